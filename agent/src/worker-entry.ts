@@ -1,0 +1,76 @@
+/** The agent worker process: started by the shell with an IPC channel, it runs until SHUTDOWN. */
+import { agentReady, sessionError, type SendFn } from './protocol/builders.js';
+import type { IpcEnvelope } from './protocol/envelope.js';
+import { createDispatcher } from './dispatch.js';
+import { allowExit, installExitGuard } from './exit-guard.js';
+import { agentLog } from './infra/logger.js';
+import { envelopeOf, nodeParentPort } from './parent-port.js';
+import { installRequestTag } from './request-tag.js';
+import { SessionOrchestrator } from './session-orchestrator.js';
+import { apiBaseUrl, appVersion } from './settings.js';
+
+export const IMPLEMENTATION_LABEL = 'tavro-agent-worker-ts';
+
+function main(): void {
+  const port = nodeParentPort();
+  if (!port) {
+    throw new Error('The agent worker must run as a child process of the Tavro shell, with a parent message port.');
+  }
+
+  installRequestTag(apiBaseUrl(), appVersion());
+  installExitGuard();
+
+  const send: SendFn = (message: IpcEnvelope) => port.postMessage(message);
+  const orchestrator = new SessionOrchestrator({ sendFn: send });
+  const dispatch = createDispatcher({
+    target: orchestrator,
+    send,
+    onShutdown: () => {
+      allowExit();
+      process.exit(0);
+    },
+  });
+
+  port.onMessage((event) => {
+    void dispatch(envelopeOf(event));
+  });
+
+  send(agentReady(IMPLEMENTATION_LABEL));
+
+  orchestrator.selectors.sync().catch((error: unknown) => {
+    agentLog({
+      level: 'WARN',
+      code: 'PLATFORM_CONFIG_SYNC_FAILED',
+      component: 'worker-entry',
+      message: error instanceof Error ? error.message : String(error),
+    });
+  });
+  void orchestrator.emitStoredPlatformConnections();
+
+  process.on('uncaughtException', (error: Error) => {
+    agentLog({
+      level: 'FATAL',
+      code: 'UNCAUGHT_EXCEPTION',
+      component: 'worker-entry',
+      message: error?.message ?? String(error),
+      context: { stack: error?.stack ?? '' },
+    });
+    send(sessionError('runtime', 'AGENT_RUNTIME_ERROR', 'Tavro recovered from a background runtime issue. Please try again.', true));
+  });
+  process.on('unhandledRejection', (reason: unknown) => {
+    agentLog({
+      level: 'ERROR',
+      code: 'UNHANDLED_REJECTION',
+      component: 'worker-entry',
+      message: reason instanceof Error ? reason.message : String(reason),
+      context: { stack: reason instanceof Error ? (reason.stack ?? '') : '' },
+    });
+  });
+  // The shell going away closes the channel; without a parent there is nothing left to serve.
+  process.on('disconnect', () => {
+    allowExit();
+    process.exit(0);
+  });
+}
+
+main();

@@ -1,0 +1,58 @@
+// Development host until the desktop shell lands: forks the built worker with its IPC channel,
+// prints every message it sends, serves its cookie requests from memory, and sends SHUTDOWN on Ctrl+C.
+import { fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entry = path.join(root, 'agent', 'dist', 'worker-entry.js');
+const userData = process.env.TAVRO_USER_DATA_DIR || path.join(homedir(), '.zodudizorivirov', 'dev-user-data');
+const agentData = path.join(userData, 'agent');
+mkdirSync(agentData, { recursive: true });
+
+const api = process.env.TAVRO_API_URL || process.env.RIRIZID_API_URL || '';
+const child = fork(entry, [], {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  env: {
+    ...process.env,
+    RIRIZID_API_URL: api,
+    TAVRO_API_URL: api,
+    TAVRO_APP_VERSION: process.env.TAVRO_APP_VERSION || process.env.npm_package_version || '0.0.0-dev',
+    TAVRO_ENV: 'development',
+    TAVRO_USER_DATA_DIR: userData,
+    TAVRO_AGENT_DATA_DIR: agentData,
+    TAVRO_SESSION_DATA_DIR: path.join(agentData, 'sessions'),
+  },
+});
+
+const jar = new Map();
+const send = (type, payload = {}) => child.connected && child.send({ type, id: randomUUID(), timestamp: new Date().toISOString(), payload });
+
+child.on('message', (message) => {
+  const { type, payload = {} } = message ?? {};
+  const shown = type === 'BROWSER_SCREENSHOT' ? { ...payload, image: `${String(payload.image).slice(0, 40)}…` } : payload;
+  console.log(`[worker] ${type} ${JSON.stringify(shown)}`);
+  if (type === 'COOKIE_READ_REQUEST') {
+    send('COOKIE_READ_RESPONSE', { requestId: payload.requestId, cookies: jar.get(payload.platform) ?? '[]' });
+  } else if (type === 'COOKIE_WRITE_REQUEST') {
+    jar.set(payload.platform, payload.data ?? '[]');
+    send('COOKIE_WRITE_RESPONSE', { requestId: payload.requestId, success: true });
+  }
+});
+
+let stopping = false;
+process.on('SIGINT', () => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log('[host] sending SHUTDOWN');
+  send('SHUTDOWN');
+  setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+});
+child.on('exit', (code) => {
+  console.log(`[host] worker exited with code ${code}`);
+  process.exit(code ?? 0);
+});
+console.log(`[host] worker started (data: ${agentData}); Ctrl+C to stop`);

@@ -1,0 +1,219 @@
+/**
+ * A fake desktop shell: forks the built worker with the environment the shell gives it,
+ * sends envelopes, collects what comes back and serves cookie requests from a jar.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const WORKER_ENTRY = path.join(REPO_ROOT, 'agent', 'dist', 'worker-entry.js');
+
+export interface Envelope {
+  type: string;
+  id: string;
+  timestamp?: string;
+  payload: Record<string, any>;
+}
+
+export interface FakeShellOptions {
+  apiBaseUrl?: string;
+  appVersion?: string;
+  supabaseUrl?: string;
+  supabaseAnonKey?: string;
+  env?: Record<string, string>;
+  /** Preloaded modules (test hooks) passed with --import. */
+  imports?: string[];
+  /** Answer cookie requests (default true). */
+  serveCookies?: boolean;
+  /** Delay before answering a cookie request. */
+  cookieDelayMs?: number;
+}
+
+export class FakeShell {
+  readonly messages: Envelope[] = [];
+  readonly cookieJar = new Map<string, string>();
+  readonly userDataDir: string;
+  readonly agentDataDir: string;
+  child: ChildProcess | null = null;
+  exitCode: number | null = null;
+  stderr = '';
+  stdout = '';
+  serveCookies: boolean;
+  cookieDelayMs: number;
+  private exited: Promise<number | null> | null = null;
+  private listeners: Array<() => void> = [];
+
+  constructor(private readonly options: FakeShellOptions = {}) {
+    this.userDataDir = mkdtempSync(path.join(tmpdir(), 'tavro-shell-'));
+    this.agentDataDir = path.join(this.userDataDir, 'agent');
+    this.serveCookies = options.serveCookies ?? true;
+    this.cookieDelayMs = options.cookieDelayMs ?? 0;
+  }
+
+  get env(): Record<string, string> {
+    const api = this.options.apiBaseUrl ?? '';
+    return {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? this.userDataDir,
+      RIRIZID_API_URL: api,
+      TAVRO_API_URL: api,
+      TAVRO_APP_VERSION: this.options.appVersion ?? '1.2.3',
+      TAVRO_ENV: 'development',
+      TAVRO_USER_DATA_DIR: this.userDataDir,
+      TAVRO_AGENT_DATA_DIR: this.agentDataDir,
+      TAVRO_SESSION_DATA_DIR: path.join(this.agentDataDir, 'sessions'),
+      SUPABASE_URL: this.options.supabaseUrl ?? '',
+      SUPABASE_ANON_KEY: this.options.supabaseAnonKey ?? '',
+      ...(this.options.env ?? {}),
+    };
+  }
+
+  start(): this {
+    if (!existsSync(WORKER_ENTRY)) throw new Error(`Built worker missing at ${WORKER_ENTRY}: run npm run build`);
+    const execArgv = (this.options.imports ?? []).flatMap((m) => ['--import', m]);
+    const child = fork(WORKER_ENTRY, [], {
+      env: this.env,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      execArgv,
+    });
+    this.child = child;
+    child.stdout?.on('data', (d) => (this.stdout += String(d)));
+    child.stderr?.on('data', (d) => (this.stderr += String(d)));
+    child.on('message', (message) => this.onMessage(message as Envelope));
+    this.exited = new Promise((resolve) => {
+      child.on('exit', (code) => {
+        this.exitCode = code;
+        resolve(code);
+        this.notify();
+      });
+    });
+    return this;
+  }
+
+  private onMessage(message: Envelope): void {
+    this.messages.push(message);
+    this.notify();
+    if (!this.serveCookies) return;
+    if (message.type === 'COOKIE_READ_REQUEST') {
+      const { platform, requestId } = message.payload;
+      const answer = () => this.send('COOKIE_READ_RESPONSE', { requestId, cookies: this.cookieJar.get(platform) ?? '[]' });
+      this.later(answer);
+    } else if (message.type === 'COOKIE_WRITE_REQUEST') {
+      const { platform, requestId, data } = message.payload;
+      this.later(() => {
+        let ok = false;
+        try {
+          ok = Array.isArray(JSON.parse(data ?? '[]'));
+        } catch {
+          ok = false;
+        }
+        if (ok) this.cookieJar.set(platform, data ?? '[]');
+        this.send(
+          'COOKIE_WRITE_RESPONSE',
+          ok ? { requestId, success: true } : { requestId, success: false, error: 'Cookie payload must be a JSON array.' },
+        );
+      });
+    }
+  }
+
+  private later(fn: () => void): void {
+    if (this.cookieDelayMs > 0) setTimeout(fn, this.cookieDelayMs);
+    else fn();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  send(type: string, payload: Record<string, unknown> = {}): Envelope {
+    const envelope = { type, id: randomUUID(), timestamp: new Date().toISOString(), payload };
+    this.sendRaw(envelope);
+    return envelope as Envelope;
+  }
+
+  sendRaw(value: unknown): void {
+    this.child?.send(value as any);
+  }
+
+  ofType(type: string): Envelope[] {
+    return this.messages.filter((m) => m.type === type);
+  }
+
+  /** Waits until `predicate` finds a message among those received after index `from`. */
+  waitFor(predicate: (m: Envelope) => boolean, timeoutMs = 10_000, from = 0): Promise<Envelope> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = this.messages.slice(from).find(predicate);
+        if (found) {
+          cleanup();
+          resolve(found);
+        } else if (this.exitCode !== null || this.child?.exitCode !== null && this.child?.exitCode !== undefined) {
+          cleanup();
+          reject(new Error(`Worker exited (${this.exitCode}) before the awaited message. stderr: ${this.stderr}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        cleanup();
+        reject(new Error(`Timed out waiting for a message; got: ${this.messages.map((m) => m.type).join(', ')}`));
+      }, timeoutMs);
+      const cleanup = () => {
+        clearTimeout(timer);
+        this.listeners = this.listeners.filter((l) => l !== check);
+      };
+      this.listeners.push(check);
+      check();
+    });
+  }
+
+  waitForType(type: string, timeoutMs = 10_000, from = 0): Promise<Envelope> {
+    return this.waitFor((m) => m.type === type, timeoutMs, from);
+  }
+
+  async ready(timeoutMs = 15_000): Promise<void> {
+    await this.waitForType('AGENT_READY', timeoutMs);
+  }
+
+  waitForExit(timeoutMs = 10_000): Promise<number | null> {
+    return Promise.race([
+      this.exited ?? Promise.resolve(null),
+      new Promise<number | null>((_, reject) => setTimeout(() => reject(new Error('Worker did not exit')), timeoutMs)),
+    ]);
+  }
+
+  /** The worker's structured log rows. */
+  logRows(): Array<Record<string, any>> {
+    const file = path.join(this.agentDataDir, 'logs', 'agent-structured.jsonl');
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim() !== '')
+      .flatMap((line) => {
+        try {
+          return [JSON.parse(line)];
+        } catch {
+          return [];
+        }
+      });
+  }
+
+  async waitForLog(code: string, timeoutMs = 5000): Promise<Record<string, any>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const row = this.logRows().find((r) => r.code === code);
+      if (row) return row;
+      if (Date.now() > deadline) throw new Error(`No ${code} log record; have: ${this.logRows().map((r) => r.code).join(', ')}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || this.exitCode !== null) return;
+    child.kill('SIGKILL');
+    await this.exited;
+  }
+}
