@@ -1,13 +1,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { getConfigDir, getLogsDir } from '../../agent/src/infra/data-dirs.js';
 
-afterEach(() => vi.unstubAllEnvs());
+const made: string[] = [];
+afterEach(() => {
+  vi.unstubAllEnvs();
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
 
 describe('worker data folders', () => {
-  const base = () => mkdtempSync(path.join(tmpdir(), 'tavro-dirs-'));
+  const base = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tavro-dirs-'));
+    made.push(dir);
+    return dir;
+  };
 
   it('prefers TAVRO_AGENT_DATA_DIR and creates it with its parents', () => {
     const root = base();

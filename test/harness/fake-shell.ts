@@ -4,7 +4,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -210,10 +210,13 @@ export class FakeShell {
     }
   }
 
+  /** Kills the worker if it still runs and removes its data folders. */
   async stop(): Promise<void> {
     const child = this.child;
-    if (!child || child.exitCode !== null || this.exitCode !== null) return;
-    child.kill('SIGKILL');
-    await this.exited;
+    if (child && child.exitCode === null && this.exitCode === null) {
+      child.kill('SIGKILL');
+      await this.exited;
+    }
+    rmSync(this.userDataDir, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import type { StructuredLogInput } from '../../agent/src/infra/logger.js';
+
+const logged = vi.hoisted(() => [] as StructuredLogInput[]);
+vi.mock('../../agent/src/infra/logger.js', () => ({
+  agentLog: (input: StructuredLogInput) => void logged.push(input),
+}));
+
 import { createDispatcher, type DispatchTarget, STARTUP_ISSUE_TEXT } from '../../agent/src/dispatch.js';
 import { COMMAND_TYPES } from '../../agent/src/protocol/message-types.js';
 
@@ -42,20 +46,12 @@ function recordingTarget(calls: Call[], overrides: Partial<DispatchTarget> = {})
 
 const env = (type: string, payload: Record<string, unknown> = {}) => ({ type, id: 'i', timestamp: 't', payload });
 
-let logsDir: string;
 beforeEach(() => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavro-dispatch-'));
-  vi.stubEnv('TAVRO_AGENT_DATA_DIR', dir);
-  logsDir = path.join(dir, 'logs');
+  logged.length = 0;
 });
 
 function logCodes(): string[] {
-  const file = path.join(logsDir, 'agent-structured.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l).code);
+  return logged.map((r) => r.code);
 }
 
 describe('dispatch', () => {
@@ -150,10 +146,9 @@ describe('dispatch', () => {
     const target = recordingTarget([], { resume: () => { throw 'not an error'; } });
     await createDispatcher({ target, send: (m) => void sent.push(m.type), onShutdown: () => undefined })(env('SESSION_RESUME'));
     expect(sent).toEqual([]);
-    const file = path.join(logsDir, 'agent-structured.jsonl');
-    const row = JSON.parse(readFileSync(file, 'utf8').trim());
-    expect(row).toMatchObject({ level: 'ERROR', code: 'WORKER_DISPATCH_FAILED', component: 'worker-entry', message: 'not an error' });
-    expect(row.safe_context.type).toBe('SESSION_RESUME');
-    expect(typeof row.safe_context.stack).toBe('string');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatchObject({ level: 'ERROR', code: 'WORKER_DISPATCH_FAILED', component: 'worker-entry', message: 'not an error' });
+    expect(logged[0]!.context!.type).toBe('SESSION_RESUME');
+    expect(typeof logged[0]!.context!.stack).toBe('string');
   });
 });
