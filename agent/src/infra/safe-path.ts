@@ -24,7 +24,8 @@ export function resolveInside(root: string, ...segments: string[]): string {
   const base = path.resolve(root);
   const target = path.resolve(base, ...segments);
   const rel = path.relative(base, target);
-  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) {
+  // Only a real parent step climbs out: a cleaned name such as "..a" is a child.
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) {
     throw new UnsafePathError(`Refused a path outside ${base}`);
   }
   return target;
