@@ -1,0 +1,283 @@
+/** Asks the AI service for one bid's cover text and turns the answer into a clean, checked proposal. */
+import type { JobListing } from '../platforms/records.js';
+import type { UserProfile } from './agent-inputs.js';
+import { AIServiceError, answerResult, isRecord, postFreelancerChat, proposalTimeoutMs } from './ai-client.js';
+import { jobCore } from './job-records.js';
+
+export interface Proposal {
+  text: string;
+  proposedBudget: number | null;
+  proposedDuration: number | null;
+}
+
+export interface ProposalWriterOptions {
+  authToken: string;
+  userProfile: UserProfile;
+  apiBaseUrl: string;
+  sessionId?: string | null;
+}
+
+export const MIN_PROPOSAL_WORDS = 60;
+export const QUALITY_FEEDBACK_CHARS = 500;
+export const EXTERNAL_REFERENCE_REPLACEMENT = 'الموقع المذكور';
+const UNSTRUCTURED_RAW_CHARS = 200;
+
+const DOMAIN_ENDINGS = 'com|net|org|io|dev|app|co|me|ai|site|online|store|link|ly|info|biz';
+
+/**
+ * Links, web addresses, e-mail addresses and bare domains; word edges are ASCII-only, so Arabic
+ * letters do not count as part of a word. The submission verifier checks with the same pattern.
+ */
+export const EXTERNAL_REFERENCE_SOURCE =
+  String.raw`\bhttps?:\/\/\S*|\bwww\.\S*|\b[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+\b|` +
+  String.raw`\b(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+(?:${DOMAIN_ENDINGS})\b(?:\/\S*)?`;
+
+export const EXTERNAL_REFERENCE_PATTERN = new RegExp(EXTERNAL_REFERENCE_SOURCE, 'i');
+
+export function containsExternalReference(text: string): boolean {
+  return EXTERNAL_REFERENCE_PATTERN.test(text);
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+export function stripCodeFence(text: string): string {
+  const lines = text.trim().split(/\r?\n/);
+  if (lines.length > 0 && lines[0]!.trim().startsWith('```')) lines.shift();
+  if (lines.length > 0 && lines[lines.length - 1]!.trim().startsWith('```')) lines.pop();
+  return lines.join('\n').trim();
+}
+
+function parseJsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function nonEmptyProposalText(object: Record<string, unknown> | null): string | null {
+  if (!object) return null;
+  const text = textForm(object.proposal_text);
+  return text === '' ? null : text;
+}
+
+export function removeMarkdown(input: string): string {
+  let text = input;
+  text = text.replace(/\[([^\]\n]+)\]\(([^)]*)\)/g, '$1');
+  text = text.replace(/`([^`\n]+)`/g, '$1');
+  text = text.replace(/^\s{0,3}#{1,6}\s+/gm, '');
+  text = text.replace(/^[ \t]{0,3}[-*_]{3,}[ \t]*$/gm, '');
+  text = text.replace(/^\s*[*+]\s+/gm, '- ');
+  text = text.replace(/\*\*|__/g, '');
+  text = text.replace(/(?<!\*)\*([^*\n]+)\*(?!\*)/g, '$1');
+  text = text.replace(/(?<!_)_([^_\n]+)_(?!_)/g, '$1');
+  text = text.replace(/[ \t]+\n/g, '\n');
+  text = text.replace(/\n{3,}/g, '\n\n');
+  return text.trim();
+}
+
+export function sanitizeArabic(text: string): string {
+  return text.replace(/\u0640/g, '');
+}
+
+export function sanitizeProposalText(value: unknown): string {
+  let text = textForm(value).trim();
+  if (text === '') return '';
+  text = stripCodeFence(text);
+  const inner = nonEmptyProposalText(parseJsonObject(text));
+  if (inner !== null) text = stripCodeFence(inner.trim());
+  if (text.slice(0, 4).toLowerCase() === 'json') text = text.slice(4).trim();
+  text = removeMarkdown(text);
+  text = text.replace(EXTERNAL_REFERENCE_PATTERN, EXTERNAL_REFERENCE_REPLACEMENT);
+  text = text.replace(/[ \t]{2,}/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
+  return sanitizeArabic(text);
+}
+
+export function countWords(text: string): number {
+  return text
+    .replace(/\r?\n/g, ' ')
+    .split(' ')
+    .filter((piece) => piece.trim() !== '').length;
+}
+
+export function validateProposalQuality(text: string): void {
+  const words = countWords(text);
+  if (words < MIN_PROPOSAL_WORDS) {
+    throw new AIServiceError(
+      `Generated proposal is too short (${words} words). Refusing to submit low-quality bid.`,
+    );
+  }
+  if (text.includes('proposal_text') || text.trimStart().startsWith('{')) {
+    throw new AIServiceError('Generated proposal still contains JSON. Refusing to submit.');
+  }
+  if (containsExternalReference(text)) {
+    throw new AIServiceError(
+      'Generated proposal contains an external link or contact reference. Refusing to submit on this platform.',
+    );
+  }
+}
+
+const ONE_NUMBER = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)\s*$/;
+
+function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && ONE_NUMBER.test(value)) return Number(value);
+  return null;
+}
+
+export function parseBudget(value: unknown): number | null {
+  return readNumber(value);
+}
+
+export function parseDuration(value: unknown): number | null {
+  const number = readNumber(value);
+  if (number === null) return null;
+  const days = Math.trunc(number);
+  return days >= 1 ? days : null;
+}
+
+function letterWordsName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const trimmed = value.trim();
+  const words = trimmed.split(/\s+/).filter(Boolean);
+  if (words.length < 1 || words.length > 3) return '';
+  return words.every((word) => /^\p{L}+$/u.test(word)) ? trimmed : '';
+}
+
+/**
+ * The client's name for the greeting. The marketplace readers keep the shown name under `name`,
+ * so that is the last resort, held to the same short-name shape as the snippet.
+ */
+export function extractClientName(clientInfo: Record<string, unknown> | null | undefined): string {
+  const info = clientInfo ?? {};
+  const explicit = info.client_name;
+  if (explicit !== undefined && explicit !== null && explicit !== '') {
+    const text = textForm(explicit).trim();
+    if (text) return text;
+  }
+  return letterWordsName(info.profile_snippet) || letterWordsName(info.name);
+}
+
+export class ProposalWriter {
+  private authToken: string;
+  private sessionId: string | null;
+  private readonly userProfile: UserProfile;
+  private readonly apiBaseUrl: string;
+  private readonly feedback = new Map<string, string>();
+
+  constructor(options: ProposalWriterOptions) {
+    this.authToken = options.authToken;
+    this.userProfile = options.userProfile;
+    this.apiBaseUrl = options.apiBaseUrl;
+    this.sessionId = options.sessionId ? options.sessionId : null;
+  }
+
+  updateAuthToken(token: string): void {
+    this.authToken = token;
+  }
+
+  setSessionId(id: string | null | undefined): void {
+    this.sessionId = id ? id : null;
+  }
+
+  /** The stored feedback of a job, if any (what the next request for it will carry). */
+  qualityFeedback(platformJobId: string): string | undefined {
+    return this.feedback.get(platformJobId);
+  }
+
+  async write({ job }: { job: JobListing }): Promise<Proposal> {
+    const extra: Record<string, unknown> = {};
+    if (this.sessionId) extra.session_id = this.sessionId;
+    const clientName = extractClientName(job.clientInfo);
+    if (clientName) extra.client_name = clientName;
+    const stored = this.feedback.get(job.platformJobId);
+    if (stored !== undefined) extra.quality_feedback = stored.slice(0, QUALITY_FEEDBACK_CHARS);
+
+    const answer = await postFreelancerChat({
+      apiBaseUrl: this.apiBaseUrl,
+      authToken: this.authToken,
+      timeoutMs: proposalTimeoutMs(),
+      body: {
+        mode: 'proposal',
+        session_id: this.sessionId,
+        user_profile: this.userProfile,
+        job_data: { ...jobCore(job), job_url: job.platformJobUrl },
+        extra,
+      },
+    });
+
+    try {
+      const proposal = readProposal(answerResult(answer));
+      this.feedback.delete(job.platformJobId);
+      return proposal;
+    } catch (error) {
+      if (error instanceof AIServiceError && error.retryable) this.feedback.set(job.platformJobId, error.message);
+      throw error;
+    }
+  }
+}
+
+/** Turns the answer's `result` into a proposal, or fails with a retryable AIServiceError. */
+export function readProposal(result: unknown): Proposal {
+  let raw: string | null = null;
+  let object: Record<string, unknown> | null = null;
+  if (!isRecord(result)) {
+    raw = textForm(result);
+  } else {
+    object = { ...result };
+    if (typeof object.proposal_text === 'string') {
+      const inner = parseJsonObject(stripCodeFence(object.proposal_text));
+      const innerText = nonEmptyProposalText(inner);
+      if (inner && innerText !== null) {
+        object.proposal_text = inner.proposal_text;
+        if (object.proposed_budget === undefined || object.proposed_budget === null) {
+          object.proposed_budget = inner.proposed_budget;
+        }
+        if (object.proposed_duration === undefined || object.proposed_duration === null) {
+          object.proposed_duration = inner.proposed_duration;
+        }
+      }
+    }
+    if ('raw' in object) raw = textForm(object.raw);
+  }
+
+  if (raw !== null) {
+    const trimmed = raw.trim();
+    const parsed = parseJsonObject(trimmed);
+    let proposal: Proposal;
+    if (nonEmptyProposalText(parsed) !== null) {
+      proposal = {
+        text: sanitizeProposalText(parsed!.proposal_text),
+        proposedBudget: parseBudget(parsed!.proposed_budget),
+        proposedDuration: parseDuration(parsed!.proposed_duration),
+      };
+    } else if (trimmed !== '' && !trimmed.startsWith('{')) {
+      proposal = { text: sanitizeProposalText(trimmed), proposedBudget: null, proposedDuration: null };
+    } else {
+      throw new AIServiceError(`Unstructured proposal response: ${trimmed.slice(0, UNSTRUCTURED_RAW_CHARS)}`);
+    }
+    validateProposalQuality(proposal.text);
+    return proposal;
+  }
+
+  const text = sanitizeProposalText(object!.proposal_text);
+  if (text === '') throw new AIServiceError('Empty proposal text returned from server');
+  validateProposalQuality(text);
+  return {
+    text,
+    proposedBudget: parseBudget(object!.proposed_budget),
+    proposedDuration: parseDuration(object!.proposed_duration),
+  };
+}
