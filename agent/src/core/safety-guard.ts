@@ -1,0 +1,536 @@
+/**
+ * The daily limit and the quota buffers that protect the user's marketplace account.
+ *
+ * Today's count per platform and UTC day never fails open: it is kept in a local file
+ * (so a worker restart mid-day keeps it), merged with the maker's API by taking the larger
+ * count, and it counts every bid whose submit click was attempted, whatever the result.
+ */
+import { readFileSync } from 'node:fs';
+import { errorMessage } from '../errors.js';
+import { writeJsonAtomic } from '../infra/atomic-file.js';
+import { getConfigDir } from '../infra/data-dirs.js';
+import { fetchWithTimeout, joinUrl, trimTrailingSlashes } from '../infra/http.js';
+import { agentLog } from '../infra/logger.js';
+import { resolveInside, safeSegment } from '../infra/safe-path.js';
+import type { SubmissionResult } from '../platforms/contract.js';
+import type { ResourceBalance } from '../platforms/records.js';
+import { appVersion } from '../settings.js';
+import { DailyLimitReached, MonthlyQuotaBreached, SafetyBufferBreached } from './limit-errors.js';
+
+export const MAX_DAILY_LIMIT_PER_PLATFORM = 6;
+export const DEFAULT_DAILY_LIMIT = 6;
+export const DEFAULT_SAFETY_BUFFER = 10;
+export const DEFAULT_DAILY_BID_BUFFER = 2;
+export const DEFAULT_MONTHLY_BID_BUFFER = 5;
+export const USAGE_REQUEST_TIMEOUT_MS = 10_000;
+export const DAILY_QUOTA_DETAIL = 'Daily bid quota exhausted. Will resume tomorrow.';
+/** Folder of the worker data folder that holds one daily-count file per platform. */
+export const USAGE_FOLDER = 'usage';
+
+const COMPONENT = 'safety-guard';
+
+export type Clock = () => Date;
+const systemClock: Clock = () => new Date();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The base-10 integer at the start of the value's text form ("12 bids" gives 12, 3.9 gives 3); else the fallback. */
+export function safeInt(value: unknown, fallback: number): number {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value !== 'number' && typeof value !== 'string' && typeof value !== 'bigint') return fallback;
+  const match = /^\s*([+-]?\d+)/.exec(String(value));
+  if (!match) return fallback;
+  const parsed = Number.parseInt(match[1]!, 10);
+  return parsed === 0 ? 0 : parsed;
+}
+
+export function clampDailyLimit(value: unknown, fallback = DEFAULT_DAILY_LIMIT): number {
+  return Math.min(MAX_DAILY_LIMIT_PER_PLATFORM, Math.max(1, safeInt(value, fallback)));
+}
+
+export function normalizePlatformId(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim().toLowerCase();
+}
+
+/** The UTC calendar day, YYYY-MM-DD: the one definition of "today" for the counter and the history. */
+export function utcDateKey(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+export interface LimitConfigInit {
+  dailyLimit?: number | null;
+  safetyBuffer?: number | null;
+  dailyBidBuffer?: number | null;
+  monthlyBidBuffer?: number | null;
+}
+
+/** The limits of one session, fixed for its duration. */
+export class LimitConfig {
+  readonly dailyLimit: number;
+  readonly safetyBuffer: number;
+  readonly dailyBidBuffer: number;
+  readonly monthlyBidBuffer: number;
+
+  constructor(init: LimitConfigInit = {}) {
+    this.dailyLimit = clampDailyLimit(init.dailyLimit, DEFAULT_DAILY_LIMIT);
+    this.safetyBuffer = safeInt(init.safetyBuffer, DEFAULT_SAFETY_BUFFER);
+    this.dailyBidBuffer = safeInt(init.dailyBidBuffer, DEFAULT_DAILY_BID_BUFFER);
+    this.monthlyBidBuffer = safeInt(init.monthlyBidBuffer, DEFAULT_MONTHLY_BID_BUFFER);
+  }
+
+  /** From the profile's `agent_settings`; never fails, a bad value takes its default. */
+  static fromUserSettings(settings: unknown): LimitConfig {
+    const s = isRecord(settings) ? settings : {};
+    return new LimitConfig({
+      dailyLimit: clampDailyLimit(s.daily_limit, DEFAULT_DAILY_LIMIT),
+      safetyBuffer: safeInt(s.safety_buffer, DEFAULT_SAFETY_BUFFER),
+      dailyBidBuffer: safeInt(s.daily_bid_buffer, DEFAULT_DAILY_BID_BUFFER),
+      monthlyBidBuffer: safeInt(s.monthly_bid_buffer, DEFAULT_MONTHLY_BID_BUFFER),
+    });
+  }
+}
+
+export interface LimitSummary {
+  proposals_today: number;
+  daily_limit: number;
+  remaining_today: number;
+  safety_buffer: number;
+}
+
+/** The counts that the maker's API keeps. */
+export interface UsageSyncPort {
+  getTodayUsage(platform: string, accessToken: string, apiBase: string): Promise<number>;
+  incrementUsage(platform: string, accessToken: string, apiBase: string): Promise<number | null>;
+}
+
+/** Today's count from a usage answer; an answer without the known keys counts 0. */
+export function extractUsageCount(answer: unknown, platform: string): number {
+  if (!isRecord(answer)) return 0;
+  const direct = safeInt(answer[platform], -1);
+  if (direct >= 0) return direct;
+  if (normalizePlatformId(answer.platform) === platform && 'proposals_today' in answer) {
+    return Math.max(0, safeInt(answer.proposals_today, 0));
+  }
+  if (isRecord(answer.usage_tracking)) return Math.max(0, safeInt(answer.usage_tracking[platform], 0));
+  return 0;
+}
+
+function maxSafeInt(values: unknown[]): number {
+  return values.reduce<number>((best, value) => Math.max(best, safeInt(value, 0)), 0);
+}
+
+const STAT_KEYS = ['jobs_submitted', 'jobsSubmitted', 'jobs_applied', 'jobsApplied'] as const;
+
+/** Submitted proposals of one session-history row, from the first group of keys that holds any. */
+export function extractSubmittedCount(row: Record<string, unknown>): number {
+  const groups: unknown[][] = [[row.jobs_submitted, row.jobs_applied]];
+  if (isRecord(row.stats)) groups.push(STAT_KEYS.map((k) => (row.stats as Record<string, unknown>)[k]));
+  const report = isRecord(row.report_data) ? row.report_data : null;
+  if (report) {
+    groups.push([report.jobs_submitted, report.jobs_applied]);
+    if (isRecord(report.stats)) groups.push(STAT_KEYS.map((k) => (report.stats as Record<string, unknown>)[k]));
+  }
+  for (const group of groups) {
+    const count = maxSafeInt(group);
+    if (count > 0) return count;
+  }
+  return 0;
+}
+
+const ISO_TIMESTAMP = /^(\d{4}-\d{2}-\d{2})(?:[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})?)?$/i;
+
+/**
+ * ISO-8601 times only: the engine's lenient parser would read other texts in the machine's
+ * zone. A time without a zone is the server's UTC time. NaN when the text is not one.
+ */
+function parseUtcTimestamp(text: string): number {
+  const match = ISO_TIMESTAMP.exec(text.trim());
+  if (!match) return Number.NaN;
+  const [, date, time, zone] = match;
+  if (time === undefined) return Date.parse(`${date}T00:00:00Z`);
+  return Date.parse(`${date}T${time}${zone ?? 'Z'}`);
+}
+
+/** Whether a session-history row belongs to the given UTC day, by its end, start or creation time. */
+export function isRowOfUtcDay(row: Record<string, unknown>, dayKey: string): boolean {
+  let stamp: unknown;
+  for (const key of ['ended_at', 'started_at', 'created_at']) {
+    if (key in row && row[key] !== null && row[key] !== undefined) {
+      stamp = row[key];
+      break;
+    }
+  }
+  if (typeof stamp !== 'string' || stamp === '') return false;
+  const parsed = parseUtcTimestamp(stamp);
+  if (Number.isFinite(parsed)) return utcDateKey(new Date(parsed)) === dayKey;
+  return stamp.slice(0, 10) === dayKey;
+}
+
+export interface FetchUsageSyncPortOptions {
+  timeoutMs?: number;
+  now?: Clock;
+}
+
+/** The usage port over the maker's API. */
+export class FetchUsageSyncPort implements UsageSyncPort {
+  private readonly timeoutMs: number;
+  private readonly now: Clock;
+
+  constructor(options: FetchUsageSyncPortOptions = {}) {
+    this.timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : USAGE_REQUEST_TIMEOUT_MS;
+    this.now = options.now ?? systemClock;
+  }
+
+  private headers(accessToken: string, json = false): Record<string, string> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${accessToken}`, Accept: 'application/json' };
+    if (json) headers['Content-Type'] = 'application/json';
+    const version = appVersion();
+    if (version) headers['x-tavro-client-version'] = version;
+    return headers;
+  }
+
+  /** Raises when the usage read fails in transport, times out or answers 2xx with a non-JSON body. */
+  async getTodayUsage(platform: string, accessToken: string, apiBase: string): Promise<number> {
+    const key = normalizePlatformId(platform);
+    const base = trimTrailingSlashes(apiBase);
+    const response = await fetchWithTimeout(joinUrl(base, '/v1/usage/today'), {
+      method: 'GET',
+      headers: this.headers(accessToken),
+      timeoutMs: this.timeoutMs,
+    });
+    let usage = 0;
+    if (response.ok) usage = extractUsageCount(JSON.parse(await response.text()) as unknown, key);
+    const history = await this.getTodayUsageFromSessionHistory(key, accessToken, base);
+    return Math.max(usage, history);
+  }
+
+  /** Sum of today's (UTC) session rows of the platform; every failure gives 0. */
+  async getTodayUsageFromSessionHistory(platform: string, accessToken: string, apiBase: string): Promise<number> {
+    const key = normalizePlatformId(platform);
+    try {
+      const response = await fetchWithTimeout(joinUrl(trimTrailingSlashes(apiBase), '/v1/session/history?limit=100'), {
+        method: 'GET',
+        headers: this.headers(accessToken),
+        timeoutMs: this.timeoutMs,
+      });
+      if (!response.ok) return 0;
+      let answer: unknown;
+      try {
+        answer = JSON.parse(await response.text());
+      } catch {
+        answer = {};
+      }
+      const rows = isRecord(answer) && Array.isArray(answer.sessions) ? answer.sessions : [];
+      const today = utcDateKey(this.now());
+      let total = 0;
+      for (const row of rows) {
+        if (!isRecord(row) || normalizePlatformId(row.platform) !== key || !isRowOfUtcDay(row, today)) continue;
+        total += extractSubmittedCount(row);
+      }
+      return Math.max(0, total);
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The API's count after the increment, or null when it gave none; transport failures raise. */
+  async incrementUsage(platform: string, accessToken: string, apiBase: string): Promise<number | null> {
+    const key = normalizePlatformId(platform);
+    const response = await fetchWithTimeout(joinUrl(trimTrailingSlashes(apiBase), '/v1/usage/increment'), {
+      method: 'POST',
+      headers: this.headers(accessToken, true),
+      body: JSON.stringify({ platform: key }),
+      timeoutMs: this.timeoutMs,
+    });
+    if (!response.ok) return null;
+    const answer = JSON.parse(await response.text()) as unknown;
+    if (!isRecord(answer) || !('proposals_today' in answer)) return null;
+    return Math.max(0, safeInt(answer.proposals_today, 0));
+  }
+}
+
+export interface LimitStateOptions {
+  /** Source of "now"; the UTC day boundaries follow it. */
+  now?: Clock;
+  /** Root of the worker data; the daily counts live in its `usage` folder. Default: the worker's config folder. */
+  dataDir?: string;
+}
+
+interface LocalCountRecord {
+  platform: string;
+  date: string;
+  proposals_today: number;
+  updated_at: string;
+}
+
+/** The day counter of one platform. */
+export class LimitState {
+  readonly config: LimitConfig;
+  readonly platform: string;
+  private counter = 0;
+  private tracking: string;
+  private accessToken = '';
+  private apiBase = '';
+  private readonly usagePort: UsageSyncPort | null;
+  private readonly now: Clock;
+  private readonly countFile: string | null;
+
+  constructor(
+    config: LimitConfig,
+    platform = 'mostaql',
+    usagePort: UsageSyncPort | null = null,
+    options: LimitStateOptions = {},
+  ) {
+    this.config = config;
+    this.platform = platform;
+    this.usagePort = usagePort;
+    this.now = options.now ?? systemClock;
+    this.countFile = this.resolveCountFile(options.dataDir);
+    this.tracking = utcDateKey(this.now());
+    this.counter = this.readLocalCount(this.tracking);
+  }
+
+  get proposalsToday(): number {
+    return this.counter;
+  }
+
+  get remainingToday(): number {
+    return Math.max(0, this.config.dailyLimit - this.counter);
+  }
+
+  /** The UTC day the counter belongs to (YYYY-MM-DD). */
+  get trackingDate(): string {
+    return this.tracking;
+  }
+
+  /** Where the local daily count is kept, or null when no folder could be had. */
+  get localCountFile(): string | null {
+    return this.countFile;
+  }
+
+  isDailyLimitReached(): boolean {
+    return this.counter >= this.config.dailyLimit;
+  }
+
+  isBufferBreached(count: number): boolean {
+    return count <= this.config.safetyBuffer;
+  }
+
+  summary(): LimitSummary {
+    return {
+      proposals_today: this.counter,
+      daily_limit: this.config.dailyLimit,
+      remaining_today: this.remainingToday,
+      safety_buffer: this.config.safetyBuffer,
+    };
+  }
+
+  updateAuthToken(accessToken: string): void {
+    this.accessToken = accessToken;
+  }
+
+  /**
+   * Today's count becomes the largest of what this machine counted and what the API
+   * reports; a failed read keeps the local count rather than trusting zero. Never raises.
+   */
+  async syncFromServer(accessToken: string, apiBase: string): Promise<void> {
+    this.accessToken = accessToken;
+    this.apiBase = apiBase;
+    this.startDayIfChanged();
+    this.counter = Math.max(this.counter, this.readLocalCount(this.tracking));
+    if (this.usagePort) {
+      try {
+        const server = await this.usagePort.getTodayUsage(this.platform, accessToken, apiBase);
+        if (Number.isFinite(server)) this.counter = Math.max(this.counter, Math.trunc(server));
+      } catch (error) {
+        agentLog({
+          level: 'WARN',
+          code: 'USAGE_SYNC_FAILED',
+          component: COMPONENT,
+          platform: this.platform,
+          message: `Usage read failed; keeping the local count ${this.counter}: ${errorMessage(error)}`,
+        });
+      }
+    }
+    this.writeLocalCount();
+  }
+
+  /** A submission the marketplace confirmed: counted here first, then reported to the API. Never raises. */
+  async recordSubmission(): Promise<void> {
+    this.countAttempt();
+    if (!this.usagePort || this.accessToken === '' || this.apiBase === '') return;
+    try {
+      const server = await this.usagePort.incrementUsage(this.platform, this.accessToken, this.apiBase);
+      if (typeof server === 'number' && Number.isFinite(server) && server >= this.counter) {
+        this.counter = Math.trunc(server);
+        this.writeLocalCount();
+      }
+    } catch (error) {
+      agentLog({
+        level: 'WARN',
+        code: 'USAGE_INCREMENT_FAILED',
+        component: COMPONENT,
+        platform: this.platform,
+        message: `Usage increment failed; the local count stays ${this.counter}: ${errorMessage(error)}`,
+      });
+    }
+  }
+
+  /**
+   * A submit click whose outcome is not a confirmed success (failed, unknown): the
+   * marketplace may still have taken the bid, so it counts against today's limit.
+   * Only the local count grows; the API's figure stays one of confirmed submissions.
+   */
+  recordAttemptedSubmission(): void {
+    this.countAttempt();
+  }
+
+  /** Picks up a count written by another run of the worker for the same day; never lowers. */
+  refreshFromLocal(): void {
+    this.counter = Math.max(this.counter, this.readLocalCount(this.tracking));
+  }
+
+  private countAttempt(): void {
+    this.startDayIfChanged();
+    this.counter += 1;
+    this.writeLocalCount();
+  }
+
+  private startDayIfChanged(): void {
+    const today = utcDateKey(this.now());
+    if (today === this.tracking) return;
+    this.tracking = today;
+    this.counter = this.readLocalCount(today);
+  }
+
+  private resolveCountFile(dataDir: string | undefined): string | null {
+    try {
+      const root = dataDir ?? getConfigDir();
+      const name = safeSegment(normalizePlatformId(this.platform)) || 'unknown';
+      return resolveInside(root, USAGE_FOLDER, `${name}.json`);
+    } catch (error) {
+      this.logLocal('USAGE_LOCAL_UNAVAILABLE', error);
+      return null;
+    }
+  }
+
+  private readLocalCount(day: string): number {
+    if (!this.countFile) return 0;
+    let text: string;
+    try {
+      text = readFileSync(this.countFile, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logLocal('USAGE_LOCAL_READ_FAILED', error);
+      return 0;
+    }
+    try {
+      const record = JSON.parse(text) as unknown;
+      if (!isRecord(record) || record.date !== day) return 0;
+      if (normalizePlatformId(record.platform) !== normalizePlatformId(this.platform)) return 0;
+      return Math.max(0, safeInt(record.proposals_today, 0));
+    } catch (error) {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', error);
+      return 0;
+    }
+  }
+
+  private writeLocalCount(): void {
+    if (!this.countFile) return;
+    const record: LocalCountRecord = {
+      platform: normalizePlatformId(this.platform),
+      date: this.tracking,
+      proposals_today: this.counter,
+      updated_at: this.now().toISOString(),
+    };
+    try {
+      writeJsonAtomic(this.countFile, record);
+    } catch (error) {
+      this.logLocal('USAGE_LOCAL_WRITE_FAILED', error);
+    }
+  }
+
+  private logLocal(code: string, error: unknown): void {
+    agentLog({
+      level: 'WARN',
+      code,
+      component: COMPONENT,
+      platform: this.platform,
+      message: `Local daily count file problem: ${errorMessage(error)}`,
+    });
+  }
+}
+
+export type SafetyGuardOptions = LimitStateOptions;
+
+/** One per session: the daily limit and the quota buffers, raised as `LimitReached` errors. */
+export class SafetyGuard {
+  readonly state: LimitState;
+
+  constructor(
+    config: LimitConfig,
+    platform = 'mostaql',
+    usagePort: UsageSyncPort | null = null,
+    options: SafetyGuardOptions = {},
+  ) {
+    this.state = new LimitState(config, platform, usagePort, options);
+  }
+
+  checkDailyLimit(): void {
+    if (this.state.isDailyLimitReached()) {
+      throw new DailyLimitReached(this.state.config.dailyLimit, this.state.proposalsToday);
+    }
+  }
+
+  /**
+   * The check every submission path makes right before the submit click, priority work
+   * included (approved drafts, "Apply anyway"): attempts count, so the limit holds even
+   * when earlier results were unknown.
+   */
+  checkBeforeSubmit(): void {
+    this.state.refreshFromLocal();
+    this.checkDailyLimit();
+  }
+
+  checkBalance(balance: ResourceBalance | number | null | undefined, resourceName = 'Bids'): void {
+    const { config } = this.state;
+    if (isRecord(balance) && balance.isQuotaBased === true) {
+      const daily = balance.dailyRemaining;
+      if (typeof daily === 'number' && daily <= config.dailyBidBuffer) {
+        throw new SafetyBufferBreached('Daily Bids', daily, config.dailyBidBuffer, DAILY_QUOTA_DETAIL);
+      }
+      const monthly = balance.monthlyRemaining;
+      if (typeof monthly === 'number' && monthly <= config.monthlyBidBuffer) {
+        throw new MonthlyQuotaBreached(monthly, config.monthlyBidBuffer);
+      }
+      return;
+    }
+    const count: unknown = isRecord(balance) ? balance.available : balance;
+    const name = isRecord(balance) && typeof balance.resourceName === 'string' ? balance.resourceName : resourceName;
+    if (typeof count === 'number' && !Number.isNaN(count) && count <= config.safetyBuffer) {
+      throw new SafetyBufferBreached(name, count, config.safetyBuffer);
+    }
+  }
+
+  async recordSubmission(): Promise<void> {
+    await this.state.recordSubmission();
+  }
+
+  /**
+   * Counts one submission result: a success as `recordSubmission`, any other result whose
+   * submit click was attempted (failed, "Submission result unknown") locally. Call it once
+   * per result, in place of `recordSubmission`. Gives whether the result was counted.
+   */
+  async recordAttemptedSubmission(result: Pick<SubmissionResult, 'success' | 'submitAttempted'>): Promise<boolean> {
+    if (result.success) {
+      await this.state.recordSubmission();
+      return true;
+    }
+    if (result.submitAttempted) {
+      this.state.recordAttemptedSubmission();
+      return true;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,389 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
+import {
+  FetchUsageSyncPort,
+  LimitConfig,
+  SafetyGuard,
+  extractSubmittedCount,
+  extractUsageCount,
+  type UsageSyncPort,
+} from '../../agent/src/core/safety-guard.js';
+import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
+import {
+  ResettingServer,
+  SESSION_HISTORY_PATH,
+  USAGE_INCREMENT_PATH,
+  USAGE_TODAY_PATH,
+  installUsageRoutes,
+  type FakeUsageBook,
+} from '../fakes/maker-api-usage.js';
+
+const TOKEN = 'test-access-token';
+
+/** A hand-set clock: tests move it across UTC midnight. */
+function clockAt(iso: string) {
+  let now = new Date(iso);
+  const clock = () => new Date(now.getTime());
+  clock.set = (next: string) => {
+    now = new Date(next);
+  };
+  return clock;
+}
+
+let api: FakeMakerApi;
+let book: FakeUsageBook;
+let dataDir: string;
+const savedTz = process.env.TZ;
+
+beforeAll(async () => {
+  api = await startFakeMakerApi();
+});
+afterAll(async () => {
+  await api.stop();
+});
+
+beforeEach(() => {
+  api.reset();
+  book = installUsageRoutes(api);
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tavro-guard-'));
+  process.env.TAVRO_AGENT_DATA_DIR = dataDir;
+});
+afterEach(() => {
+  delete process.env.TAVRO_AGENT_DATA_DIR;
+  delete process.env.TAVRO_APP_VERSION;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function makeGuard(options: {
+  platform?: string;
+  dailyLimit?: number;
+  clock?: () => Date;
+  port?: UsageSyncPort | null;
+  timeoutMs?: number;
+} = {}) {
+  const clock = options.clock ?? clockAt('2025-03-10T12:00:00Z');
+  const port = options.port === undefined ? new FetchUsageSyncPort({ now: clock, timeoutMs: options.timeoutMs }) : options.port;
+  return new SafetyGuard(
+    LimitConfig.fromUserSettings({ daily_limit: options.dailyLimit ?? 6 }),
+    options.platform ?? 'mostaql',
+    port,
+    { now: clock, dataDir },
+  );
+}
+
+describe('sync from the server', () => {
+  it('takes the larger of usage and today’s history rows of the platform, in two requests', async () => {
+    process.env.TAVRO_APP_VERSION = '1.2.3';
+    book.counts.nafezly = 0;
+    book.sessions = [
+      { platform: 'nafezly', ended_at: '2025-03-10T09:00:00Z', stats: { jobs_submitted: 5 } },
+      { platform: 'Nafezly ', started_at: '2025-03-10T10:00:00Z', jobs_applied: 3 },
+      { platform: 'mostaql', ended_at: '2025-03-10T11:00:00Z', stats: { jobs_submitted: 9 } },
+    ];
+    const guard = makeGuard({ platform: 'nafezly' });
+    await guard.state.syncFromServer(TOKEN, `${api.baseUrl}/`);
+
+    expect(guard.state.proposalsToday).toBe(8);
+    expect(api.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      `GET ${USAGE_TODAY_PATH}`,
+      `GET ${SESSION_HISTORY_PATH}`,
+    ]);
+    expect(book.historyRequests()[0]!.query.get('limit')).toBe('100');
+    for (const request of api.requests) {
+      expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(request.headers['x-tavro-client-version']).toBe('1.2.3');
+    }
+  });
+
+  it.each<[string, () => void, number, number]>([
+    ['usage 4 beats history 2', () => {
+      book.counts.mostaql = 4;
+      book.sessions = [{ platform: 'mostaql', ended_at: '2025-03-10T08:00:00Z', jobs_submitted: 2 }];
+    }, 4, 2],
+    ['a usage status 500 counts 0 and the history still counts', () => {
+      api.once('GET', USAGE_TODAY_PATH, { status: 500, body: { error: 'boom' } });
+      book.sessions = [{ platform: 'mostaql', ended_at: '2025-03-10T08:00:00Z', report_data: { jobs_applied: 3 } }];
+    }, 3, 2],
+    ['a failing history read counts 0 for the history', () => {
+      book.counts.mostaql = 1;
+      api.once('GET', SESSION_HISTORY_PATH, { status: 503 });
+    }, 1, 2],
+    ['a history body that is not JSON counts 0', () => {
+      api.once('GET', SESSION_HISTORY_PATH, { body: '<html>' });
+    }, 0, 2],
+  ])('%s', async (_name, script, expected, requestCount) => {
+    script();
+    const guard = makeGuard();
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    expect(guard.state.proposalsToday).toBe(expected);
+    expect(api.requests).toHaveLength(requestCount);
+  });
+
+  describe('a failing usage read keeps the local count instead of zero', () => {
+    async function primeLocalCount(count: number) {
+      const first = makeGuard({ port: null });
+      for (let i = 0; i < count; i += 1) await first.recordSubmission();
+    }
+
+    it('on a transport failure, without asking for the history', async () => {
+      const dead = await new ResettingServer().start();
+      try {
+        await primeLocalCount(3);
+        const guard = makeGuard();
+        await guard.state.syncFromServer(TOKEN, dead.baseUrl);
+        expect(guard.state.proposalsToday).toBe(3);
+        expect(dead.connections).toBeGreaterThan(0);
+      } finally {
+        await dead.stop();
+      }
+    });
+
+    it('on a time-out', async () => {
+      await primeLocalCount(2);
+      api.once('GET', USAGE_TODAY_PATH, { hang: true });
+      const guard = makeGuard({ timeoutMs: 150 });
+      await guard.state.syncFromServer(TOKEN, api.baseUrl);
+      expect(guard.state.proposalsToday).toBe(2);
+      expect(book.historyRequests()).toHaveLength(0);
+    });
+
+    it('on a 2xx answer that is not JSON', async () => {
+      await primeLocalCount(1);
+      api.once('GET', USAGE_TODAY_PATH, { body: 'not json' });
+      const guard = makeGuard();
+      await guard.state.syncFromServer(TOKEN, api.baseUrl);
+      expect(guard.state.proposalsToday).toBe(1);
+    });
+
+    it('and the limit still holds after the failure', async () => {
+      await primeLocalCount(2);
+      api.once('GET', USAGE_TODAY_PATH, { status: 200, body: 'oops' });
+      const guard = makeGuard({ dailyLimit: 2 });
+      await guard.state.syncFromServer(TOKEN, api.baseUrl);
+      expect(() => guard.checkDailyLimit()).toThrow(DailyLimitReached);
+    });
+  });
+
+  it('matches history rows on the UTC day, whatever the machine’s zone', async () => {
+    process.env.TZ = 'Asia/Riyadh';
+    const clock = clockAt('2025-03-10T23:30:00Z'); // already 02:30 on the 11th in Riyadh
+    book.sessions = [
+      { platform: 'mostaql', ended_at: '2025-03-10T22:00:00Z', jobs_submitted: 1 },
+      { platform: 'mostaql', ended_at: '2025-03-11T01:30:00+03:00', jobs_submitted: 10 },
+      { platform: 'mostaql', ended_at: '2025-03-10 21:00:00', jobs_submitted: 100 },
+      { platform: 'mostaql', ended_at: '2025-03-11T00:10:00+03:00', jobs_submitted: 1000 },
+      { platform: 'mostaql', ended_at: '2025-03-11T00:10:00Z', jobs_submitted: 10000 },
+      { platform: 'mostaql', ended_at: null, started_at: '2025-03-10T05:00:00Z', jobs_submitted: 100000 },
+      { platform: 'mostaql', ended_at: '', started_at: '2025-03-10T05:00:00Z', jobs_submitted: 1000000 },
+      { platform: 'mostaql', created_at: '2025-03-10 (approx)', jobs_submitted: 10000000 },
+      { platform: 'nafezly', ended_at: '2025-03-10T22:00:00Z', jobs_submitted: 5 },
+      'not a row',
+    ];
+    const guard = makeGuard({ clock });
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    // 1 + 10 + 100 + 1000 (21:10Z on the 10th) + 100000 + 10000000
+    expect(guard.state.proposalsToday).toBe(10101111);
+  });
+
+  it('keeps the counter without a usage port', async () => {
+    const guard = makeGuard({ port: null });
+    await guard.recordSubmission();
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    expect(guard.state.proposalsToday).toBe(1);
+    expect(api.requests).toHaveLength(0);
+  });
+});
+
+describe('recording submissions', () => {
+  it('stops at the daily limit with the user’s message', async () => {
+    const guard = makeGuard({ dailyLimit: 2, port: null });
+    expect(() => guard.checkDailyLimit()).not.toThrow();
+    await guard.recordSubmission();
+    await guard.recordSubmission();
+    expect(() => guard.checkDailyLimit()).toThrow(
+      'Daily limit reached: 2/2 proposals submitted today. The agent will resume tomorrow.',
+    );
+    expect(guard.state.remainingToday).toBe(0);
+    expect(guard.state.isDailyLimitReached()).toBe(true);
+    expect(guard.state.summary()).toEqual({ proposals_today: 2, daily_limit: 2, remaining_today: 0, safety_buffer: 10 });
+  });
+
+  it('reports each submission with the platform and the bearer token', async () => {
+    const guard = makeGuard({ platform: 'Nafezly' });
+    await guard.state.syncFromServer('old-token', api.baseUrl);
+    guard.state.updateAuthToken(TOKEN);
+    await guard.recordSubmission();
+    const [request] = book.incrementRequests();
+    expect(request!.body).toEqual({ platform: 'nafezly' });
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(guard.state.proposalsToday).toBe(1);
+  });
+
+  it.each<[string, Parameters<FakeMakerApi['once']>[2], number]>([
+    ['a lower API count leaves the local count', { body: { proposals_today: 3 } }, 5],
+    ['a higher API count wins', { body: { proposals_today: 7 } }, 7],
+    ['an answer without proposals_today leaves it', { body: { ok: true } }, 5],
+    ['a null proposals_today reads as 0', { body: { proposals_today: null } }, 5],
+    ['a failed status leaves it', { status: 500, body: { proposals_today: 99 } }, 5],
+    ['a body that is not JSON leaves it', { body: 'nope' }, 5],
+  ])('%s', async (_name, answer, expected) => {
+    book.counts.mostaql = 4;
+    const guard = makeGuard();
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    api.once('POST', USAGE_INCREMENT_PATH, answer);
+    await guard.recordSubmission();
+    expect(guard.state.proposalsToday).toBe(expected);
+  });
+
+  it('makes no increment request before a sync gave it a token and a base', async () => {
+    const guard = makeGuard();
+    await guard.recordSubmission();
+    expect(book.incrementRequests()).toHaveLength(0);
+    expect(guard.state.proposalsToday).toBe(1);
+  });
+
+  it('restarts the count at the first submission after UTC midnight', async () => {
+    const clock = clockAt('2025-03-10T23:58:00Z');
+    const guard = makeGuard({ clock, port: null, dailyLimit: 6 });
+    for (let i = 0; i < 5; i += 1) await guard.recordSubmission();
+    clock.set('2025-03-11T00:01:00Z');
+    expect(guard.state.proposalsToday).toBe(5); // reading never starts a new day
+    await guard.recordSubmission();
+    expect(guard.state.proposalsToday).toBe(1);
+    expect(guard.state.trackingDate).toBe('2025-03-11');
+  });
+
+  it('takes the API’s count after midnight when it is higher', async () => {
+    const clock = clockAt('2025-03-10T23:58:00Z');
+    const guard = makeGuard({ clock });
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    await guard.recordSubmission();
+    clock.set('2025-03-11T00:01:00Z');
+    book.counts.mostaql = 2; // the API's new day already holds two
+    await guard.recordSubmission();
+    expect(guard.state.proposalsToday).toBe(3);
+  });
+});
+
+describe('attempted submissions', () => {
+  it.each<[string, { success: boolean; submitAttempted: boolean }, number, number]>([
+    ['a success counts and is reported', { success: true, submitAttempted: true }, 1, 1],
+    ['an unknown result after the click counts locally', { success: false, submitAttempted: true }, 1, 0],
+    ['a failure before the click does not count', { success: false, submitAttempted: false }, 0, 0],
+  ])('%s', async (_name, result, count, increments) => {
+    const guard = makeGuard();
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    await guard.recordAttemptedSubmission(result);
+    expect(guard.state.proposalsToday).toBe(count);
+    expect(book.incrementRequests()).toHaveLength(increments);
+  });
+
+  it('lets no submit path pass the limit once attempts reach it', async () => {
+    const guard = makeGuard({ dailyLimit: 2 });
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    guard.checkBeforeSubmit();
+    await guard.recordAttemptedSubmission({ success: true, submitAttempted: true });
+    guard.checkBeforeSubmit();
+    await guard.recordAttemptedSubmission({ success: false, submitAttempted: true }); // "Submission result unknown"
+    expect(() => guard.checkBeforeSubmit()).toThrow(
+      'Daily limit reached: 2/2 proposals submitted today. The agent will resume tomorrow.',
+    );
+    expect(book.counts.mostaql).toBe(1);
+  });
+
+  it('sees a count written for the same day by another run of the worker', () => {
+    const guard = makeGuard({ dailyLimit: 3, port: null });
+    const other = makeGuard({ dailyLimit: 3, port: null });
+    other.state.recordAttemptedSubmission();
+    other.state.recordAttemptedSubmission();
+    other.state.recordAttemptedSubmission();
+    expect(() => guard.checkBeforeSubmit()).toThrow(DailyLimitReached);
+  });
+});
+
+describe('a worker restart in the middle of a day', () => {
+  it('keeps today’s count, attempts included, through the local file', async () => {
+    const clock = clockAt('2025-03-10T09:00:00Z');
+    api.on('POST', USAGE_INCREMENT_PATH, { status: 502 }); // the API never learns of them
+    const before = makeGuard({ clock, dailyLimit: 3 });
+    await before.state.syncFromServer(TOKEN, api.baseUrl);
+    await before.recordAttemptedSubmission({ success: true, submitAttempted: true });
+    await before.recordAttemptedSubmission({ success: false, submitAttempted: true });
+
+    const file = before.state.localCountFile!;
+    expect(file).toBe(path.join(dataDir, 'usage', 'mostaql.json'));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      platform: 'mostaql',
+      date: '2025-03-10',
+      proposals_today: 2,
+    });
+
+    clock.set('2025-03-10T15:00:00Z');
+    const after = makeGuard({ clock, dailyLimit: 3, timeoutMs: 100 });
+    expect(after.state.proposalsToday).toBe(2); // read at guard start
+    api.once('GET', USAGE_TODAY_PATH, { hang: true });
+    await after.state.syncFromServer(TOKEN, api.baseUrl); // timed out
+    expect(after.state.proposalsToday).toBe(2);
+    await after.state.syncFromServer(TOKEN, api.baseUrl); // the server says 0
+    expect(after.state.proposalsToday).toBe(2);
+    await after.recordAttemptedSubmission({ success: false, submitAttempted: true });
+    expect(() => after.checkBeforeSubmit()).toThrow('Daily limit reached: 3/3 proposals submitted today.');
+
+    clock.set('2025-03-11T00:00:01Z');
+    expect(makeGuard({ clock }).state.proposalsToday).toBe(0); // a new UTC day starts clean
+  });
+
+  it('keeps the server’s count locally so a later failed read still knows it', async () => {
+    book.counts.mostaql = 4;
+    await makeGuard().state.syncFromServer(TOKEN, api.baseUrl);
+    api.once('GET', USAGE_TODAY_PATH, { status: 200, body: '' });
+    const restarted = makeGuard();
+    await restarted.state.syncFromServer(TOKEN, api.baseUrl);
+    expect(restarted.state.proposalsToday).toBe(4);
+  });
+
+  it('keeps one file per platform, and ignores a file of another day or a broken one', () => {
+    const usageDir = path.join(dataDir, 'usage');
+    mkdirSync(usageDir, { recursive: true });
+    writeFileSync(path.join(usageDir, 'mostaql.json'), JSON.stringify({ platform: 'mostaql', date: '2025-03-09', proposals_today: 6 }));
+    writeFileSync(path.join(usageDir, 'nafezly.json'), '{ half');
+    expect(makeGuard().state.proposalsToday).toBe(0);
+    expect(makeGuard({ platform: 'nafezly' }).state.proposalsToday).toBe(0);
+    makeGuard({ platform: '../../escape', port: null }).state.recordAttemptedSubmission();
+    expect(existsSync(path.join(usageDir, '.._.._escape.json'))).toBe(true);
+  });
+});
+
+describe('answer readers', () => {
+  it.each<[unknown, number]>([
+    [{ mostaql: 4, nafezly: 9 }, 4],
+    [{ mostaql: '3' }, 3],
+    [{ mostaql: -2, platform: 'MOSTAQL', proposals_today: 5 }, 5],
+    [{ platform: 'mostaql', proposals_today: null }, 0],
+    [{ platform: 'nafezly', proposals_today: 5 }, 0],
+    [{ usage_tracking: { mostaql: '2', nafezly: 7 } }, 2],
+    [{ usage_tracking: { mostaql: -3 } }, 0],
+    [[4], 0],
+    ['4', 0],
+    [{}, 0],
+  ])('extractUsageCount(%j) is %j', (answer, expected) => {
+    expect(extractUsageCount(answer, 'mostaql')).toBe(expected);
+  });
+
+  it.each<[Record<string, unknown>, number]>([
+    [{ jobs_submitted: 2, jobs_applied: 3 }, 3],
+    [{ jobs_submitted: 0, stats: { jobsApplied: 4 } }, 4],
+    [{ stats: { jobs_submitted: -1 }, report_data: { jobs_applied: '2' } }, 2],
+    [{ report_data: { stats: { jobsSubmitted: 6 } } }, 6],
+    [{ jobs_submitted: 1, report_data: { jobs_submitted: 9 } }, 1],
+    [{ stats: 'x', report_data: [] }, 0],
+  ])('extractSubmittedCount(%j) is %j', (row, expected) => {
+    expect(extractSubmittedCount(row)).toBe(expected);
+  });
+});
