@@ -10,6 +10,7 @@ import type { DispatchTarget } from './dispatch.js';
 import { agentLog, structuredLogger } from './infra/logger.js';
 import { fetchWithTimeout, joinUrl } from './infra/http.js';
 import { safeRuntimeError } from './user-safe-error.js';
+import { SelectorSyncService } from './infra/platform-config/index.js';
 
 export const PLATFORMS = ['mostaql', 'nafezly'] as const;
 export const OVERRIDE_BUFFER_MAX = 20;
@@ -17,6 +18,8 @@ const AVAILABILITY_TIMEOUT_MS = 8000;
 
 export interface SelectorSync {
   sync(): Promise<void>;
+  syncPlatform(platform: string): Promise<unknown>;
+  bindSession(platform: string): unknown;
 }
 
 export interface SessionOrchestratorOptions {
@@ -41,7 +44,7 @@ export class SessionOrchestrator implements DispatchTarget {
   constructor(options: SessionOrchestratorOptions) {
     this.send = options.sendFn;
     this.cookieBridge = new WorkerCookieBridge(options.sendFn);
-    this.selectors = options.selectors ?? { sync: async () => undefined };
+    this.selectors = options.selectors ?? SelectorSyncService.fromEnvironment();
   }
 
   get authToken(): string {
@@ -54,13 +57,18 @@ export class SessionOrchestrator implements DispatchTarget {
     this.send(sessionStatus(sessionId, 'initializing', `Starting session on ${platform}...`, {}));
     try {
       await this.checkAvailability(platform);
+      // Every session reads the configuration it was started with, whatever later syncs bring.
+      await this.selectors.syncPlatform(platform);
+      this.selectors.bindSession(platform);
       throw new Error('The session engine is not available in this build yet.');
     } catch (error) {
       const message = safeRuntimeError(error);
+      const code = (error as { errorCode?: unknown }).errorCode;
+      const errorCode = typeof code === 'string' && code !== '' ? code : 'SESSION_FAILED';
       agentLog({ level: 'ERROR', code: 'SESSION_START_FAILED', component: 'orchestrator', message, platform });
       this.overrideBuffer.length = 0;
-      this.send(sessionError(sessionId, 'SESSION_FAILED', message, true));
-      this.send(sessionStatus(sessionId, 'failed', message, {}, { error_code: 'SESSION_FAILED', recoverable: true }));
+      this.send(sessionError(sessionId, errorCode, message, true));
+      this.send(sessionStatus(sessionId, 'failed', message, {}, { error_code: errorCode, recoverable: true }));
     }
   }
 
