@@ -9,12 +9,14 @@ import { isRecord } from './protocol/envelope.js';
 import type { DispatchTarget } from './dispatch.js';
 import { agentLog, structuredLogger } from './infra/logger.js';
 import { fetchWithTimeout, joinUrl } from './infra/http.js';
+import { withTimeout } from './infra/timeout.js';
 import { safeRuntimeError } from './user-safe-error.js';
 import { SelectorSyncService } from './infra/platform-config/index.js';
 
 export const PLATFORMS = ['mostaql', 'nafezly'] as const;
 export const OVERRIDE_BUFFER_MAX = 20;
 const AVAILABILITY_TIMEOUT_MS = 8000;
+const SHUTDOWN_LOG_FLUSH_MS = 2000;
 
 export interface SelectorSync {
   sync(): Promise<void>;
@@ -128,11 +130,14 @@ export class SessionOrchestrator implements DispatchTarget {
   updateAuthToken(token: string, userId: string): void {
     this.token = token;
     if (userId !== '') this.userId = userId;
-    structuredLogger.configure({ authToken: token, userId });
+    // The API base comes with the first token so that records spooled since start-up go out now.
+    structuredLogger.configure({ authToken: token, userId, apiBaseUrl: orchestratorApiBase() });
   }
 
-  shutdown(): void {
+  async shutdown(): Promise<void> {
     this.overrideBuffer.length = 0;
+    // Bounded: the shell kills the worker 5 s after SHUTDOWN, and an upload may hang.
+    await withTimeout(structuredLogger.stop(), SHUTDOWN_LOG_FLUSH_MS).catch(() => undefined);
   }
 
   captureScreenshot(): void {}

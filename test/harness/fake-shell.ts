@@ -201,11 +201,15 @@ export class FakeShell {
   }
 
   async waitForLog(code: string, timeoutMs = 5000): Promise<Record<string, any>> {
+    return (await this.waitForLogCount(code, 1, timeoutMs))[0]!;
+  }
+
+  async waitForLogCount(code: string, count: number, timeoutMs = 5000): Promise<Array<Record<string, any>>> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const row = this.logRows().find((r) => r.code === code);
-      if (row) return row;
-      if (Date.now() > deadline) throw new Error(`No ${code} log record; have: ${this.logRows().map((r) => r.code).join(', ')}`);
+      const rows = this.logRows().filter((r) => r.code === code);
+      if (rows.length >= count) return rows;
+      if (Date.now() > deadline) throw new Error(`Expected ${count} ${code} log record(s); have: ${this.logRows().map((r) => r.code).join(', ')}`);
       await new Promise((r) => setTimeout(r, 20));
     }
   }

@@ -171,3 +171,29 @@ describe('worker process', () => {
     expect(shell.logRows().filter((r) => r.code === 'WORKER_DISPATCH_FAILED')).toHaveLength(0);
   });
 });
+
+describe('worker log upload', () => {
+  it('uploads records logged before AUTH_TOKEN once the token arrives, each exactly once', async () => {
+    const api = await startFakeMakerApi();
+    apis.push(api);
+    api.on('POST', '/v1/agent/logs/batch', { status: 200, body: { accepted: true } });
+    const shell = await startWorker({ apiBaseUrl: api.baseUrl });
+    shell.send('NOT_A_COMMAND');
+    shell.send('ALSO_NOT_A_COMMAND');
+    await shell.waitForLogCount('WORKER_DISPATCH_FAILED', 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(api.requestsTo('POST', '/v1/agent/logs/batch')).toHaveLength(0);
+    shell.send('AUTH_TOKEN', { access_token: 'tok-logs', user_id: 'u-1' });
+    const [batch] = await api.waitForRequests('POST', '/v1/agent/logs/batch', 1, 10_000);
+    expect(batch!.headers.authorization).toBe('Bearer tok-logs');
+    expect(batch!.headers['content-encoding']).toBe('gzip');
+    // Give a second upload a chance to happen: it must not carry the same records again.
+    await new Promise((r) => setTimeout(r, 800));
+    const events = api
+      .requestsTo('POST', '/v1/agent/logs/batch')
+      .flatMap((r) => ((r.body as { events?: Array<Record<string, unknown>> }).events ?? []))
+      .filter((e) => e.code === 'WORKER_DISPATCH_FAILED');
+    expect(events).toHaveLength(2);
+    expect(new Set(events.map((e) => e.event_id)).size).toBe(2);
+  });
+});

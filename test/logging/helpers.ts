@@ -1,0 +1,64 @@
+/** Shared set-up for logger tests: a temporary logs folder, quick timers that record each delay. */
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { LoggerTimers } from '../../agent/src/infra/log-upload.js';
+import { StructuredAgentLogger, type StructuredAgentLoggerOptions, LOCAL_LOG_FILE } from '../../agent/src/infra/logger.js';
+
+export const SPOOL_FILE = 'agent-upload-spool.jsonl';
+
+export function tempLogsDir(): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavro-logs-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Timers that fire at once but record the delay asked for, so waits are checked, not waited. */
+export function quickTimers(): { timers: LoggerTimers; delays: number[] } {
+  const delays: number[] = [];
+  const timers: LoggerTimers = {
+    setTimeout(callback, ms) {
+      delays.push(ms);
+      return setTimeout(callback, 1);
+    },
+    clearTimeout(handle) {
+      clearTimeout(handle as ReturnType<typeof setTimeout>);
+    },
+  };
+  return { timers, delays };
+}
+
+/** Timers that never fire by themselves. */
+export function heldTimers(): { timers: LoggerTimers; delays: number[] } {
+  const delays: number[] = [];
+  return {
+    delays,
+    timers: {
+      setTimeout(_callback, ms) {
+        delays.push(ms);
+        return { held: true };
+      },
+      clearTimeout() {},
+    },
+  };
+}
+
+export function makeLogger(dir: string, options: StructuredAgentLoggerOptions = {}): StructuredAgentLogger {
+  return new StructuredAgentLogger({ logsDir: dir, appVersion: '1.2.3', random: () => 0.5, ...options });
+}
+
+export function readLines(file: string): string[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
+}
+
+export function readRows(dir: string): Record<string, any>[] {
+  return readLines(path.join(dir, LOCAL_LOG_FILE)).map((line) => JSON.parse(line));
+}
+
+export function readSpool(dir: string): Record<string, any>[] {
+  return readLines(path.join(dir, SPOOL_FILE)).map((line) => JSON.parse(line));
+}
+
+export function warn(i: number, extra: Record<string, unknown> = {}) {
+  return { level: 'WARN' as const, code: 'TEST_WARN', component: 'test-suite', message: `event ${i}`, ...extra };
+}
