@@ -107,7 +107,8 @@ export interface SessionErrorPayload extends JsonObject {
 
 export interface BrowserScreenshotPayload extends JsonObject {
   image: string;
-  trigger: 'interval' | 'manual';
+  /** "interval", "manual", or the reason a caller gave for its capture. */
+  trigger: 'interval' | 'manual' | (string & {});
 }
 
 /** Per-type payloads of commands; unknown keys may ride along. */
