@@ -3,14 +3,15 @@
  * session engine lands: tokens, stored-connection reports, the start checks and a clean shutdown.
  */
 import { WorkerCookieBridge } from './cookie-bridge.js';
-import { cookieStatus, sessionError, sessionStatus, type SendFn } from './protocol/builders.js';
+import { browserSetupProgress, cookieStatus, sessionError, sessionStatus, type SendFn } from './protocol/builders.js';
+import { BrowserManager } from './infra/browser/browser-manager.js';
+import { SessionStoppedError } from './core/limit-errors.js';
 import type { JsonObject } from './protocol/envelope.js';
 import { isRecord } from './protocol/envelope.js';
 import type { DispatchTarget } from './dispatch.js';
 import { agentLog, structuredLogger } from './infra/logger.js';
 import { fetchWithTimeout, joinUrl } from './infra/http.js';
 import { withTimeout } from './infra/timeout.js';
-import { safeRuntimeError } from './user-safe-error.js';
 import { SelectorSyncService } from './infra/platform-config/index.js';
 
 export const PLATFORMS = ['mostaql', 'nafezly'] as const;
@@ -27,6 +28,35 @@ export interface SelectorSync {
 export interface SessionOrchestratorOptions {
   sendFn: SendFn;
   selectors?: SelectorSync;
+  browser?: BrowserManager;
+}
+
+const AUTH_TEXT = /\b40[13]\b|authentication|unauthori[sz]ed|(?:access|auth|invalid|expired|jwt)[ _-]?token|token (?:has )?expired/i;
+
+/**
+ * User text of a start, login or set-up failure. A bare mention of "token" is not taken as an
+ * expired sign-in ("Unexpected token < in JSON" is a parse failure).
+ */
+export function safeError(error: unknown): string {
+  if (error instanceof SessionStoppedError) return error.message;
+  const text = error instanceof Error ? error.message : String(error);
+  if (AUTH_TEXT.test(text)) return 'Authentication expired. Please sign in again.';
+  if (/profile_fetch/i.test(text)) {
+    return 'Tavro could not load your freelancer profile. Please check your connection and try again.';
+  }
+  if (error instanceof Error && error.name === 'BrowserEngineError') return error.message;
+  if (/camoufox|version information|version\.json|browser engine|not installed|executable[^\n]*not found/i.test(text)) {
+    return 'Secure browser needs repair. Click Repair browser and try again.';
+  }
+  if (/executable[^\n]*doesn't exist|browserType[^\n]*launch|\bno\b[^\n]*browser/i.test(text)) {
+    return 'Could not open a browser for login. Make sure Chrome or Edge is installed.';
+  }
+  return text.length > 180 ? `${text.slice(0, 160)}…` : text;
+}
+
+function causeMessage(error: unknown): string {
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  return cause instanceof Error ? cause.message : '';
 }
 
 /** The API base as the orchestrator reads it: RIRIZID_API_URL, else TAVRO_API_URL. */
@@ -47,6 +77,15 @@ export class SessionOrchestrator implements DispatchTarget {
     this.send = options.sendFn;
     this.cookieBridge = new WorkerCookieBridge(options.sendFn);
     this.selectors = options.selectors ?? SelectorSyncService.fromEnvironment();
+    this.browserOverride = options.browser ?? null;
+  }
+
+  private browserOverride: BrowserManager | null;
+
+  /** Built on first use: it creates its folders, which a worker that never opens a browser does not need. */
+  get browser(): BrowserManager {
+    this.browserOverride ??= new BrowserManager(this.cookieBridge);
+    return this.browserOverride;
   }
 
   get authToken(): string {
@@ -64,7 +103,7 @@ export class SessionOrchestrator implements DispatchTarget {
       this.selectors.bindSession(platform);
       throw new Error('The session engine is not available in this build yet.');
     } catch (error) {
-      const message = safeRuntimeError(error);
+      const message = safeError(error);
       const code = (error as { errorCode?: unknown }).errorCode;
       const errorCode = typeof code === 'string' && code !== '' ? code : 'SESSION_FAILED';
       agentLog({ level: 'ERROR', code: 'SESSION_START_FAILED', component: 'orchestrator', message, platform });
@@ -117,14 +156,52 @@ export class SessionOrchestrator implements DispatchTarget {
 
   queueChatMessage(_message: string): void {}
 
-  handlePlatformLogin(platform: string, _loginUrl: string): void {
-    this.send(cookieStatus(platform, 'error', 'Could not open a browser for login. Make sure Chrome or Edge is installed.', false));
+  /** Returns at once; the login window runs on in the background. */
+  handlePlatformLogin(platform: string, loginUrl: string): void {
+    void this.runPlatformLogin(platform, loginUrl);
   }
 
-  setupWorkspace(): void {
-    this.send(
-      sessionError('browser-setup', 'BROWSER_SETUP_FAILED', 'The browser set-up is not available in this build yet.', true),
-    );
+  private async runPlatformLogin(platform: string, loginUrl: string): Promise<void> {
+    try {
+      const cookies = await this.browser.launchForLogin(platform, loginUrl);
+      this.send(
+        cookies.length > 0
+          ? cookieStatus(platform, 'valid', `Login captured — ${cookies.length} cookies saved.`, false)
+          : cookieStatus(platform, 'expired', 'No cookies captured.', false),
+      );
+    } catch (error) {
+      const message = safeError(error);
+      agentLog({
+        level: 'ERROR',
+        code: 'PLATFORM_LOGIN_FAILED',
+        component: 'orchestrator',
+        message,
+        platform,
+        context: { raw_message: causeMessage(error) },
+      });
+      this.send(cookieStatus(platform, 'error', message, false));
+    }
+  }
+
+  async setupWorkspace(): Promise<void> {
+    try {
+      structuredLogger.configure({ authToken: this.token, userId: this.userId, apiBaseUrl: orchestratorApiBase() });
+      this.send(browserSetupProgress('Preparing secure browser...', 5));
+      await this.browser.ensureInstalled((text, percent) => {
+        this.send(browserSetupProgress(text, percent));
+      });
+      this.send(browserSetupProgress('Complete', 100));
+    } catch (error) {
+      const message = safeError(error);
+      agentLog({
+        level: 'ERROR',
+        code: 'BROWSER_SETUP_FAILED',
+        component: 'orchestrator',
+        message,
+        context: { raw_message: causeMessage(error) },
+      });
+      this.send(sessionError('browser-setup', 'BROWSER_SETUP_FAILED', message, true));
+    }
   }
 
   updateAuthToken(token: string, userId: string): void {
@@ -136,6 +213,7 @@ export class SessionOrchestrator implements DispatchTarget {
 
   async shutdown(): Promise<void> {
     this.overrideBuffer.length = 0;
+    if (this.browserOverride) await this.browserOverride.closeSession();
     // Bounded: the shell kills the worker 5 s after SHUTDOWN, and an upload may hang.
     await withTimeout(structuredLogger.stop(), SHUTDOWN_LOG_FLUSH_MS).catch(() => undefined);
   }
