@@ -1,0 +1,588 @@
+/**
+ * The project owner's own questions in a bid form: found in the live form, answered by the AI
+ * service, written into their fields and counted afterwards. The adapters and the pipeline detect
+ * afresh on the page they are about to fill; nothing here keeps state between calls.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { AgentError } from '../errors.js';
+import { safeEvaluate, withTimeout } from '../infra/timeout.js';
+import type { CustomQuestionSpec } from '../platforms/records.js';
+import type { UserProfile } from './agent-inputs.js';
+import { answerResult, customAnswersTimeoutMs, isRecord, postFreelancerChat } from './ai-client.js';
+
+export type CustomQuestionKind = 'text' | 'select' | 'radio' | 'checkbox' | 'number';
+
+/** A question of the live form; its locator resolves anew at every use. */
+export interface CustomQuestion extends CustomQuestionSpec {
+  fieldType: CustomQuestionKind;
+  locator: Locator;
+}
+
+/** One answer; without a field index it is matched by label only. */
+export interface QuestionAnswer {
+  label: string;
+  answer: string;
+  fieldIndex?: number | null;
+}
+
+/** Question item of the "custom_answers" request. */
+export interface CustomAnswersQuestionItem {
+  question: string;
+  index: number;
+  field_type: string;
+  options: string[];
+}
+
+/** What the page scan gives per question: plain data only. */
+export interface ScannedQuestionField {
+  label: string;
+  fieldType: CustomQuestionKind;
+  options: string[];
+  selector: string;
+  index: number;
+}
+
+/** Answer fields only: the proposal text, payment, coupon and card fields never look like these. */
+export const CUSTOM_QUESTION_FIELDS =
+  "textarea.answer_input, textarea[name^='answers['], input[name^='answers['], select[name^='answers[']";
+
+export const DETECT_TIMEOUT_MS = 6000;
+export const TEXT_FILL_TIMEOUT_MS = 2000;
+export const CHOICE_FILL_TIMEOUT_MS = 5000;
+export const JOB_DESCRIPTION_CHARS = 500;
+
+export const NO_MATCHING_OPTION_PREFIX = 'No matching custom-question option for answer: ';
+
+/** The exact spellings that tick a lone box; nothing that merely starts with one of them. */
+export const AFFIRMATIVE_ANSWERS: ReadonlySet<string> = new Set(['yes', 'true', 'agree', 'ok', 'نعم', 'اوافق', 'موافق']);
+
+export class CustomQuestionOptionError extends AgentError {
+  constructor(answer: string) {
+    super(`${NO_MATCHING_OPTION_PREFIX}${answer}`, { errorCode: 'CUSTOM_QUESTION_NO_OPTION' });
+  }
+}
+
+/** The least of a driver page that detection needs. */
+export type QuestionFormPage = Pick<Page, 'evaluate' | 'locator'>;
+
+export interface DetectCustomQuestionsOptions {
+  /** The answer fields to consider; the submitters may pass their configured list. */
+  fieldSelector?: string;
+  /** Fields that are never questions besides the main proposal field (budget, duration …). */
+  excludeSelector?: string | null;
+  timeoutMs?: number;
+}
+
+export interface FillCustomAnswersOptions {
+  textFillTimeoutMs?: number;
+  choiceTimeoutMs?: number;
+  /** Bound of select choices and value reads; absent: the page's default action time-out. */
+  actionTimeoutMs?: number;
+}
+
+export interface GenerateAnswersOptions {
+  questions: readonly CustomQuestionSpec[];
+  userProfile: UserProfile;
+  jobTitle: string;
+  jobDescription: string;
+  authToken: string;
+  apiBaseUrl: string;
+  sessionId?: string | null;
+  /** Absent: the custom-answers setting, read at each call. */
+  timeoutMs?: number;
+}
+
+interface ScanArgs {
+  mainSelector: string;
+  fieldSelector: string;
+  excludeSelector: string;
+}
+
+/**
+ * Runs in the page, so it carries every helper with it. Ids and names go into selectors only
+ * through CSS.escape, so a field called answers[3] or a"b is found again by the same selector.
+ */
+function scanQuestionFields(args: ScanArgs): ScannedQuestionField[] {
+  const clean = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim();
+  let main: Element | null = null;
+  try {
+    main = document.querySelector(args.mainSelector);
+  } catch {
+    return [];
+  }
+  if (!main) return [];
+  const form = main.closest('form');
+  if (!form) return [];
+
+  const excluded = new Set<Element>();
+  for (const selector of [args.mainSelector, args.excludeSelector]) {
+    if (!selector) continue;
+    try {
+      for (const element of Array.from(document.querySelectorAll(selector))) excluded.add(element);
+    } catch {
+      // A selector the page rejects excludes nothing.
+    }
+  }
+
+  const linkedLabel = (root: ParentNode, id: string): HTMLLabelElement | null =>
+    id ? root.querySelector<HTMLLabelElement>(`label[for="${CSS.escape(id)}"]`) : null;
+
+  const choiceText = (input: HTMLInputElement, root: ParentNode) => {
+    const label = linkedLabel(root, input.id);
+    return clean(label?.textContent) || clean(input.getAttribute('value')) || clean(input.getAttribute('aria-label'));
+  };
+
+  const labelOf = (field: Element): string | null => {
+    const linked = linkedLabel(document, field.id);
+    if (linked) return clean(linked.textContent);
+    const enclosing = field.parentElement?.closest('label');
+    if (enclosing) return clean(enclosing.textContent);
+    // A label tied to another field, or wrapping one, is that field's question, not this one's.
+    const ownsOtherField = (label: HTMLLabelElement) => {
+      const target = label.htmlFor ? document.getElementById(label.htmlFor) : null;
+      if (target && target !== field) return true;
+      return Array.from(label.querySelectorAll('input, select, textarea')).some((control) => control !== field);
+    };
+    // The field's own preceding siblings first, then those of its ancestors, nearest first.
+    let node: Element | null = field;
+    for (let level = 0; node && level <= 6; level += 1, node = node.parentElement) {
+      let sibling = node.previousElementSibling;
+      for (let step = 0; sibling && step < 5; step += 1, sibling = sibling.previousElementSibling) {
+        if (sibling.tagName.toLowerCase() !== 'label' || ownsOtherField(sibling as HTMLLabelElement)) continue;
+        const text = clean(sibling.textContent);
+        if (text.length >= 3) return text;
+      }
+    }
+    return null;
+  };
+
+  let candidates: Element[];
+  try {
+    candidates = Array.from(form.querySelectorAll(args.fieldSelector));
+  } catch {
+    return [];
+  }
+  const seenGroups = new Set<string>();
+  const records: ScannedQuestionField[] = [];
+  for (const field of candidates) {
+    try {
+      if (excluded.has(field)) continue;
+      const tag = field.tagName.toLowerCase();
+      const type = (field.getAttribute('type') ?? '').toLowerCase();
+      const kind: CustomQuestionKind =
+        tag === 'select' ? 'select' : type === 'radio' || type === 'checkbox' || type === 'number' ? type : 'text';
+      const name = field.getAttribute('name') ?? '';
+      if ((kind === 'radio' || kind === 'checkbox') && name) {
+        const group = `${kind}\u0000${name}`;
+        if (seenGroups.has(group)) continue;
+        seenGroups.add(group);
+      }
+      let label = labelOf(field);
+      if (label === null) {
+        if (!name.startsWith('answers[')) continue;
+        label = `Question ${records.length + 1}`;
+      }
+      const selector = field.id ? `#${CSS.escape(field.id)}` : name ? `${tag}[name="${CSS.escape(name)}"]` : tag;
+      const index = Array.from(document.querySelectorAll(selector)).indexOf(field);
+      if (index < 0) continue;
+      let options: string[] = [];
+      if (kind === 'select') {
+        options = Array.from((field as HTMLSelectElement).options)
+          .map((option) => {
+            const raw = option.textContent ?? '';
+            return raw === '' ? clean(option.value) : clean(raw);
+          })
+          .filter((text) => text !== '');
+      } else if (kind === 'radio' || kind === 'checkbox') {
+        const root: ParentNode = field.closest('form') ?? document;
+        const members = name
+          ? Array.from(root.querySelectorAll<HTMLInputElement>(`input[name="${CSS.escape(name)}"]`)).filter(
+              (input) => (input.getAttribute('type') ?? '').toLowerCase() === kind,
+            )
+          : [field as HTMLInputElement];
+        options = members.map((input) => choiceText(input, root)).filter((text) => text !== '');
+      }
+      records.push({ label, fieldType: kind, options, selector, index });
+    } catch {
+      // One unreadable field drops that field only.
+    }
+  }
+  return records;
+}
+
+const KINDS: readonly string[] = ['text', 'select', 'radio', 'checkbox', 'number'];
+
+function isScannedField(value: unknown): value is ScannedQuestionField {
+  if (!isRecord(value)) return false;
+  return (
+    typeof value.label === 'string' &&
+    typeof value.fieldType === 'string' &&
+    KINDS.includes(value.fieldType) &&
+    Array.isArray(value.options) &&
+    typeof value.selector === 'string' &&
+    typeof value.index === 'number' &&
+    Number.isInteger(value.index) &&
+    value.index >= 0
+  );
+}
+
+/** The form's questions in document order; no form, a page error or the deadline give none. */
+export async function detectCustomQuestions(
+  page: QuestionFormPage,
+  mainProposalSelector: string,
+  options: DetectCustomQuestionsOptions = {},
+): Promise<CustomQuestion[]> {
+  const args: ScanArgs = {
+    mainSelector: mainProposalSelector,
+    fieldSelector: options.fieldSelector || CUSTOM_QUESTION_FIELDS,
+    excludeSelector: options.excludeSelector ?? '',
+  };
+  let scanned: unknown;
+  try {
+    scanned = await safeEvaluate<unknown, ScanArgs>(page, scanQuestionFields, args, {
+      timeoutMs: options.timeoutMs ?? DETECT_TIMEOUT_MS,
+      fallback: [],
+      label: 'detectCustomQuestions',
+    });
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(scanned)) return [];
+  const questions: CustomQuestion[] = [];
+  for (const record of scanned) {
+    if (!isScannedField(record)) continue;
+    let locator: Locator;
+    try {
+      locator = page.locator(record.selector).nth(record.index);
+    } catch {
+      continue;
+    }
+    questions.push({
+      label: record.label,
+      fieldIndex: questions.length,
+      fieldType: record.fieldType,
+      options: record.options.map(String),
+      locator,
+    });
+  }
+  return questions;
+}
+
+/** A question as it travels apart from its page. */
+export function questionSpec(question: CustomQuestionSpec): CustomQuestionSpec {
+  return {
+    label: question.label,
+    fieldIndex: question.fieldIndex,
+    fieldType: question.fieldType,
+    options: [...question.options],
+  };
+}
+
+export function customAnswersQuestionItems(questions: readonly CustomQuestionSpec[]): CustomAnswersQuestionItem[] {
+  return questions.map((question) => ({
+    question: question.label,
+    index: question.fieldIndex,
+    field_type: question.fieldType,
+    options: [...question.options],
+  }));
+}
+
+/** One request, no retry of its own: a failed custom-answers request is never repeated. */
+export async function generateAnswers(options: GenerateAnswersOptions): Promise<QuestionAnswer[]> {
+  const { questions } = options;
+  if (questions.length === 0) return [];
+  const sessionId = options.sessionId ? options.sessionId : null;
+  const reply = await postFreelancerChat({
+    apiBaseUrl: options.apiBaseUrl,
+    authToken: options.authToken,
+    timeoutMs: options.timeoutMs ?? customAnswersTimeoutMs(),
+    body: {
+      mode: 'custom_answers',
+      session_id: sessionId,
+      user_profile: options.userProfile,
+      job_data: { title: options.jobTitle, description: (options.jobDescription ?? '').slice(0, JOB_DESCRIPTION_CHARS) },
+      extra: { questions: customAnswersQuestionItems(questions), session_id: sessionId },
+    },
+  });
+  const result = answerResult(reply);
+  const answers = isRecord(result) && Array.isArray(result.answers) ? result.answers : [];
+  return parseServerAnswers(answers, questions);
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (Array.isArray(value) && value.every((item) => typeof item !== 'object' || item === null)) {
+    return value.map((item) => (item === null || item === undefined ? '' : String(item))).join(', ');
+  }
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+const LEADING_INTEGER = /^\s*([+-]?\d+)/;
+
+function leadingInteger(value: unknown): number | null {
+  const match = LEADING_INTEGER.exec(textOf(value));
+  return match ? Number.parseInt(match[1]!, 10) : null;
+}
+
+/** Matches the service's answers to the questions: by index, else by label, else by position. */
+export function parseServerAnswers(raw: readonly unknown[], questions: readonly CustomQuestionSpec[]): QuestionAnswer[] {
+  const ordered: string[] = [];
+  const byLabel = new Map<string, string>();
+  let byIndex = new Map<number, string>();
+  for (const item of Array.isArray(raw) ? raw : []) {
+    if (isRecord(item)) {
+      if (!item.answer) continue;
+      const answer = textOf(item.answer).trim();
+      ordered.push(answer);
+      byLabel.set(item.question === undefined || item.question === null ? '' : textOf(item.question).trim(), answer);
+      const index = item.index === undefined || item.index === null ? null : leadingInteger(item.index);
+      if (index !== null) byIndex.set(index, answer);
+    } else if (typeof item === 'string' && item.trim() !== '') {
+      ordered.push(item.trim());
+    }
+  }
+  if (byIndex.size > 0 && !byIndex.has(0)) {
+    const indices = [...byIndex.keys()];
+    if (Math.min(...indices) === 1 && Math.max(...indices) <= questions.length) {
+      byIndex = new Map([...byIndex].map(([index, answer]) => [index - 1, answer]));
+    }
+  }
+  const matched: QuestionAnswer[] = [];
+  questions.forEach((question, position) => {
+    const answer =
+      nonEmpty(byIndex.get(question.fieldIndex)) ??
+      nonEmpty(byLabel.get(question.label.trim())) ??
+      nonEmpty(ordered[position]);
+    if (answer !== null) matched.push({ label: question.label, answer, fieldIndex: question.fieldIndex });
+  });
+  return matched;
+}
+
+function nonEmpty(text: string | undefined): string | null {
+  return text !== undefined && text.trim() !== '' ? text : null;
+}
+
+export function normalize(text: string | null | undefined): string {
+  return (text ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+/**
+ * The option the answer names: one equal to it first, else the first in list order that contains
+ * it or lies within it. None when no option qualifies; the caller then leaves the field alone.
+ */
+export function bestOption(normalizedAnswer: string, options: readonly string[]): string | null {
+  if (normalizedAnswer === '') return null;
+  const usable = options.filter((option) => normalize(option) !== '');
+  const equal = usable.find((option) => normalize(option) === normalizedAnswer);
+  if (equal !== undefined) return equal;
+  const near = usable.find((option) => {
+    const text = normalize(option);
+    return text.includes(normalizedAnswer) || normalizedAnswer.includes(text);
+  });
+  return near ?? null;
+}
+
+export function isAffirmative(answer: string): boolean {
+  return AFFIRMATIVE_ANSWERS.has(normalize(answer));
+}
+
+function answerLookups(answers: readonly QuestionAnswer[]): (question: CustomQuestionSpec) => string | null {
+  const byIndex = new Map<number, string>();
+  const byLabel = new Map<string, string>();
+  for (const answer of answers) {
+    if (!answer) continue;
+    const text = typeof answer.answer === 'string' ? answer.answer : textOf(answer.answer);
+    if (typeof answer.fieldIndex === 'number' && Number.isFinite(answer.fieldIndex)) byIndex.set(answer.fieldIndex, text);
+    byLabel.set(answer.label, text);
+  }
+  return (question) => nonEmpty(byIndex.get(question.fieldIndex)) ?? nonEmpty(byLabel.get(question.label));
+}
+
+/** The number of questions whose fill step completed; one field's failure never stops the rest. */
+export async function fillCustomAnswers(
+  questions: readonly CustomQuestion[],
+  answers: readonly QuestionAnswer[],
+  options: FillCustomAnswersOptions = {},
+): Promise<number> {
+  const answerFor = answerLookups(answers);
+  let filled = 0;
+  for (const question of questions) {
+    const answer = answerFor(question);
+    if (answer === null) continue;
+    try {
+      switch (question.fieldType) {
+        case 'select':
+          await fillSelect(question.locator, answer, question.options, options);
+          break;
+        case 'radio':
+          await fillRadioOrCheckbox(question.locator, answer, question.options, false, options);
+          break;
+        case 'checkbox':
+          await fillRadioOrCheckbox(question.locator, answer, question.options, true, options);
+          break;
+        default:
+          await question.locator.fill(answer, { timeout: options.textFillTimeoutMs ?? TEXT_FILL_TIMEOUT_MS });
+      }
+      filled += 1;
+    } catch {
+      // Not counted; verification and the caller's count decide what follows.
+    }
+  }
+  return filled;
+}
+
+function actionTimeout(options: FillCustomAnswersOptions): { timeout?: number } {
+  return options.actionTimeoutMs && options.actionTimeoutMs > 0 ? { timeout: options.actionTimeoutMs } : {};
+}
+
+/** Selects the option the answer names; an answer that names none leaves the field as it was. */
+export async function fillSelect(
+  field: Locator,
+  answer: string,
+  options: readonly string[],
+  fillOptions: FillCustomAnswersOptions = {},
+): Promise<void> {
+  const choice = bestOption(normalize(answer), options);
+  if (choice === null) throw new CustomQuestionOptionError(answer);
+  try {
+    await field.selectOption({ label: choice }, actionTimeout(fillOptions));
+  } catch {
+    await field.selectOption({ value: answer }, actionTimeout(fillOptions));
+  }
+}
+
+interface ChoiceArgs {
+  choice: string | null;
+  answer: string;
+  multiple: boolean;
+  affirmative: boolean;
+}
+
+/**
+ * Runs in the page on the group's field: ticks the one input the answer names. An answer that
+ * names none ticks nothing, except that a yes-word ticks a group's only input, which is the
+ * question itself. In a box group the other boxes are cleared, so a refill after a review edit
+ * never keeps a choice the user took away.
+ */
+function tickMatchingChoice(field: Element, args: ChoiceArgs): string {
+  const clean = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+  const input = field as HTMLInputElement;
+  const root: ParentNode = input.form ?? document;
+  const type = (input.getAttribute('type') ?? '').toLowerCase();
+  const name = input.getAttribute('name') ?? '';
+  let group: HTMLInputElement[];
+  if (name) {
+    group = Array.from(root.querySelectorAll<HTMLInputElement>(`input[name="${CSS.escape(name)}"]`)).filter(
+      (member) => (member.getAttribute('type') ?? '').toLowerCase() === type,
+    );
+  } else if (input.id) {
+    group = Array.from(root.querySelectorAll<HTMLInputElement>(`#${CSS.escape(input.id)}`));
+  } else {
+    group = [input];
+  }
+  if (group.length === 0) group = [input];
+  const labelText = (member: HTMLInputElement) =>
+    member.id ? clean(root.querySelector(`label[for="${CSS.escape(member.id)}"]`)?.textContent) : '';
+  // The attribute, not the property: a box without a value reports "on", which no answer means.
+  const valueText = (member: HTMLInputElement) => clean(member.getAttribute('value'));
+  const ownText = (member: HTMLInputElement) =>
+    labelText(member) || valueText(member) || clean(member.getAttribute('aria-label'));
+  const near = (text: string, wanted: string) =>
+    text !== '' && wanted !== '' && (text === wanted || text.includes(wanted) || wanted.includes(text));
+
+  const choice = clean(args.choice);
+  const answer = clean(args.answer);
+  let target: HTMLInputElement | undefined;
+  if (choice !== '') target = group.find((member) => ownText(member) === choice);
+  if (!target) {
+    target = group.find(
+      (member) => near(ownText(member), choice) || near(valueText(member), answer) || near(labelText(member), answer),
+    );
+  }
+  if (!target && args.affirmative && group.length === 1) target = group[0];
+  if (!target) throw new Error(`No matching custom-question option for answer: ${args.answer}`);
+  if (args.multiple) {
+    for (const member of group) if (member !== target && member.checked) member.click();
+  }
+  if (!target.checked) target.click();
+  return target.id || target.getAttribute('value') || '';
+}
+
+export async function fillRadioOrCheckbox(
+  field: Locator,
+  answer: string,
+  options: readonly string[],
+  multiple: boolean,
+  fillOptions: FillCustomAnswersOptions = {},
+): Promise<void> {
+  const timeoutMs = fillOptions.choiceTimeoutMs ?? CHOICE_FILL_TIMEOUT_MS;
+  const args: ChoiceArgs = {
+    choice: bestOption(normalize(answer), options),
+    answer,
+    multiple,
+    affirmative: isAffirmative(answer),
+  };
+  await withTimeout(() => field.evaluate(tickMatchingChoice, args, { timeout: timeoutMs }), timeoutMs, 'fillRadioOrCheckbox');
+}
+
+/** Runs in the page: whether any input of the field's group is ticked. */
+function anyChoiceTicked(field: Element): boolean {
+  const input = field as HTMLInputElement;
+  const root: ParentNode = input.form ?? document;
+  const name = input.getAttribute('name') ?? '';
+  const type = (input.getAttribute('type') ?? '').toLowerCase();
+  if (name) {
+    return Array.from(root.querySelectorAll<HTMLInputElement>(`input[name="${CSS.escape(name)}"]`)).some(
+      (member) => (member.getAttribute('type') ?? '').toLowerCase() === type && member.checked,
+    );
+  }
+  if (input.id) {
+    return Array.from(root.querySelectorAll<HTMLInputElement>(`#${CSS.escape(input.id)}`)).some((member) => member.checked);
+  }
+  return input.checked;
+}
+
+/** Whether the field holds a value or a ticked choice; any failure reads as unfilled. */
+export async function isQuestionFilled(question: CustomQuestion, options: FillCustomAnswersOptions = {}): Promise<boolean> {
+  try {
+    if (question.fieldType === 'radio' || question.fieldType === 'checkbox') {
+      return (await question.locator.evaluate(anyChoiceTicked, undefined, actionTimeout(options))) === true;
+    }
+    const value = await question.locator.inputValue(actionTimeout(options));
+    return value.trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Questions that have an answer and whose field now holds something: presence, not equality. */
+export async function verifyCustomAnswers(
+  questions: readonly CustomQuestion[],
+  answers: readonly QuestionAnswer[],
+  options: FillCustomAnswersOptions = {},
+): Promise<number> {
+  const answerFor = answerLookups(answers);
+  let verified = 0;
+  for (const question of questions) {
+    if (answerFor(question) === null) continue;
+    if (await isQuestionFilled(question, options)) verified += 1;
+  }
+  return verified;
+}
+
+/** Questions whose field holds something, whoever filled it. */
+export async function countFilledCustomAnswers(
+  questions: readonly CustomQuestion[],
+  options: FillCustomAnswersOptions = {},
+): Promise<number> {
+  let filled = 0;
+  for (const question of questions) {
+    if (await isQuestionFilled(question, options)) filled += 1;
+  }
+  return filled;
+}
