@@ -1,0 +1,226 @@
+/** The fixture site's pages: a layout, the project list, a project page, and the account pages. */
+import { projectPath, type FixtureProject, type FixtureQuestion } from './projects.js';
+
+export type ListLayout = 'rows' | 'fallbacks' | 'links' | 'unknown' | 'empty';
+
+export interface PageView {
+  signedIn: boolean;
+  /** A bid-limit notice shown on the list and in the bid panel. */
+  bidLimit: string | null;
+  closed: boolean;
+  alreadyApplied: boolean;
+  /** Text of a hidden error box kept in the bid form; null leaves it out. */
+  hiddenError: string | null;
+}
+
+function escape(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function header(view: PageView): string {
+  if (view.signedIn) {
+    return `<nav class="navbar"><a href="/projects">المشاريع</a><div class="user-menu"><a href="/dashboard">لوحة التحكم</a><a href="/logout">تسجيل الخروج</a></div></nav>`;
+  }
+  return (
+    `<nav class="navbar"><a href="/projects">المشاريع</a><a href="/login">تسجيل الدخول</a><a href="/register">أنشئ حساب</a>` +
+    `<form class="quick-login" action="/login" method="post" style="display:none"><input name="email"><input name="password" type="password"></form></nav>`
+  );
+}
+
+/** The site's empty, hidden flash boxes, filled by its scripts when there is news. */
+const FLASH_AREA =
+  `<div id="flash-messages" style="display:none"><div class="alert alert-info"></div><div class="alert alert-warning"></div><div class="alert alert-danger"></div></div>`;
+
+export function layout(title: string, body: string, view: PageView, head = ''): string {
+  return (
+    `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${escape(title)}</title>${head}` +
+    `<style>.mobile-only{display:none}</style></head><body>${header(view)}${FLASH_AREA}${body}</body></html>`
+  );
+}
+
+function limitNotice(view: PageView): string {
+  return view.bidLimit ? `<div class="alert alert-warning">${escape(view.bidLimit)} اليوم، حاول مجددا غدا.</div>` : '';
+}
+
+// The project list.
+
+function cardLink(project: FixtureProject): string {
+  return project.absoluteLink ?? projectPath(project);
+}
+
+function cardInner(project: FixtureProject): string {
+  const brief = project.brief === null ? '' : `<p class="project__brief">${escape(project.brief)}</p>`;
+  return (
+    `<h2 class="project__title"><a href="${escape(cardLink(project))}">${escape(project.title)}</a></h2>` +
+    `<ul class="project__meta"><li><i class="fa fa-user"></i> <bdi>${escape(project.owner)}</bdi></li>` +
+    `<li><i class="fa fa-clock"></i> <time>منذ ساعة</time></li><li><i class="fa fa-ticket"></i> ${escape(project.bids)}</li></ul>` +
+    brief +
+    `<div class="project__budget">${escape(project.budget)}</div>` +
+    `<ul class="project__skills">${project.skills.map((skill) => `<li class="tag">${escape(skill)}</li>`).join('')}</ul>`
+  );
+}
+
+/** A row that links no numbered project: it must be dropped. */
+const PROMO_ROW = `<tr class="project-row promo"><td><h2><a href="/projects/create">أضف مشروعك الآن مجانا</a></h2></td></tr>`;
+
+export function projectListPage(projects: FixtureProject[], listLayout: ListLayout, view: PageView): string {
+  let content: string;
+  switch (listLayout) {
+    case 'rows':
+      content =
+        `<table id="projects-table" class="table"><tbody>` +
+        projects.map((project) => `<tr class="project-row"><td>${cardInner(project)}</td></tr>`).join('') +
+        PROMO_ROW +
+        `</tbody></table>`;
+      break;
+    case 'fallbacks':
+      // Cards only the second fallback names; a featured table the third one would also match.
+      content =
+        `<div class="projects-list">${projects.map((project) => `<div class="project-row">${cardInner(project)}</div>`).join('')}</div>` +
+        `<table class="featured"><tbody><tr><td><a href="${projectPath(projects[0]!)}">${escape(projects[0]!.title)}</a></td></tr></tbody></table>`;
+      break;
+    case 'links':
+      // No cards at all: plain links to every project (newest last) ahead of two title links.
+      content =
+        `<aside>${[...projects]
+          .reverse()
+          .map((project) => `<a class="side-link" href="${projectPath(project)}">${escape(project.title)}</a>`)
+          .join('')}</aside>` +
+        `<section class="latest">${projects
+          .slice(0, 2)
+          .map((project) => `<article><h2><a href="${projectPath(project)}">${escape(project.title)}</a></h2></article>`)
+          .join('')}</section>`;
+      break;
+    case 'unknown':
+      // Tiles of a markup no selector knows, and one visible project link without an id.
+      content =
+        `<a class="new-project" href="/project/create">أضف مشروعا</a>` +
+        `<div class="job-board">${projects.map((project) => `<div class="job-tile"><h3><a href="/go/${project.id}">${escape(project.title)}</a></h3></div>`).join('')}</div>`;
+      break;
+    case 'empty':
+      content = `<p class="empty-state">لا توجد مشاريع مطابقة.</p>`;
+      break;
+  }
+  return layout('المشاريع المفتوحة | مستقل', `<main><h1>المشاريع المفتوحة</h1>${limitNotice(view)}${content}</main>`, view);
+}
+
+// One project page.
+
+function question(question: FixtureQuestion, index: number): string {
+  const name = `answers[${index}]`;
+  const id = `answer_${index}`;
+  switch (question.kind) {
+    case 'text':
+      return `<div class="form-group"><label class="control-label" for="${id}">${escape(question.label)}</label><textarea class="form-control answer_input" id="${id}" name="${name}"></textarea></div>`;
+    case 'select':
+      return (
+        `<div class="form-group"><label class="control-label" for="${id}">${escape(question.label)}</label><select class="form-control" id="${id}" name="${name}">` +
+        (question.options ?? []).map((option, at) => `<option value="${at === 0 ? '' : escape(option)}">${escape(option)}</option>`).join('') +
+        `</select></div>`
+      );
+    case 'radio':
+    case 'checkbox': {
+      const inputName = question.kind === 'checkbox' ? `${name}[]` : name;
+      return (
+        `<div class="form-group"><label class="control-label">${escape(question.label)}</label><div class="choices">` +
+        (question.options ?? [])
+          .map((option) => `<label class="choice"><input type="${question.kind}" name="${inputName}" value="${escape(option)}"> ${escape(option)}</label>`)
+          .join('') +
+        `</div></div>`
+      );
+    }
+    case 'number':
+      return `<div class="form-group"><input class="form-control" type="number" name="${name}" aria-label="${escape(question.label)}"></div>`;
+  }
+}
+
+function bidPanel(project: FixtureProject, view: PageView): string {
+  if (!view.signedIn) {
+    return `<div id="add-bid-panel" class="carda"><p>يجب عليك الدخول إلى حسابك لتتمكن من إضافة عرض.</p><a class="btn" href="/login">تسجيل الدخول</a></div>`;
+  }
+  if (view.closed) {
+    return `<div id="add-bid-panel" class="carda"><div class="alert alert-info">هذا المشروع مغلق ولا يستقبل عروضا جديدة.</div></div>`;
+  }
+  if (view.alreadyApplied) {
+    return `<div id="add-bid-panel" class="carda"><div class="alert alert-info">لقد قمت بإضافة عرض على هذا المشروع</div></div>`;
+  }
+  if (view.bidLimit) {
+    return `<div id="add-bid-panel" class="carda">${limitNotice(view)}</div>`;
+  }
+  const hiddenError = view.hiddenError === null ? '' : `<div class="alert alert-danger bid-error" style="display:none">${escape(view.hiddenError)}</div>`;
+  return (
+    `<div id="add-bid-panel" class="carda"><h3 class="carda__title">أضف عرضك الآن</h3>` +
+    `<form id="add-bid" name="project__bid" method="post" action="${projectPath(project)}/bid">` +
+    `<div class="form-group"><label class="control-label" for="bid__cost">قيمة العرض</label><input class="form-control" id="bid__cost" name="cost" type="number" min="25"></div>` +
+    `<div class="form-group"><label class="control-label" for="bid__period">مدة التسليم (أيام)</label><input class="form-control" id="bid__period" name="period" type="number" min="1"></div>` +
+    `<div class="form-group"><label class="control-label" for="bid__details">تفاصيل العرض</label><textarea class="form-control" id="bid__details" name="details"></textarea></div>` +
+    project.questions.map(question).join('') +
+    hiddenError +
+    `<button id="bid__submit" class="btn btn-primary" type="submit">أضف عرضك</button></form></div>`
+  );
+}
+
+function metaRow(label: string, value: string): string {
+  return `<div class="meta-row"><div class="meta-label">${label}</div><div class="meta-value">${value}</div></div>`;
+}
+
+function skillsList(project: FixtureProject): string {
+  return `<ul class="skills">${project.skills.map((skill) => `<li class="skills__item"><a class="tag"><bdi>${escape(skill)}</bdi></a></li>`).join('')}</ul>`;
+}
+
+export function projectPage(project: FixtureProject, view: PageView): string {
+  const status = view.closed ? 'مغلق' : project.status;
+  const ownBid = view.alreadyApplied
+    ? `<div class="bid own-bid"><bdi>أنت</bdi><a href="#" data-action="editBid">تعديل العرض</a></div>`
+    : '';
+  const body =
+    `<main class="project-page">` +
+    `<div class="page-header"><h1 data-type="page-header-title">${escape(project.title)}</h1></div>` +
+    (view.closed ? `<div class="project-closed">هذا المشروع مغلق</div>` : '') +
+    `<div class="carda"><div class="carda__heading"><h2>تفاصيل المشروع</h2></div>` +
+    `<div id="projectDetailsTab"><div class="carda__content">${escape(project.description)}</div></div></div>` +
+    `<div id="project-meta-panel-panel" class="carda">` +
+    metaRow('حالة المشروع', escape(status)) +
+    metaRow('الميزانية', `<span data-type="project-budget_range">${escape(project.budget)}</span>`) +
+    metaRow('مدة التنفيذ', escape(project.duration)) +
+    metaRow('عدد العروض', escape(project.bids)) +
+    skillsList(project) +
+    `</div>` +
+    `<div id="mobile-project-meta-panel-panel" class="mobile-only">${skillsList(project)}</div>` +
+    `<div data-type="employer_widget" class="carda"><h5 class="profile__name"><bdi>${escape(project.owner)}</bdi></h5></div>` +
+    bidPanel(project, view) +
+    `<div id="project-bids" class="carda">${ownBid}</div>` +
+    `<div id="editBid"><template id="edit_bid__form" bid_exists="${view.alreadyApplied ? '1' : '0'}"><form name="edit_bid"></form></template></div>` +
+    `</main>`;
+  const title = project.title ? `${project.title} | مستقل` : '';
+  const head = project.title
+    ? `<meta property="og:title" content="${escape(title)}"><meta name="description" content="${escape(project.brief ?? project.title)}">`
+    : '';
+  return layout(title, body, view, head);
+}
+
+// Account pages.
+
+export function signInPage(): string {
+  const view: PageView = { signedIn: false, bidLimit: null, closed: false, alreadyApplied: false, hiddenError: null };
+  return layout(
+    'تسجيل الدخول | مستقل',
+    `<main class="auth"><h1>تسجيل الدخول</h1><form action="/login" method="post">` +
+      `<label for="email">البريد الإلكتروني</label><input id="email" name="email" type="email">` +
+      `<label for="password">كلمة المرور</label><input id="password" name="password" type="password">` +
+      `<a href="/password/reset">نسيت كلمة المرور؟</a><button type="submit">تسجيل الدخول</button></form></main>`,
+    view,
+  );
+}
+
+export function dashboardPage(view: PageView): string {
+  return layout('لوحة التحكم | مستقل', `<main class="dashboard"><h1>لوحة التحكم</h1><p>مرحبا بعودتك، لديك عرضان قيد المراجعة.</p></main>`, view);
+}
+
+export function profilePage(view: PageView): string {
+  return layout('الملف الشخصي | مستقل', `<main class="profile"><h1>الملف الشخصي</h1><p>مطور ويب</p></main>`, view);
+}
+
+export function notFoundPage(view: PageView): string {
+  return layout('الصفحة غير موجودة | مستقل', `<main><h1>الصفحة غير موجودة</h1></main>`, view);
+}
