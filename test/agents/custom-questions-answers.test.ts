@@ -41,6 +41,12 @@ describe('parseServerAnswers', () => {
     expect(answers).toHaveLength(expected.filter((text) => text !== '').length);
   });
 
+  it('never turns a null answer into the word "null"', () => {
+    const answers = parseServerAnswers([{ question: 'A', answer: null, index: 0 }, { question: 'B', answer: 'yes', index: 1 }], specs(2, ['A', 'B']));
+    expect(answers.map((a) => a.answer)).not.toContain('null');
+    expect(answers.find((a) => a.fieldIndex === 1)?.answer).toBe('yes');
+  });
+
   it('lets the later record win a repeated index or question while both keep their positions', () => {
     const questions = specs(4, ['A', 'B', 'C', 'D']);
     const answers = parseServerAnswers(

@@ -10,20 +10,14 @@ import type { DiscoveryEnvironment } from '../../agent/src/infra/browser/chromiu
 import type { DeadlineTimers } from '../../agent/src/infra/browser/deadline.js';
 import { chromiumLauncher, type BrowserLauncher, type PersistentContextOptions } from '../../agent/src/infra/browser/driver.js';
 
-export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
+import { CHROMIUM_PATH, QUIET_CHROMIUM_ARGS } from '../harness/browser.js';
+
+export const SYSTEM_CHROMIUM = CHROMIUM_PATH;
 export const XVFB = '/usr/bin/Xvfb';
 export const hasChromium = existsSync(SYSTEM_CHROMIUM);
 export const hasXvfb = existsSync(XVFB);
 
-/** Keeps the test browser off every network but the fixture's loopback. */
-export const QUIET_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
+export const QUIET_ARGS = QUIET_CHROMIUM_ARGS;
 
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));

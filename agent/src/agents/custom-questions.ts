@@ -309,7 +309,9 @@ export async function generateAnswers(options: GenerateAnswersOptions): Promise<
   return parseServerAnswers(answers, questions);
 }
 
-function textOf(value: unknown): string {
+/** An answer's text as the AI gave it; null and absent are no answer, never the word "null". */
+export function answerText(value: unknown): string {
+  if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (Array.isArray(value) && value.every((item) => typeof item !== 'object' || item === null)) {
@@ -325,7 +327,7 @@ function textOf(value: unknown): string {
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 
 function leadingInteger(value: unknown): number | null {
-  const match = LEADING_INTEGER.exec(textOf(value));
+  const match = LEADING_INTEGER.exec(answerText(value));
   return match ? Number.parseInt(match[1]!, 10) : null;
 }
 
@@ -337,9 +339,9 @@ export function parseServerAnswers(raw: readonly unknown[], questions: readonly 
   for (const item of Array.isArray(raw) ? raw : []) {
     if (isRecord(item)) {
       if (!item.answer) continue;
-      const answer = textOf(item.answer).trim();
+      const answer = answerText(item.answer).trim();
       ordered.push(answer);
-      byLabel.set(item.question === undefined || item.question === null ? '' : textOf(item.question).trim(), answer);
+      byLabel.set(item.question === undefined || item.question === null ? '' : answerText(item.question).trim(), answer);
       const index = item.index === undefined || item.index === null ? null : leadingInteger(item.index);
       if (index !== null) byIndex.set(index, answer);
     } else if (typeof item === 'string' && item.trim() !== '') {
@@ -396,7 +398,7 @@ function answerLookups(answers: readonly QuestionAnswer[]): (question: CustomQue
   const byLabel = new Map<string, string>();
   for (const answer of answers) {
     if (!answer) continue;
-    const text = typeof answer.answer === 'string' ? answer.answer : textOf(answer.answer);
+    const text = typeof answer.answer === 'string' ? answer.answer : answerText(answer.answer);
     if (typeof answer.fieldIndex === 'number' && Number.isFinite(answer.fieldIndex)) byIndex.set(answer.fieldIndex, text);
     byLabel.set(answer.label, text);
   }

@@ -11,6 +11,7 @@ import {
   type AiMode,
 } from './ai-client.js';
 import { compactJobRecord, decisionJobRecord } from './job-records.js';
+import { answerText } from './custom-questions.js';
 
 export type DecisionAction = 'apply' | 'skip' | 'ask_user';
 export type Strictness = 'normal' | 'high' | 'maximum';
@@ -180,19 +181,6 @@ export interface ApplicationPackageOptions {
 
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 
-function answerText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value) && value.every((item) => typeof item !== 'object' || item === null)) {
-    return value.map((item) => (item === null || item === undefined ? '' : String(item))).join(', ');
-  }
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
-}
 
 /** Answers keyed by the field index their member name begins with; other names are dropped. */
 export function parseCustomAnswers(value: Record<string, unknown>): Map<number, string> {
