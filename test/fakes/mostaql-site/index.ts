@@ -1,6 +1,8 @@
 /**
  * A small imitation of Mostaql on 127.0.0.1: the project list, project pages with their redirects,
- * the sign-in and account pages, and switches for the hard cases. The browser reaches it through
+ * the bid form and what the site does with a posted bid, the sign-in and account pages, and
+ * switches for the hard cases (a limit banner, a reformatting amount field, a frozen page, error
+ * boxes visible or hidden, no sign after a bid). The browser reaches it through
  * request interception of the marketplace's own https addresses; plain-HTTP reads go through
  * `requestClient`, which carries the context's cookies to it.
  */
@@ -8,20 +10,22 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { MostaqlRequestClient } from '../../../agent/src/platforms/mostaql/request-client.js';
-import { PROJECTS, projectById, projectPath } from './projects.js';
+import { PROJECTS, projectById, projectPath, type FixtureProject } from './projects.js';
 import {
+  bidReceivedPage,
   dashboardPage,
   notFoundPage,
   profilePage,
   projectListPage,
   projectPage,
   signInPage,
+  type BidFormView,
   type ListLayout,
   type PageView,
 } from './templates.js';
 
 export { BARE_PROJECT, PROJECTS, projectById, projectPath, type FixtureProject } from './projects.js';
-export type { ListLayout } from './templates.js';
+export type { BidFormView, ListLayout } from './templates.js';
 
 export const SITE_HOST = 'mostaql.com';
 export const ACCOUNTS_HOST = 'accounts.hsoub.com';
@@ -44,7 +48,34 @@ export interface MostaqlSiteSwitches {
   redirects: Record<string, string>;
   /** Path prefixes whose pages never finish loading. */
   neverLoads: string[];
+  /** What the site does with a posted bid. */
+  bidOutcome: BidOutcome;
+  /** The visible error of the `error` outcome. */
+  bidError: string;
+  /** A bid-limit banner that every page shows once a bid was posted. */
+  limitAfterBid: string | null;
+  /** How the bid form behaves. */
+  form: Partial<BidFormView>;
+  /** Project pages spin their main thread forever this long after loading. */
+  freezeAfterMs: number | null;
 }
+
+/**
+ * `success`: back to the project with a success notice and the own bid; `already-applied`: back
+ * to the project showing only the own bid; `error`: the form again with a visible error;
+ * `hidden-error`: the form again with an empty hidden error box; `no-signal`: a page with no sign
+ * either way; `sign-in`: off to the sign-in page.
+ */
+export type BidOutcome = 'success' | 'already-applied' | 'error' | 'hidden-error' | 'no-signal' | 'sign-in';
+
+/** One posted bid: the project and the form's fields as sent (repeated names as lists). */
+export interface SubmittedBid {
+  projectId: string;
+  fields: Record<string, string | string[]>;
+}
+
+export const SUCCESS_NOTICE = 'تم إضافة عرضك بنجاح';
+export const DEFAULT_BID_ERROR = 'قيمة العرض أقل من الحد الأدنى المسموح به';
 
 export const DEFAULT_LIMIT_TEXT = 'لا يمكنك تقديم المزيد من العروض';
 
@@ -59,6 +90,11 @@ function defaults(): MostaqlSiteSwitches {
     listLayout: 'rows',
     redirects: {},
     neverLoads: [],
+    bidOutcome: 'success',
+    bidError: DEFAULT_BID_ERROR,
+    limitAfterBid: null,
+    form: {},
+    freezeAfterMs: null,
   };
 }
 
@@ -87,6 +123,10 @@ const redirect = (location: string, status = 302): Answer => ({ status, headers:
 export class MostaqlSite {
   switches: MostaqlSiteSwitches = defaults();
   readonly requests: SiteRequest[] = [];
+  /** Every bid posted to the site, in order. */
+  readonly bids: SubmittedBid[] = [];
+  /** Project id -> the outcome its page shows after a bid. */
+  private readonly outcomes = new Map<string, BidOutcome>();
   baseUrl = '';
   private server: Server | null = null;
   private readonly hanging = new Set<ServerResponse>();
@@ -112,6 +152,8 @@ export class MostaqlSite {
   reset(): void {
     this.switches = defaults();
     this.requests.length = 0;
+    this.bids.length = 0;
+    this.outcomes.clear();
   }
 
   set(switches: Partial<MostaqlSiteSwitches>): this {
@@ -135,11 +177,45 @@ export class MostaqlSite {
   }
 
   private view(): PageView {
-    const { signedIn, bidLimit, closed, alreadyApplied, hiddenError } = this.switches;
-    return { signedIn, bidLimit, closed, alreadyApplied, hiddenError };
+    const { signedIn, bidLimit, closed, alreadyApplied, hiddenError, form, limitAfterBid } = this.switches;
+    const banner = this.bids.length > 0 ? limitAfterBid : null;
+    return { signedIn, bidLimit, closed, alreadyApplied, hiddenError, form, banner };
   }
 
-  private answer(method: string, host: string, path: string): Answer | 'hang' {
+  /** A project page as it stands after any bid on it. */
+  private projectView(project: FixtureProject): PageView {
+    const view: PageView = { ...this.view(), freezeAfterMs: this.switches.freezeAfterMs };
+    const outcome = this.outcomes.get(project.id);
+    if (outcome === 'success') return { ...view, notice: SUCCESS_NOTICE, alreadyApplied: true };
+    if (outcome === 'already-applied') return { ...view, alreadyApplied: true };
+    return view;
+  }
+
+  private bid(project: FixtureProject, body: string): Answer {
+    const fields: Record<string, string | string[]> = {};
+    for (const [key, value] of new URLSearchParams(body)) {
+      const known = fields[key];
+      fields[key] = known === undefined ? value : [...(Array.isArray(known) ? known : [known]), value];
+    }
+    this.bids.push({ projectId: project.id, fields });
+    const outcome = this.switches.bidOutcome;
+    switch (outcome) {
+      case 'success':
+      case 'already-applied':
+        this.outcomes.set(project.id, outcome);
+        return redirect(projectPath(project), 303);
+      case 'error':
+        return html(projectPage(project, { ...this.view(), form: { ...this.switches.form, visibleError: this.switches.bidError } }), 422);
+      case 'hidden-error':
+        return html(projectPage(project, { ...this.view(), form: { ...this.switches.form, errorPlaceholder: true } }));
+      case 'no-signal':
+        return html(bidReceivedPage(this.view()));
+      case 'sign-in':
+        return redirect('/login');
+    }
+  }
+
+  private answer(method: string, host: string, path: string, body = ''): Answer | 'hang' {
     if (this.switches.neverLoads.some((prefix) => path.startsWith(prefix))) return 'hang';
     const view = this.view();
     if (host === ACCOUNTS_HOST) return path === '/login' ? html(signInPage()) : html(notFoundPage(view), 404);
@@ -155,6 +231,11 @@ export class MostaqlSite {
       const project = projectById(short[2]!);
       return project ? redirect(projectPath(project), short[1] === 'go' ? 302 : 301) : html(notFoundPage(view), 404);
     }
+    const bid = /^\/project\/(\d+)-[^/]*\/bid$/.exec(path);
+    if (bid && method === 'POST') {
+      const project = projectById(bid[1]!);
+      return project ? this.bid(project, body) : html(notFoundPage(view), 404);
+    }
     const page = /^\/project\/(\d+)(?:-([^/]*))?\/?$/.exec(path);
     if (page) {
       const project = projectById(page[1]!);
@@ -163,7 +244,7 @@ export class MostaqlSite {
       const other = movedTo ? projectById(movedTo) : undefined;
       if (other) return redirect(projectPath(other));
       if (page[2] !== project.slug) return redirect(projectPath(project), 301);
-      return html(projectPage(project, view));
+      return html(projectPage(project, this.projectView(project)));
     }
     return html(notFoundPage(view), 404);
   }
@@ -180,8 +261,13 @@ export class MostaqlSite {
     const host = String(req.headers[HOST_HEADER] ?? SITE_HOST);
     const path = new URL(req.url ?? '/', 'http://fixture.invalid').pathname;
     this.requests.push({ method, host, path });
-    req.resume();
-    const answer = this.answer(method, host, path);
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => this.respond(res, method, host, path, Buffer.concat(chunks).toString('utf8')));
+  }
+
+  private respond(res: ServerResponse, method: string, host: string, path: string, body: string): void {
+    const answer = this.answer(method, host, path, body);
     if (answer === 'hang') {
       // Headers and the start of the page, then nothing: the document never finishes.
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });

@@ -11,7 +11,36 @@ export interface PageView {
   alreadyApplied: boolean;
   /** Text of a hidden error box kept in the bid form; null leaves it out. */
   hiddenError: string | null;
+  /** How the bid form behaves; absent parts take their usual form. */
+  form?: Partial<BidFormView>;
+  /** A success notice at the top of the page, as after an accepted bid. */
+  notice?: string | null;
+  /** A bid-limit banner at the top of the page, whatever the bid panel shows. */
+  banner?: string | null;
+  /** The page's main thread spins forever this long after the page has loaded. */
+  freezeAfterMs?: number | null;
 }
+
+export interface BidFormView {
+  /** `decimals`: the page rewrites the amount as "250.00" on every input. */
+  budgetFormat: 'plain' | 'decimals';
+  /** `wrapped`: the text area sits in an editor box that a configuration may name instead of it. */
+  textEditor: 'plain' | 'wrapped';
+  /** A limit banner above a form that is still shown. */
+  limitBanner: string | null;
+  /** A visible error box in the form, as after a refused bid. */
+  visibleError: string | null;
+  /** An empty, hidden error box in the form, filled by the site's scripts when there is news. */
+  errorPlaceholder: boolean;
+}
+
+const FORM_DEFAULTS: BidFormView = {
+  budgetFormat: 'plain',
+  textEditor: 'plain',
+  limitBanner: null,
+  visibleError: null,
+  errorPlaceholder: false,
+};
 
 function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -31,10 +60,22 @@ function header(view: PageView): string {
 const FLASH_AREA =
   `<div id="flash-messages" style="display:none"><div class="alert alert-info"></div><div class="alert alert-warning"></div><div class="alert alert-danger"></div></div>`;
 
+function topNotices(view: PageView): string {
+  const notice = view.notice ? `<div class="alert alert-success">${escape(view.notice)}</div>` : '';
+  const banner = view.banner ? `<div class="alert alert-warning">${escape(view.banner)}</div>` : '';
+  return notice + banner;
+}
+
+/** Spins the page's main thread after load, so nothing in it answers any more. */
+function freezeScript(view: PageView): string {
+  if (view.freezeAfterMs === null || view.freezeAfterMs === undefined) return '';
+  return `<script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, ${Number(view.freezeAfterMs)}));</script>`;
+}
+
 export function layout(title: string, body: string, view: PageView, head = ''): string {
   return (
     `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${escape(title)}</title>${head}` +
-    `<style>.mobile-only{display:none}</style></head><body>${header(view)}${FLASH_AREA}${body}</body></html>`
+    `<style>.mobile-only{display:none}</style></head><body>${header(view)}${FLASH_AREA}${topNotices(view)}${body}${freezeScript(view)}</body></html>`
   );
 }
 
@@ -147,16 +188,33 @@ function bidPanel(project: FixtureProject, view: PageView): string {
   if (view.bidLimit) {
     return `<div id="add-bid-panel" class="carda">${limitNotice(view)}</div>`;
   }
+  const form = { ...FORM_DEFAULTS, ...view.form };
   const hiddenError = view.hiddenError === null ? '' : `<div class="alert alert-danger bid-error" style="display:none">${escape(view.hiddenError)}</div>`;
+  const placeholder = form.errorPlaceholder ? `<div class="alert alert-danger bid-error" style="display:none"></div>` : '';
+  const visibleError = form.visibleError === null ? '' : `<div class="alert alert-danger bid-error">${escape(form.visibleError)}</div>`;
+  const banner = form.limitBanner === null ? '' : `<div class="alert alert-warning">${escape(form.limitBanner)}</div>`;
+  const textarea = `<textarea class="form-control" id="bid__details" name="details"></textarea>`;
+  const details =
+    form.textEditor === 'wrapped'
+      ? `<div class="bid-editor" id="bid__editor" onclick="this.querySelector('textarea').focus()" style="padding:6px;border:1px solid #ccc">${textarea}</div>`
+      : textarea;
+  const reformat =
+    form.budgetFormat === 'decimals'
+      ? `<script>document.getElementById('bid__cost').addEventListener('input', (event) => { const field = event.target; if (field.value !== '' && !field.value.includes('.')) field.value = Number(field.value).toFixed(2); });</script>`
+      : '';
   return (
     `<div id="add-bid-panel" class="carda"><h3 class="carda__title">أضف عرضك الآن</h3>` +
+    banner +
+    visibleError +
     `<form id="add-bid" name="project__bid" method="post" action="${projectPath(project)}/bid">` +
     `<div class="form-group"><label class="control-label" for="bid__cost">قيمة العرض</label><input class="form-control" id="bid__cost" name="cost" type="number" min="25"></div>` +
     `<div class="form-group"><label class="control-label" for="bid__period">مدة التسليم (أيام)</label><input class="form-control" id="bid__period" name="period" type="number" min="1"></div>` +
-    `<div class="form-group"><label class="control-label" for="bid__details">تفاصيل العرض</label><textarea class="form-control" id="bid__details" name="details"></textarea></div>` +
+    `<div class="form-group"><label class="control-label" for="bid__details">تفاصيل العرض</label>${details}</div>` +
     project.questions.map(question).join('') +
     hiddenError +
-    `<button id="bid__submit" class="btn btn-primary" type="submit">أضف عرضك</button></form></div>`
+    placeholder +
+    `<button id="bid__submit" class="btn btn-primary" type="submit">أضف عرضك</button></form></div>` +
+    reformat
   );
 }
 
@@ -219,6 +277,11 @@ export function dashboardPage(view: PageView): string {
 
 export function profilePage(view: PageView): string {
   return layout('الملف الشخصي | مستقل', `<main class="profile"><h1>الملف الشخصي</h1><p>مطور ويب</p></main>`, view);
+}
+
+/** What a bid whose outcome the site does not show leaves behind: a page with no sign either way. */
+export function bidReceivedPage(view: PageView): string {
+  return layout('مستقل', `<main><h1>مستقل</h1><p>جار تحويلك…</p></main>`, view);
 }
 
 export function notFoundPage(view: PageView): string {

@@ -23,6 +23,8 @@ export type MostaqlConfigSource = Pick<SelectorSyncService, 'getSelector' | 'get
 /** Asks where a described element is; answers a selector or null. `findElementByAi` in production. */
 export type ElementLocator = (page: Page, description: string, options: ElementLocatorOptions) => Promise<string | null>;
 
+export type LocatorExtras = Pick<ElementLocatorOptions, 'formSelector' | 'target'>;
+
 export interface DomFallbackCredentials {
   authToken: TokenSource;
   apiBaseUrl: string;
@@ -93,8 +95,17 @@ export class MostaqlScraper {
     return this.domFallback;
   }
 
-  /** Asks the AI locator for a selector, or gives null without a request when none is configured. */
-  async askLocator(page: Page, description: string, selectorPath: string, expectedSelector: string): Promise<string | null> {
+  /**
+   * Asks the AI locator for a selector, or gives null without a request when none is configured.
+   * `extra` carries what a click target needs (the bid form it must lie in).
+   */
+  async askLocator(
+    page: Page,
+    description: string,
+    selectorPath: string,
+    expectedSelector: string,
+    extra: LocatorExtras = {},
+  ): Promise<string | null> {
     const credentials = this.domFallback;
     if (!credentials) return null;
     try {
@@ -106,6 +117,7 @@ export class MostaqlScraper {
         selectorPath,
         expectedSelector,
         returnSelector: true,
+        ...extra,
       });
     } catch {
       return null;
@@ -113,8 +125,14 @@ export class MostaqlScraper {
   }
 
   /** One visible element that the AI locator names, or null. */
-  async aiLocator(page: Page, selectorPath: string, expectedSelector: string, description: string): Promise<Locator | null> {
-    const selector = await this.askLocator(page, description, selectorPath, expectedSelector);
+  async aiLocator(
+    page: Page,
+    selectorPath: string,
+    expectedSelector: string,
+    description: string,
+    extra: LocatorExtras = {},
+  ): Promise<Locator | null> {
+    const selector = await this.askLocator(page, description, selectorPath, expectedSelector, extra);
     if (!selector) return null;
     try {
       const element = page.locator(selector).first();

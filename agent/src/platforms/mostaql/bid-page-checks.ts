@@ -1,0 +1,154 @@
+/**
+ * What a Mostaql project page says about bidding: the daily limit, reasons not to bid, the
+ * user's own bid, and after the submit click an error shown or a sign of success. Only a
+ * positive sign counts as success, and only an error the user can see counts as failure.
+ */
+import type { Page } from 'playwright-core';
+import { safeEvaluate } from '../../infra/timeout.js';
+import type { MostaqlBalance } from './balance.js';
+import { bodyText, bounded, countOf } from './page-reads.js';
+import type { MostaqlScraper } from './scraper.js';
+import { firstPhraseIn, platformLimitError } from './sign-in-detection.js';
+import { cleanText } from './text-helpers.js';
+
+export const QUOTA_REACHED_REASON = 'Mostaql proposal quota has been reached.';
+export const PROJECT_CLOSED_REASON = 'Mostaql project is closed.';
+export const ALREADY_APPLIED_REASON = 'Already applied to this Mostaql project.';
+
+/** "تم" then "إضافة", "اضافة" or "تقديم" then a word beginning with "عرض"; or "تعديل العرض" anywhere. */
+export const SUCCESS_PATTERN = /تم\s+(?:إضافة|اضافة|تقديم)\s+عرض|تعديل العرض/;
+
+export const LIMIT_TEXT_MS = 2000;
+export const APPLIED_TEXT_MS = 1500;
+export const SUCCESS_TEXT_MS = 1500;
+export const SUCCESS_SIGN_MS = 3000;
+export const SELECTOR_PRESENCE_MS = 5000;
+export const ERROR_READ_MS = 2000;
+
+/** Runs in the page: whether any selector of the list matches any element, visible or not. */
+function anySelectorMatches(selectors: string[]): boolean {
+  for (const selector of selectors) {
+    try {
+      if (document.querySelector(selector)) return true;
+    } catch {
+      // A selector the page cannot parse matches nothing.
+    }
+  }
+  return false;
+}
+
+export function hasAnySelector(page: Page, selectors: readonly string[]): Promise<boolean> {
+  const list = selectors.filter((selector) => typeof selector === 'string' && selector.trim() !== '');
+  if (list.length === 0) return Promise.resolve(false);
+  return safeEvaluate<boolean, string[]>(page, anySelectorMatches, list, {
+    timeoutMs: SELECTOR_PRESENCE_MS,
+    fallback: false,
+    label: 'hasAnySelector',
+  }).then((found) => found === true);
+}
+
+export async function pageText(page: Page, timeoutMs: number): Promise<string> {
+  return cleanText(await bodyText(page, timeoutMs));
+}
+
+export function checkDailyLimitAlertWithBody(scraper: MostaqlScraper, text: string): void {
+  const phrase = firstPhraseIn(text, scraper.configList('text_markers', 'bid_limit'));
+  if (phrase !== null) throw platformLimitError(phrase);
+}
+
+export async function checkDailyLimitAlert(scraper: MostaqlScraper, page: Page): Promise<void> {
+  checkDailyLimitAlertWithBody(scraper, await pageText(page, LIMIT_TEXT_MS));
+}
+
+/** The first configured limit phrase on the page, without raising: the check after a click. */
+export async function limitPhraseOnPage(scraper: MostaqlScraper, page: Page): Promise<string | null> {
+  return firstPhraseIn(await pageText(page, LIMIT_TEXT_MS), scraper.configList('text_markers', 'bid_limit'));
+}
+
+export async function detectBlockerWithBody(
+  scraper: MostaqlScraper,
+  balance: MostaqlBalance,
+  page: Page,
+  text: string,
+): Promise<string> {
+  if (await balance.hasLimitText(page)) return QUOTA_REACHED_REASON;
+  if (firstPhraseIn(text, scraper.configList('text_markers', 'project_closed')) !== null) return PROJECT_CLOSED_REASON;
+  if (firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null) return ALREADY_APPLIED_REASON;
+  if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return ALREADY_APPLIED_REASON;
+  return '';
+}
+
+export async function detectBlocker(scraper: MostaqlScraper, balance: MostaqlBalance, page: Page): Promise<string> {
+  return detectBlockerWithBody(scraper, balance, page, await pageText(page, LIMIT_TEXT_MS));
+}
+
+/** The user's own bid on the open page: an own-bid element or an already-applied phrase. */
+export async function ownBidShown(scraper: MostaqlScraper, page: Page): Promise<boolean> {
+  if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return true;
+  const text = await pageText(page, APPLIED_TEXT_MS);
+  return firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null;
+}
+
+/**
+ * Whether the open page shows the user's own bid on this project. The limit check comes first,
+ * whatever page is open; a page of another project (whole-id match) answers false.
+ */
+export async function checkAlreadyApplied(scraper: MostaqlScraper, page: Page, platformJobId?: string | null): Promise<boolean> {
+  await checkDailyLimitAlert(scraper, page);
+  if (platformJobId && !scraper.pageShowsProject(page, platformJobId)) return false;
+  return ownBidShown(scraper, page);
+}
+
+/** Runs in the page: the cleaned-up text of the first visible match that has any. */
+function visibleErrorText(selector: string): string {
+  let elements: Element[];
+  try {
+    elements = Array.from(document.querySelectorAll(selector));
+  } catch {
+    return '';
+  }
+  for (const element of elements) {
+    const html = element as HTMLElement;
+    const box = html.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) continue;
+    if (typeof html.checkVisibility === 'function' && !html.checkVisibility()) continue;
+    if (getComputedStyle(html).visibility === 'hidden') continue;
+    const text = (html.innerText ?? '').trim();
+    if (text !== '') return text;
+  }
+  return '';
+}
+
+/**
+ * The error the page shows after the click. A hidden or empty error box is only the site's
+ * placeholder: it is no failure.
+ */
+export async function getErrorText(scraper: MostaqlScraper, page: Page): Promise<string> {
+  const selector = scraper.selector('proposal', 'error_indicator');
+  if (selector.trim() === '') return '';
+  const text = await safeEvaluate<string, string>(page, visibleErrorText, selector, {
+    timeoutMs: ERROR_READ_MS,
+    fallback: '',
+    label: 'getErrorText',
+  });
+  return cleanText(typeof text === 'string' ? text : '');
+}
+
+/** A positive sign of success: the success element, the own-bid signs, or the site's success wording. */
+export async function detectSuccess(scraper: MostaqlScraper, page: Page, signWaitMs = SUCCESS_SIGN_MS): Promise<boolean> {
+  const indicator = scraper.selector('proposal', 'success_indicator');
+  const applied = scraper.selector('proposal', 'already_applied');
+  if (indicator.trim() !== '') {
+    const shown = await bounded(
+      async () => {
+        await page.locator(indicator).first().waitFor({ state: 'visible', timeout: signWaitMs });
+        return true;
+      },
+      signWaitMs + 500,
+      false,
+    );
+    if (shown) return true;
+  }
+  if (applied.trim() !== '' && (await countOf(page, applied)) > 0) return true;
+  return SUCCESS_PATTERN.test(await pageText(page, SUCCESS_TEXT_MS));
+}

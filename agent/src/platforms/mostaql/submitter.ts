@@ -1,0 +1,551 @@
+/**
+ * Places one bid on Mostaql: reach the project, read the page once for the limit and blockers,
+ * fill text, duration and amount, let the pipeline answer the custom questions and review the
+ * draft, prove the form holds the approved values, click, and read the outcome.
+ *
+ * Account safety: `submitAttempted` turns true before the click goes out, so a click that
+ * fails half-way still counts; success needs a positive sign; a limit notice seen after the
+ * click never hides the clicked bid (the next check raises it).
+ */
+import type { Locator, Page } from 'playwright-core';
+import { isLimitReached } from '../../core/limit-errors.js';
+import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
+import {
+  PlatformAuthExpiredError,
+  REVIEW_DEFERRED_PREFIX,
+  SelectorDriftError,
+  type BeforeSubmit,
+  type CustomAnswerItem,
+  type CustomQuestionsHandler,
+  type StopCheck,
+  type SubmissionResult,
+} from '../contract.js';
+import type { BudgetRange } from '../records.js';
+import type { MostaqlBalance } from './balance.js';
+import {
+  checkAlreadyApplied,
+  checkDailyLimitAlert,
+  checkDailyLimitAlertWithBody,
+  detectBlocker,
+  detectBlockerWithBody,
+  detectSuccess,
+  getErrorText,
+  hasAnySelector,
+  limitPhraseOnPage,
+  ownBidShown,
+  pageText,
+  SUCCESS_SIGN_MS,
+} from './bid-page-checks.js';
+import {
+  TEXTAREA_DESCRIPTION,
+  TEXTAREA_SELECTOR_PATH,
+  assertDistinctBidFields,
+  budgetWrittenForm,
+  directSelectors,
+  durationWrittenForm,
+  ensureValues,
+  locateBidNumberInput,
+  locateField,
+  refillForm,
+  replaceInputValue,
+  scrollIntoView,
+  typeWithStop,
+  visibleLocator,
+  type LocateBidInputOptions,
+} from './form-fields.js';
+import { isRecord } from './text-helpers.js';
+import { pageUrl } from './page-reads.js';
+import { PLATFORM } from './platform.js';
+import type { MostaqlScraper } from './scraper.js';
+
+export { hasAnySelector };
+
+export const COMPONENT = 'MostaqlSubmitter';
+
+export const PREP_HARD_CEILING_MS = 30000;
+export const STALL_WATCHDOG_MS = 10000;
+export const FREEZE_PROBE_MS = 3000;
+export const STAGE_LOG_THRESHOLD_MS = 1000;
+export const SLOW_PREP_MS = 15000;
+export const SAFETY_MIN_USD = 5;
+export const SAFETY_MAX_USD = 10000;
+export const ACTION_TIMEOUT_MS = 5000;
+export const NAVIGATION_TIMEOUT_MS = 15000;
+export const TEXT_FILL_MS = 10000;
+export const TYPE_DELAY_MS = 5;
+export const BODY_READ_MS = 2000;
+
+export const BID_PANEL = '#add-bid-panel, #add-bid, #bid-form_container';
+export const SUBMIT_DESCRIPTION = 'the visible submit button for the Mostaql bid form';
+export const SUBMIT_SELECTOR_PATH = 'proposal/submit_button';
+
+export const FROZEN_MESSAGE = 'Browser protocol froze during proposal prep. Tavro will retry the job on a fresh page.';
+export const CEILING_MESSAGE =
+  'Proposal form preparation timed out after 30s — likely a stale browser page. Tavro will retry the job.';
+export const STOPPED_MESSAGE = 'Submission stopped by user';
+export const REVIEW_SAVED_REASON = 'Proposal review saved for later approval';
+export const REJECTED_REASON = 'Proposal rejected by user';
+export const RESULT_UNKNOWN_MESSAGE = 'Submission result unknown';
+export const RANGE_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget inside the project range and safety cap.';
+export const NO_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget for this job, so it paused before submitting.';
+export const TEXTAREA_MISSING_MESSAGE = 'Bid textarea is not visible. Mostaql form selectors may need an update.';
+export const DURATION_MISSING_MESSAGE = 'Bid duration input is not visible. Mostaql form selectors may need an update.';
+export const BUDGET_MISSING_MESSAGE = 'Bid budget input is not visible. Mostaql form selectors may need an update.';
+export const SUBMIT_MISSING_MESSAGE = 'Submit button is not visible. Mostaql form selectors may need an update.';
+
+export type PrepStage =
+  | 'ensure_project_page'
+  | 'read_page_text'
+  | 'project_blocker_check'
+  | 'locate_textarea'
+  | 'fill_textarea'
+  | 'fill_duration'
+  | 'fill_budget'
+  | 'custom_questions';
+
+export interface MostaqlSubmitterOptions {
+  log?: (input: StructuredLogInput) => void;
+  /** Monotonic milliseconds. */
+  now?: () => number;
+  /** Allowance of each built-in amount and duration selector. */
+  directInputWaitMs?: number;
+  /** How long the success element may take to show after the click. */
+  successWaitMs?: number;
+}
+
+/** The value read as a finite number, else the fallback. */
+export function numberValue(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : fallback;
+}
+
+/** Delivery days: the proposal within the project's own duration, else that duration, else by amount. */
+export function resolveDuration(proposed: unknown, project: unknown, budget: number): number {
+  const days = numberValue(proposed, 0);
+  const projectDays = numberValue(project, 0);
+  if (days > 0) return projectDays > 0 ? Math.min(days, projectDays) : days;
+  if (projectDays > 0) return projectDays;
+  if (budget < 100) return 5;
+  if (budget <= 500) return 10;
+  return 21;
+}
+
+export function prepExceededCeiling(startedAt: number, now: number): boolean {
+  return now - startedAt > PREP_HARD_CEILING_MS;
+}
+
+export function randomPause(
+  minSec: number,
+  maxSec: number,
+  sleep: (ms: number) => Promise<void>,
+  random: () => number = Math.random,
+): Promise<void> {
+  return sleep((minSec + random() * (maxSec - minSec)) * 1000);
+}
+
+export function fail(message: string, submitAttempted = false): SubmissionResult {
+  return { success: false, connectsUsed: 0, errorMessage: message, submitAttempted };
+}
+
+function succeeded(): SubmissionResult {
+  return { success: true, connectsUsed: 1, errorMessage: '', submitAttempted: true };
+}
+
+/** Errors that leave a submission as errors; every other one becomes a failed result. */
+function passesThrough(error: unknown): boolean {
+  return isLimitReached(error) || error instanceof PlatformAuthExpiredError || error instanceof SelectorDriftError;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  try {
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/** The mutable facts of one call. */
+interface CallState {
+  startedAt: number;
+  stage: PrepStage;
+  submitAttempted: boolean;
+  jobId: string;
+}
+
+export class MostaqlSubmitter {
+  private readonly log: (input: StructuredLogInput) => void;
+  private readonly now: () => number;
+  private readonly inputOptions: LocateBidInputOptions;
+  private readonly successWaitMs: number;
+
+  constructor(
+    private readonly scraper: MostaqlScraper,
+    private readonly balance: MostaqlBalance,
+    options: MostaqlSubmitterOptions = {},
+  ) {
+    this.log = options.log ?? agentLog;
+    this.now = options.now ?? (() => performance.now());
+    this.successWaitMs = options.successWaitMs ?? SUCCESS_SIGN_MS;
+    this.inputOptions = {
+      random: () => this.scraper.random(),
+      ...(options.directInputWaitMs !== undefined ? { directWaitMs: options.directInputWaitMs } : {}),
+    };
+  }
+
+  /** The bid amount inside the project's range and the safety bounds; raises when there is none. */
+  resolveBudget(proposed: unknown, range: BudgetRange | Record<string, unknown> | null | undefined): number {
+    const record: Record<string, unknown> = isRecord(range) ? range : {};
+    const min = numberValue(record.min, 0);
+    const max = numberValue(record.max, 0);
+    const fixed = numberValue(record.fixed, 0);
+    let floor = SAFETY_MIN_USD;
+    let cap = SAFETY_MAX_USD;
+    if (min > 0) floor = Math.max(floor, min);
+    if (max > 0) cap = Math.min(cap, max);
+    else if (fixed > 0) {
+      floor = Math.max(floor, fixed);
+      cap = Math.min(cap, fixed);
+    }
+    if (floor > cap) throw new Error(RANGE_BUDGET_MESSAGE);
+    const amount = numberValue(proposed, 0);
+    const usable = amount > 0;
+    if (!usable && !(min > 0 || max > 0 || fixed > 0)) throw new Error(NO_BUDGET_MESSAGE);
+    return Math.min(cap, Math.max(floor, usable ? amount : floor));
+  }
+
+  // Page checks.
+
+  checkAlreadyApplied(page: Page, platformJobId?: string | null): Promise<boolean> {
+    return checkAlreadyApplied(this.scraper, page, platformJobId);
+  }
+
+  checkDailyLimitAlert(page: Page): Promise<void> {
+    return checkDailyLimitAlert(this.scraper, page);
+  }
+
+  detectBlocker(page: Page): Promise<string> {
+    return detectBlocker(this.scraper, this.balance, page);
+  }
+
+  refillForm(
+    page: Page,
+    proposalText: string,
+    proposedBudget: number | null,
+    proposedDuration: number | null,
+    customAnswers: CustomAnswerItem[] | null = null,
+  ): Promise<void> {
+    return refillForm(this.scraper, page, proposalText, proposedBudget, proposedDuration, customAnswers, this.inputOptions);
+  }
+
+  async submitProposal(
+    page: Page,
+    jobUrl: string,
+    proposalText: string,
+    proposedBudget: number | null = null,
+    proposedDuration: number | null = null,
+    budgetRange: BudgetRange | null = null,
+    durationDays: number | null = null,
+    stopCheck: StopCheck | null = null,
+    beforeSubmit: BeforeSubmit | null = null,
+    customQuestionsHandler: CustomQuestionsHandler | null = null,
+  ): Promise<SubmissionResult> {
+    const state: CallState = {
+      startedAt: this.now(),
+      stage: 'ensure_project_page',
+      submitAttempted: false,
+      jobId: this.scraper.idFromUrl(jobUrl),
+    };
+    let watchdog: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+      watchdog = null;
+      this.log({
+        level: 'WARN',
+        code: 'PROPOSAL_PREP_STALLED',
+        component: COMPONENT,
+        message: `Mostaql proposal preparation stalled during ${state.stage}.`,
+        platform: PLATFORM,
+        platformJobId: state.jobId,
+        context: { stage: state.stage, elapsed_ms: Math.round(this.now() - state.startedAt) },
+      });
+    }, STALL_WATCHDOG_MS);
+    const disarm = () => {
+      if (watchdog !== null) clearTimeout(watchdog);
+      watchdog = null;
+    };
+
+    try {
+      return await this.run(state, disarm, {
+        page,
+        jobUrl,
+        proposalText,
+        proposedBudget,
+        proposedDuration,
+        budgetRange,
+        durationDays,
+        stopCheck,
+        beforeSubmit,
+        customQuestionsHandler,
+      });
+    } catch (error) {
+      if (passesThrough(error)) throw error;
+      return fail(messageOf(error), state.submitAttempted);
+    } finally {
+      disarm();
+    }
+  }
+
+  private async run(state: CallState, disarm: () => void, call: SubmissionCall): Promise<SubmissionResult> {
+    const { page, stopCheck, beforeSubmit, customQuestionsHandler } = call;
+    const scraper = this.scraper;
+    const stopped = () => stopCheck?.() === true;
+    const pause = (minSec: number, maxSec: number) => randomPause(minSec, maxSec, scraper.sleep, scraper.random);
+
+    page.setDefaultTimeout(ACTION_TIMEOUT_MS);
+    page.setDefaultNavigationTimeout(NAVIGATION_TIMEOUT_MS);
+
+    await scraper.ensureOnProjectPage(page, scraper.canonicalProjectUrl(call.jobUrl), 'submitProposal');
+    await pause(0.15, 0.35);
+
+    let budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
+    let duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
+    const textareaSelector = scraper.selector('proposal', 'textarea');
+    scraper.selector('proposal', 'duration_input');
+    scraper.selector('proposal', 'budget_input');
+
+    const latency = await this.freezeProbe(page);
+    if (latency !== null) {
+      this.log({
+        level: 'WARN',
+        code: 'PROTOCOL_FROZEN',
+        component: COMPONENT,
+        message: `Browser protocol frozen (trivial evaluate took ${latency}ms). Requeuing job for a clean retry.`,
+        platform: PLATFORM,
+        platformJobId: state.jobId,
+        context: { eval_latency_ms: latency },
+      });
+      disarm();
+      return fail(FROZEN_MESSAGE);
+    }
+
+    const text = await this.timeStage(state, 'read_page_text', async () => {
+      const body = await pageText(page, BODY_READ_MS);
+      checkDailyLimitAlertWithBody(scraper, body);
+      return body;
+    });
+
+    const blocker = await this.timeStage(state, 'project_blocker_check', () =>
+      detectBlockerWithBody(scraper, this.balance, page, text),
+    );
+    if (blocker) {
+      disarm();
+      return fail(blocker);
+    }
+    if (prepExceededCeiling(state.startedAt, this.now())) {
+      disarm();
+      return fail(CEILING_MESSAGE);
+    }
+    await this.scrollToPanel(page);
+
+    let textarea: Locator;
+    let durationInput: Locator;
+    let budgetInput: Locator;
+    try {
+      state.stage = 'locate_textarea';
+      const found =
+        (await visibleLocator(page, [textareaSelector, ...scraper.configList('selector_fallbacks', 'proposal_textarea')])) ??
+        (await scraper.aiLocator(page, TEXTAREA_SELECTOR_PATH, textareaSelector, TEXTAREA_DESCRIPTION));
+      if (!found) {
+        await scraper.raiseIfAuthExpired(page, 'submitProposal.textarea');
+        throw this.drift(TEXTAREA_MISSING_MESSAGE, page);
+      }
+      textarea = found;
+
+      state.stage = 'fill_textarea';
+      await scrollIntoView(textarea);
+      try {
+        await textarea.fill(call.proposalText, { timeout: TEXT_FILL_MS });
+      } catch {
+        await ignore(() => textarea.click({ timeout: 3000 }));
+        await ignore(() => page.keyboard.press('Control+a'));
+        await ignore(() => page.keyboard.press('Delete'));
+        await typeWithStop(page, call.proposalText, TYPE_DELAY_MS, stopCheck);
+      }
+      if (stopped()) return fail(STOPPED_MESSAGE);
+
+      state.stage = 'fill_duration';
+      durationInput = await this.numberInput(page, 'duration', DURATION_MISSING_MESSAGE);
+      await scrollIntoView(durationInput);
+      await replaceInputValue(durationInput, durationWrittenForm(duration));
+
+      state.stage = 'fill_budget';
+      budgetInput = await this.numberInput(page, 'budget', BUDGET_MISSING_MESSAGE);
+      await scrollIntoView(budgetInput);
+      await replaceInputValue(budgetInput, budgetWrittenForm(budget));
+      await assertDistinctBidFields(textarea, budgetInput, durationInput);
+
+      if (stopped()) return fail(STOPPED_MESSAGE);
+      if (prepExceededCeiling(state.startedAt, this.now())) return fail(CEILING_MESSAGE);
+
+      await this.timeStage(state, 'custom_questions', async () => {
+        if (customQuestionsHandler) await customQuestionsHandler(page);
+      });
+    } finally {
+      disarm();
+    }
+
+    const elapsed = this.now() - state.startedAt;
+    if (elapsed > SLOW_PREP_MS) {
+      this.log({
+        level: 'WARN',
+        code: 'PROPOSAL_PREP_SLOW',
+        component: COMPONENT,
+        message: `Proposal form preparation took ${(elapsed / 1000).toFixed(2)}s, which is slower than the 15s threshold.`,
+        platform: PLATFORM,
+        platformJobId: state.jobId,
+      });
+    }
+
+    let proposalText = call.proposalText;
+    if (beforeSubmit) {
+      const answer = await beforeSubmit({ proposal_text: proposalText, proposed_budget: budget, proposed_duration: duration });
+      const reason = typeof answer?.reason === 'string' ? answer.reason : '';
+      if (answer?.decision === 'defer') return fail(`${REVIEW_DEFERRED_PREFIX}${reason || REVIEW_SAVED_REASON}`);
+      if (answer?.decision === 'reject') return fail(reason || REJECTED_REASON);
+      if (answer) {
+        if (typeof answer.edited_proposal === 'string' && answer.edited_proposal.trim() !== '') {
+          proposalText = answer.edited_proposal.trim();
+        }
+        if (answer.edited_budget !== undefined && answer.edited_budget !== null) {
+          budget = this.resolveBudget(answer.edited_budget, call.budgetRange);
+        }
+        if (answer.edited_duration !== undefined && answer.edited_duration !== null) {
+          duration = resolveDuration(answer.edited_duration, call.durationDays, budget);
+        }
+      }
+      if (customQuestionsHandler) await customQuestionsHandler(page);
+    }
+
+    await ensureValues(page, textarea, budgetInput, durationInput, proposalText, budget, duration);
+
+    const submitSelector = scraper.selector('proposal', 'submit_button');
+    let button = await locateField(page, [submitSelector]);
+    if (!button) {
+      button = await scraper.aiLocator(page, SUBMIT_SELECTOR_PATH, submitSelector, SUBMIT_DESCRIPTION, {
+        formSelector: scraper.selector('proposal', 'form'),
+      });
+    }
+    if (!button) {
+      await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton');
+      throw this.drift(SUBMIT_MISSING_MESSAGE, page);
+    }
+    if (stopped()) return fail(STOPPED_MESSAGE);
+
+    await button.scrollIntoViewIfNeeded({ timeout: 1500 });
+    await pause(0.8, 1.5);
+    // Counted from the moment the click may reach the page: a click that fails half-way may
+    // still have placed the bid, so it is never retried.
+    state.submitAttempted = true;
+    await button.click({ timeout: ACTION_TIMEOUT_MS });
+
+    await pause(1.0, 2.0);
+    const shownError = await getErrorText(scraper, page);
+    if (shownError) return fail(shownError, true);
+    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeeded();
+
+    await pause(1.0, 2.0);
+    const limitPhrase = await limitPhraseOnPage(scraper, page);
+    if (limitPhrase !== null) {
+      // The clicked bid is reported as it stands; the next limit check ends the session.
+      this.log({
+        level: 'WARN',
+        code: 'PLATFORM_LIMIT_AFTER_SUBMIT',
+        component: COMPONENT,
+        message: 'Mostaql showed its bid-limit notice after the submit click.',
+        platform: PLATFORM,
+        platformJobId: state.jobId,
+      });
+    }
+    const lateError = await getErrorText(scraper, page);
+    if (lateError) return fail(lateError, true);
+    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeeded();
+    if (await ownBidShown(scraper, page)) return succeeded();
+    return fail(RESULT_UNKNOWN_MESSAGE, true);
+  }
+
+  /** A trivial evaluation raced against the probe's bound: the latency when the page is frozen, else null. */
+  private async freezeProbe(page: Page): Promise<number | null> {
+    const started = this.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const answered = page.evaluate(() => 1).then(
+      () => true,
+      () => true,
+    );
+    const expired = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), FREEZE_PROBE_MS);
+    });
+    const inTime = await Promise.race([answered, expired]);
+    clearTimeout(timer);
+    const latency = Math.round(this.now() - started);
+    return !inTime || latency > FREEZE_PROBE_MS ? latency : null;
+  }
+
+  private async timeStage<T>(state: CallState, stage: PrepStage, action: () => Promise<T>): Promise<T> {
+    state.stage = stage;
+    const started = this.now();
+    try {
+      return await action();
+    } finally {
+      const duration = Math.round(this.now() - started);
+      if (duration > STAGE_LOG_THRESHOLD_MS) {
+        this.log({
+          level: 'DEBUG',
+          code: 'PROPOSAL_PREP_STAGE',
+          component: COMPONENT,
+          message: `Prep stage '${stage}' took ${duration}ms.`,
+          platform: PLATFORM,
+          context: { stage, duration_ms: duration },
+        });
+      }
+    }
+  }
+
+  private async scrollToPanel(page: Page): Promise<void> {
+    try {
+      const panel = page.locator(BID_PANEL).first();
+      if ((await panel.count()) > 0) await scrollIntoView(panel);
+    } catch {
+      // No panel: the fields are looked for all the same.
+    }
+  }
+
+  private async numberInput(page: Page, kind: 'budget' | 'duration', missing: string): Promise<Locator> {
+    const found = await locateBidNumberInput(page, kind, directSelectors(this.scraper, kind), this.inputOptions);
+    if (!found) throw this.drift(missing, page);
+    return found;
+  }
+
+  private drift(message: string, page: Page): SelectorDriftError {
+    return new SelectorDriftError(message, { platform: PLATFORM, metadata: { url: pageUrl(page) } });
+  }
+}
+
+interface SubmissionCall {
+  page: Page;
+  jobUrl: string;
+  proposalText: string;
+  proposedBudget: number | null;
+  proposedDuration: number | null;
+  budgetRange: BudgetRange | null;
+  durationDays: number | null;
+  stopCheck: StopCheck | null;
+  beforeSubmit: BeforeSubmit | null;
+  customQuestionsHandler: CustomQuestionsHandler | null;
+}
+
+async function ignore(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Only a help step.
+  }
+}

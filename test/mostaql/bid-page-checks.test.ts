@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
+import { MostaqlBalance } from '../../agent/src/platforms/mostaql/balance.js';
+import {
+  detectBlockerWithBody,
+  detectSuccess,
+  getErrorText,
+  hasAnySelector,
+} from '../../agent/src/platforms/mostaql/bid-page-checks.js';
+import { MostaqlSite, SITE_ORIGIN } from '../fakes/mostaql-site/index.js';
+import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { testSubmitter } from './submission-helpers.js';
+
+let site: MostaqlSite;
+beforeAll(async () => {
+  site = await new MostaqlSite().start();
+});
+afterAll(async () => {
+  await site?.stop();
+});
+beforeEach(() => site.reset());
+
+const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+
+/** Opens a page of the test's own at a marketplace address. */
+async function open(path: string, body: string): Promise<Page> {
+  const page = browser.page;
+  const url = `${SITE_ORIGIN}${path}`;
+  await page.route(url, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><html lang="ar"><body>${body}</body></html>` }),
+  );
+  await page.goto(url);
+  return page;
+}
+
+const OWN_BID_HIDDEN = `<div style="display:none"><div id="project-bids"><a data-action="editBid">x</a></div></div>`;
+
+describe.skipIf(!hasChromium)('checkAlreadyApplied', () => {
+  it('answers false for another project page without looking further, but raises a limit first', async () => {
+    const { submitter } = testSubmitter(site);
+    let page = await open('/project/101-shop', OWN_BID_HIDDEN);
+    expect(await submitter.checkAlreadyApplied(page, '555')).toBe(false);
+    // A whole-id match: 10 is not shown by the page of project 101.
+    expect(await submitter.checkAlreadyApplied(page, '10')).toBe(false);
+    expect(await submitter.checkAlreadyApplied(page, '101')).toBe(true);
+    page = await open('/project/102-other', '<p>لا يمكنك تقديم المزيد من العروض اليوم</p>');
+    await expect(submitter.checkAlreadyApplied(page, '555')).rejects.toBeInstanceOf(PlatformLimitReached);
+  });
+
+  it('sees a hidden own-bid element and the already-applied phrases, and skips the address test without an id', async () => {
+    const { submitter } = testSubmitter(site);
+    let page = await open('/dashboard', OWN_BID_HIDDEN);
+    expect(await submitter.checkAlreadyApplied(page)).toBe(true);
+    page = await open('/project/7', '<p>تعديل عرضك</p>');
+    expect(await submitter.checkAlreadyApplied(page, '7')).toBe(true);
+    page = await open('/project/7', '<p>أضف عرضك الآن</p>');
+    expect(await submitter.checkAlreadyApplied(page, '7')).toBe(false);
+  });
+
+  it('names the first configured limit phrase, not the first on the page', async () => {
+    const { submitter } = testSubmitter(site);
+    const page = await open('/project/7', '<p>وصلت إلى الحد الأقصى من العروض</p><p>لا يمكنك تقديم المزيد من العروض</p>');
+    await expect(submitter.checkDailyLimitAlert(page)).rejects.toMatchObject({
+      rawText: 'لا يمكنك تقديم المزيد من العروض',
+      errorCode: 'PLATFORM_LIMIT_REACHED',
+      message: "Mostaql is blocking new proposals because you've reached the daily bid limit. Tavro will resume when the limit resets.",
+    });
+  });
+});
+
+describe.skipIf(!hasChromium)('the blockers', () => {
+  it.each([
+    ['closed and applied phrases', '<p>هذا المشروع مغلق. لقد قمت بإضافة عرض على هذا المشروع</p>', 'Mostaql project is closed.'],
+    ['an applied phrase', '<p>لقد قمت بإضافة عرض على هذا المشروع</p>', 'Already applied to this Mostaql project.'],
+    ['a hidden own-bid element', OWN_BID_HIDDEN, 'Already applied to this Mostaql project.'],
+    ['nothing in the way', '<p>أضف عرضك الآن</p>', ''],
+  ])('%s', async (_case, body, reason) => {
+    const { scraper } = testSubmitter(site);
+    const page = await open('/project/7', body);
+    const text = await page.locator('body').innerText();
+    expect(await detectBlockerWithBody(scraper, new MostaqlBalance(scraper), page, text)).toBe(reason);
+  });
+
+  it('reports the quota when a fresh read finds a limit the given text lacked', async () => {
+    const { scraper } = testSubmitter(site);
+    const page = await open('/project/7', '<p>لقد استنفدت رصيد العروض المتاح</p>');
+    expect(await detectBlockerWithBody(scraper, new MostaqlBalance(scraper), page, '')).toBe('Mostaql proposal quota has been reached.');
+  });
+
+  it('counts a selector the page cannot parse as no match', async () => {
+    const page = await open('/project/7', '<p id="x">x</p>');
+    expect(await hasAnySelector(page, ['p[[', '#x'])).toBe(true);
+    expect(await hasAnySelector(page, ['p[['])).toBe(false);
+  });
+});
+
+describe.skipIf(!hasChromium)('reading the outcome', () => {
+  it.each([
+    ['no error box', '', ''],
+    ['a hidden error box that holds text', '<div class="alert-danger" style="display:none">خطأ</div>', ''],
+    ['an empty visible error box', '<div class="alert-danger"></div>', ''],
+    ['a hidden placeholder before a visible error', '<div class="alert-danger" style="display:none"></div><div class="alert-danger"> قيمة  العرض غير صالحة </div>', 'قيمة العرض غير صالحة'],
+  ])('gives the error text for %s', async (_case, errors, expected) => {
+    const { scraper } = testSubmitter(site);
+    const page = await open('/project/7', `<div id="add-bid-panel">${errors}<form><textarea></textarea></form></div>`);
+    expect(await getErrorText(scraper, page)).toBe(expected);
+  });
+
+  it.each([
+    ['تم إضافة عرضك بنجاح', true],
+    ['تم   تقديم عرض جديد', true],
+    ['تم اضافة العرض', false],
+    ['تم اضافة العرض. تعديل العرض', true],
+    ['تم حفظ المسودة', false],
+  ])('reads %j as success: %s', async (text, expected) => {
+    const { scraper } = testSubmitter(site, {
+      change: (doc) => {
+        doc.proposal.success_indicator = '';
+      },
+    });
+    const page = await open('/project/7', `<p>${text}</p>`);
+    const started = performance.now();
+    expect(await detectSuccess(scraper, page)).toBe(expected);
+    // An empty success selector spends no time waiting.
+    expect(performance.now() - started).toBeLessThan(2500);
+  });
+
+  it('takes a visible success element, or an own-bid sign that is merely present', async () => {
+    const { scraper } = testSubmitter(site);
+    let page = await open('/project/7', '<div class="alert-success">OK</div>');
+    expect(await detectSuccess(scraper, page)).toBe(true);
+    page = await open('/project/7', OWN_BID_HIDDEN);
+    expect(await detectSuccess(scraper, page, 200)).toBe(true);
+    page = await open('/project/7', '<div class="alert-success" style="display:none">OK</div>');
+    expect(await detectSuccess(scraper, page, 200)).toBe(false);
+  });
+});
