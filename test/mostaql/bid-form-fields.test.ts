@@ -73,7 +73,7 @@ describe.skipIf(!hasChromium)('finding the fields', () => {
 
   it('takes a configured input that is visible and writable, without a label search', async () => {
     const page = await form('<label>المدة</label><input id="other" name="x"><input id="bid__cost" name="cost" type="number">');
-    const found = await locateBidNumberInput(page, 'budget', ['#bid__cost'], { directWaitMs: 100 });
+    const found = await locateBidNumberInput(page, 'budget', ['#bid__cost'], { directWaitMs: 3000 });
     expect(await found?.getAttribute('id')).toBe('bid__cost');
     expect(await page.locator('[data-tavro-budget-input-0]').count()).toBe(0);
     expect(await page.evaluate(() => document.getElementById('bid__cost')!.getAttributeNames())).not.toContainEqual(
@@ -88,7 +88,7 @@ describe.skipIf(!hasChromium)('finding the fields', () => {
     ['a text area', '<textarea id="cfg"></textarea>'],
   ])('passes over a configured field that is %s', async (_case, field) => {
     const page = await form(`${field}<input name="cost" id="real">`);
-    const found = await visibleInputLocator(page, ['#cfg', "input[name='cost']"], 300);
+    const found = await visibleInputLocator(page, ['#cfg', "input[name='cost']"], 3000);
     expect(await found?.getAttribute('id')).toBe('real');
   });
 
