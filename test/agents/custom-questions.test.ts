@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
   CHOICE_FILL_TIMEOUT_MS,
   DETECT_TIMEOUT_MS,
@@ -14,6 +14,7 @@ import {
 } from '../../agent/src/agents/custom-questions.js';
 import type { CustomAnswerItem } from '../../agent/src/platforms/contract.js';
 import { startFakeAiService, type FakeAiService } from '../fakes/ai-service.js';
+import { launchChromium } from '../harness/browser.js';
 
 const FIXTURE = readFileSync(new URL('./fixtures/bid-form-questions.html', import.meta.url), 'utf8');
 const MAIN_FIELDS = "#bid__details, textarea[name='offer_description'], textarea[name='details']";
@@ -24,18 +25,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchChromium();
   context = await browser.newContext();
   context.setDefaultTimeout(3000);
 });

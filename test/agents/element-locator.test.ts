@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 vi.mock(import('../../agent/src/infra/logger.js'), async (importOriginal) => ({
   ...(await importOriginal()),
@@ -20,6 +20,7 @@ import {
   targetForPath,
 } from '../../agent/src/infra/element-locator.js';
 import { startFakeAiService, type FakeAiService } from '../fakes/ai-service.js';
+import { launchChromium } from '../harness/browser.js';
 
 const FIXTURE = readFileSync(new URL('./fixtures/locator-page.html', import.meta.url), 'utf8');
 const PAGE_URL = 'https://mostaql.com/project/4242-shop';
@@ -32,18 +33,7 @@ let page: Page;
 
 beforeAll(async () => {
   ai = await startFakeAiService();
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchChromium();
   context = await browser.newContext();
   await context.route('https://mostaql.com/**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FIXTURE }),
