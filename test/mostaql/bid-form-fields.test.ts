@@ -142,16 +142,24 @@ describe.skipIf(!hasChromium)('writing and checking values', () => {
     const text = 'x'.repeat(100);
     await page.focus('#t');
     let asked = 0;
-    await typeWithStop(page, text, 0, () => ++asked > 1);
+    await typeWithStop(page.locator('#t'), text, 0, () => ++asked > 1);
     expect(await page.locator('#t').inputValue()).toHaveLength(40);
     await page.locator('#t').fill('');
-    await typeWithStop(page, text, 0, () => false);
+    await typeWithStop(page.locator('#t'), text, 0, () => false);
     expect(await page.locator('#t').inputValue()).toBe(text);
     await page.locator('#t').fill('');
-    await typeWithStop(page, '', 0, () => {
+    await typeWithStop(page.locator('#t'), '', 0, () => {
       throw new Error('not asked for an empty text');
     });
     expect(await page.locator('#t').inputValue()).toBe('');
+  });
+
+  it('types into the field itself, so a line break never submits the form from another field', async () => {
+    const page = await form('<form onsubmit="window.submitted = (window.submitted || 0) + 1; return false"><input id="other" autofocus><textarea id="t"></textarea><button>Send</button></form>');
+    await page.focus('#other');
+    await typeWithStop(page.locator('#t'), 'first line\nsecond line', 0, () => false);
+    expect(await page.locator('#t').inputValue()).toBe('first line\nsecond line');
+    expect(await page.evaluate(() => (window as unknown as { submitted?: number }).submitted ?? 0)).toBe(0);
   });
 
   it('falls back to the keyboard when a field refuses the one-step write', async () => {

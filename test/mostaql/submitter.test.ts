@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { detectCustomQuestions } from '../../agent/src/agents/custom-questions.js';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { SelectorDriftError } from '../../agent/src/platforms/contract.js';
-import { NO_BUDGET_MESSAGE } from '../../agent/src/platforms/mostaql/submitter.js';
+import { EDITED_BUDGET_REFUSED_MESSAGE, EDITED_DURATION_REFUSED_MESSAGE, NO_BUDGET_MESSAGE } from '../../agent/src/platforms/mostaql/submitter.js';
 import { startFakeAiService, type FakeAiService } from '../fakes/ai-service.js';
 import { DEFAULT_LIMIT_TEXT, MostaqlSite } from '../fakes/mostaql-site/index.js';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
@@ -149,7 +149,7 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     expect(site.bids).toEqual([]);
   });
 
-  it('posts the reviewed edits, resolved again, with the handler run a second time', async () => {
+  it('posts the reviewed edits, with the handler run a second time', async () => {
     const { submitter } = testSubmitter(site);
     const handled: string[] = [];
     const handler = async () => {
@@ -157,12 +157,23 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
       return 0;
     };
     const edited = `${PROPOSAL} نسخة معدلة بعد المراجعة.`;
-    const hook = recordingHook({ decision: 'edit', edited_proposal: `  ${edited}  `, edited_budget: 80, edited_duration: 9 });
+    const hook = recordingHook({ decision: 'edit', edited_proposal: `  ${edited}  `, edited_budget: 45, edited_duration: 2 });
     const result = await submitter.submitProposal(browser.page, site.projectUrl('102'), PROPOSAL, 40, 3, { min: 25, max: 50 }, 3, null, hook.hook, handler);
     expect(result.success).toBe(true);
     expect(handled).toHaveLength(2);
-    // 80 is cut to the range's 50; 9 days to the project's 3.
-    expect(site.bids[0]!.fields).toMatchObject({ cost: '50', period: '3', details: edited });
+    expect(site.bids[0]!.fields).toMatchObject({ cost: '45', period: '2', details: edited });
+  });
+
+  it.each([
+    ['a budget above the range', { edited_budget: 80 }, EDITED_BUDGET_REFUSED_MESSAGE],
+    ['a budget below the range', { edited_budget: 10 }, EDITED_BUDGET_REFUSED_MESSAGE],
+    ['a duration longer than the project', { edited_duration: 9 }, EDITED_DURATION_REFUSED_MESSAGE],
+  ])('refuses an approved edit with %s instead of sending another value, without a click', async (_case, edit, message) => {
+    const { submitter } = testSubmitter(site);
+    const hook = recordingHook({ decision: 'edit', ...edit });
+    const result = await submitter.submitProposal(browser.page, site.projectUrl('102'), PROPOSAL, 40, 3, { min: 25, max: 50 }, 3, null, hook.hook);
+    expect(result).toEqual({ success: false, connectsUsed: 0, errorMessage: message, submitAttempted: false });
+    expect(site.bids).toEqual([]);
   });
 
   it('writes the approved text again when the form holds another text of the same length', async () => {
@@ -237,6 +248,19 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     const result = await submitter.submitProposal(browser.page, site.projectUrl('101'), PROPOSAL, null, 7, {}, 7);
     expect(result).toEqual({ success: false, connectsUsed: 0, errorMessage: NO_BUDGET_MESSAGE, submitAttempted: false });
     expect(await formValues(browser.page)).toEqual({ details: '', cost: '', period: '' });
+  });
+
+  it('honours a stop that arrives in the last moments before the click', async () => {
+    const { submitter } = testSubmitter(site);
+    let approved = false;
+    let askedAfterApproval = 0;
+    const stopCheck = () => approved && ++askedAfterApproval >= 2;
+    const hook = recordingHook({ decision: 'approve' }, () => {
+      approved = true;
+    });
+    const result = await submitter.submitProposal(browser.page, site.projectUrl('102'), PROPOSAL, 40, 3, { min: 25, max: 50 }, 3, stopCheck, hook.hook);
+    expect(result).toEqual({ success: false, connectsUsed: 0, errorMessage: 'Submission stopped by user', submitAttempted: false });
+    expect(site.bids).toEqual([]);
   });
 
   it('refuses an edited amount that leaves no safe one, without a click', async () => {

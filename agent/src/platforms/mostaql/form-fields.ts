@@ -54,6 +54,8 @@ export const SET_VALUE_MS = 5000;
 export const TEXT_REFILL_MS = 10000;
 export const SCROLL_MS = 1500;
 export const TYPE_CHUNK = 40;
+/** One chunk's allowance: the field must take it well within this. */
+export const TYPE_CHUNK_TIMEOUT_MS = 10_000;
 /** Custom-answer fills and reads during a refill never wait longer than this. */
 export const ANSWER_ACTION_MS = 3000;
 
@@ -136,14 +138,19 @@ export async function visibleLocator(
   return null;
 }
 
-/** Types into the focused element in chunks, asking the stop check before each one. */
-export async function typeWithStop(page: Page, text: string, delayMs: number, stopCheck?: StopCheck | null): Promise<void> {
+/**
+ * Types into the field itself in chunks, asking the stop check before each one. Never through
+ * the page's keyboard: with focus elsewhere in the form, a line break would be an Enter that
+ * submits the bid before anyone approved it.
+ */
+export async function typeWithStop(field: Locator, text: string, delayMs: number, stopCheck?: StopCheck | null): Promise<void> {
   for (let at = 0; at < text.length; at += TYPE_CHUNK) {
     if (stopCheck?.()) return;
     try {
-      await page.keyboard.type(text.slice(at, at + TYPE_CHUNK), { delay: delayMs });
+      await field.pressSequentially(text.slice(at, at + TYPE_CHUNK), { delay: delayMs, timeout: TYPE_CHUNK_TIMEOUT_MS });
     } catch {
-      // The next chunk follows; the read-back before the click decides.
+      // A field that refuses one chunk refuses the rest; the read-back before the click decides.
+      return;
     }
   }
 }

@@ -86,6 +86,10 @@ export const STOPPED_MESSAGE = 'Submission stopped by user';
 export const REVIEW_SAVED_REASON = 'Proposal review saved for later approval';
 export const REJECTED_REASON = 'Proposal rejected by user';
 export const RESULT_UNKNOWN_MESSAGE = 'Submission result unknown';
+export const EDITED_BUDGET_REFUSED_MESSAGE =
+  'The approved budget is outside what this Mostaql project allows, so Tavro did not submit it. Edit the draft and approve again.';
+export const EDITED_DURATION_REFUSED_MESSAGE =
+  'The approved duration is longer than this Mostaql project allows, so Tavro did not submit it. Edit the draft and approve again.';
 export const RANGE_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget inside the project range and safety cap.';
 export const NO_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget for this job, so it paused before submitting.';
 export const TEXTAREA_MISSING_MESSAGE = 'Bid textarea is not visible. Mostaql form selectors may need an update.';
@@ -366,9 +370,9 @@ export class MostaqlSubmitter {
         await textarea.fill(call.proposalText, { timeout: TEXT_FILL_MS });
       } catch {
         await ignore(() => textarea.click({ timeout: 3000 }));
-        await ignore(() => page.keyboard.press('Control+a'));
-        await ignore(() => page.keyboard.press('Delete'));
-        await typeWithStop(page, call.proposalText, TYPE_DELAY_MS, stopCheck);
+        await ignore(() => textarea.press('Control+a', { timeout: 3000 }));
+        await ignore(() => textarea.press('Delete', { timeout: 3000 }));
+        await typeWithStop(textarea, call.proposalText, TYPE_DELAY_MS, stopCheck);
       }
       if (stopped()) return fail(STOPPED_MESSAGE);
 
@@ -415,11 +419,24 @@ export class MostaqlSubmitter {
         if (typeof answer.edited_proposal === 'string' && answer.edited_proposal.trim() !== '') {
           proposalText = answer.edited_proposal.trim();
         }
+        // The user approved these very values: one that the project's range would change is
+        // refused rather than quietly replaced by an amount the user never saw.
         if (answer.edited_budget !== undefined && answer.edited_budget !== null) {
-          budget = this.resolveBudget(answer.edited_budget, call.budgetRange);
+          let resolved: number;
+          try {
+            resolved = this.resolveBudget(answer.edited_budget, call.budgetRange);
+          } catch (error) {
+            return fail(error instanceof Error ? error.message : EDITED_BUDGET_REFUSED_MESSAGE);
+          }
+          if (Math.round(resolved) !== Math.round(numberValue(answer.edited_budget, Number.NaN))) {
+            return fail(EDITED_BUDGET_REFUSED_MESSAGE);
+          }
+          budget = resolved;
         }
         if (answer.edited_duration !== undefined && answer.edited_duration !== null) {
-          duration = resolveDuration(answer.edited_duration, call.durationDays, budget);
+          const resolved = resolveDuration(answer.edited_duration, call.durationDays, budget);
+          if (resolved !== numberValue(answer.edited_duration, Number.NaN)) return fail(EDITED_DURATION_REFUSED_MESSAGE);
+          duration = resolved;
         }
       }
       if (customQuestionsHandler) await customQuestionsHandler(page);
@@ -442,6 +459,8 @@ export class MostaqlSubmitter {
 
     await button.scrollIntoViewIfNeeded({ timeout: 1500 });
     await pause(0.8, 1.5);
+    // The last moment a stop can still keep the bid from going out.
+    if (stopped()) return fail(STOPPED_MESSAGE);
     // Counted from the moment the click may reach the page: a click that fails half-way may
     // still have placed the bid, so it is never retried.
     state.submitAttempted = true;
