@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -348,15 +348,50 @@ describe('a worker restart in the middle of a day', () => {
     expect(restarted.state.proposalsToday).toBe(4);
   });
 
-  it('keeps one file per platform, and ignores a file of another day or a broken one', () => {
+  it('keeps one file per platform, and ignores a file of another day', () => {
     const usageDir = path.join(dataDir, 'usage');
     mkdirSync(usageDir, { recursive: true });
     writeFileSync(path.join(usageDir, 'mostaql.json'), JSON.stringify({ platform: 'mostaql', date: '2025-03-09', proposals_today: 6 }));
-    writeFileSync(path.join(usageDir, 'nafezly.json'), '{ half');
     expect(makeGuard().state.proposalsToday).toBe(0);
-    expect(makeGuard({ platform: 'nafezly' }).state.proposalsToday).toBe(0);
     makeGuard({ platform: '../../escape', port: null }).state.recordAttemptedSubmission();
     expect(existsSync(path.join(usageDir, '.._.._escape.json'))).toBe(true);
+  });
+
+  it('takes a broken count file as a used-up day, keeps it aside, and starts clean the next UTC day', () => {
+    const usageDir = path.join(dataDir, 'usage');
+    mkdirSync(usageDir, { recursive: true });
+    writeFileSync(path.join(usageDir, 'nafezly.json'), '{ half');
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const guard = makeGuard({ platform: 'nafezly', port: null, clock });
+    expect(guard.state.proposalsToday).toBe(6);
+    expect(() => guard.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    expect(readdirSync(usageDir).some((name) => name.startsWith('nafezly.json.corrupt-'))).toBe(true);
+    clock.set('2025-03-11T00:00:01Z');
+    expect(() => guard.checkBeforeSubmit()).not.toThrow();
+  });
+
+  it('counts the day as used up when the latest count cannot be written, so a restart cannot forget it', () => {
+    const guard = makeGuard({ port: null });
+    const usageDir = path.join(dataDir, 'usage');
+    guard.state.recordAttemptedSubmission();
+    expect(guard.state.proposalsToday).toBe(1);
+    // The folder turns into a file: every later write fails.
+    rmSync(usageDir, { recursive: true, force: true });
+    writeFileSync(usageDir, 'not a folder');
+    guard.state.recordAttemptedSubmission();
+    expect(() => guard.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    rmSync(usageDir, { force: true });
+    guard.state.recordAttemptedSubmission();
+    expect(guard.state.proposalsToday).toBe(3);
+    expect(() => guard.checkBeforeSubmit()).not.toThrow();
+  });
+
+  it('never writes back a smaller count than another worker wrote meanwhile', () => {
+    const first = makeGuard({ port: null });
+    const second = makeGuard({ port: null });
+    first.state.recordAttemptedSubmission();
+    second.state.recordAttemptedSubmission();
+    expect(makeGuard({ port: null }).state.proposalsToday).toBe(2);
   });
 });
 

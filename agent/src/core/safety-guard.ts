@@ -5,7 +5,7 @@
  * (so a worker restart mid-day keeps it), merged with the maker's API by taking the larger
  * count, and it counts every bid whose submit click was attempted, whatever the result.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { errorMessage } from '../errors.js';
 import { writeJsonAtomic } from '../infra/atomic-file.js';
 import { getConfigDir } from '../infra/data-dirs.js';
@@ -271,6 +271,15 @@ export class LimitState {
   readonly platform: string;
   private counter = 0;
   private tracking: string;
+  /**
+   * Set while the local count cannot be trusted to survive a restart: no file can be had, the
+   * day's file is unreadable, or the latest count could not be written. The limit then counts
+   * as reached, since the server only knows confirmed bids and attempts would be forgotten.
+   */
+  private noCountFile = false;
+  private readFailed = false;
+  private corruptDay: string | null = null;
+  private writePending = false;
   private accessToken = '';
   private apiBase = '';
   private readonly usagePort: UsageSyncPort | null;
@@ -292,12 +301,18 @@ export class LimitState {
     this.counter = this.readLocalCount(this.tracking);
   }
 
+  /** Today's count; while the local count is untrusted, at least the daily limit. */
   get proposalsToday(): number {
-    return this.counter;
+    return this.localCountTrusted ? this.counter : Math.max(this.counter, this.config.dailyLimit);
   }
 
   get remainingToday(): number {
-    return Math.max(0, this.config.dailyLimit - this.counter);
+    return Math.max(0, this.config.dailyLimit - this.proposalsToday);
+  }
+
+  /** Whether the local count is known to be on disk for today. */
+  get localCountTrusted(): boolean {
+    return !this.noCountFile && !this.writePending && !this.readFailed && this.corruptDay !== this.tracking;
   }
 
   /** The UTC day the counter belongs to (YYYY-MM-DD). */
@@ -311,7 +326,7 @@ export class LimitState {
   }
 
   isDailyLimitReached(): boolean {
-    return this.counter >= this.config.dailyLimit;
+    return this.proposalsToday >= this.config.dailyLimit;
   }
 
   isBufferBreached(count: number): boolean {
@@ -320,7 +335,7 @@ export class LimitState {
 
   summary(): LimitSummary {
     return {
-      proposals_today: this.counter,
+      proposals_today: this.proposalsToday,
       daily_limit: this.config.dailyLimit,
       remaining_today: this.remainingToday,
       safety_buffer: this.config.safetyBuffer,
@@ -389,12 +404,14 @@ export class LimitState {
 
   /** Picks up a count written by another run of the worker for the same day; never lowers. */
   refreshFromLocal(): void {
+    this.startDayIfChanged();
     this.counter = Math.max(this.counter, this.readLocalCount(this.tracking));
   }
 
   private countAttempt(): void {
     this.startDayIfChanged();
-    this.counter += 1;
+    // Another worker may have counted meanwhile: never write back a smaller number.
+    this.counter = Math.max(this.counter, this.readLocalCount(this.tracking)) + 1;
     this.writeLocalCount();
   }
 
@@ -412,6 +429,7 @@ export class LimitState {
       return resolveInside(root, USAGE_FOLDER, `${name}.json`);
     } catch (error) {
       this.logLocal('USAGE_LOCAL_UNAVAILABLE', error);
+      this.noCountFile = true;
       return null;
     }
   }
@@ -422,17 +440,41 @@ export class LimitState {
     try {
       text = readFileSync(this.countFile, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.logLocal('USAGE_LOCAL_READ_FAILED', error);
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.readFailed = false;
+        return 0;
+      }
+      this.logLocal('USAGE_LOCAL_READ_FAILED', error);
+      this.readFailed = true;
       return 0;
     }
+    this.readFailed = false;
+    let record: unknown;
     try {
-      const record = JSON.parse(text) as unknown;
-      if (!isRecord(record) || record.date !== day) return 0;
-      if (normalizePlatformId(record.platform) !== normalizePlatformId(this.platform)) return 0;
-      return Math.max(0, safeInt(record.proposals_today, 0));
+      record = JSON.parse(text) as unknown;
     } catch (error) {
       this.logLocal('USAGE_LOCAL_READ_FAILED', error);
+      this.setAsideBrokenCount(day);
       return 0;
+    }
+    if (!isRecord(record)) {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error('the count file holds no record'));
+      this.setAsideBrokenCount(day);
+      return 0;
+    }
+    if (record.date !== day) return 0;
+    if (normalizePlatformId(record.platform) !== normalizePlatformId(this.platform)) return 0;
+    return Math.max(0, safeInt(record.proposals_today, 0));
+  }
+
+  /** A broken file may have held today's attempts: today counts as used up, and it is kept aside. */
+  private setAsideBrokenCount(day: string): void {
+    this.corruptDay = day;
+    if (!this.countFile) return;
+    try {
+      renameSync(this.countFile, `${this.countFile}.corrupt-${this.now().toISOString().replace(/[:.]/g, '-')}`);
+    } catch (error) {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', error);
     }
   }
 
@@ -446,7 +488,9 @@ export class LimitState {
     };
     try {
       writeJsonAtomic(this.countFile, record);
+      this.writePending = false;
     } catch (error) {
+      this.writePending = true;
       this.logLocal('USAGE_LOCAL_WRITE_FAILED', error);
     }
   }
