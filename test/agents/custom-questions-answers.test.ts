@@ -110,6 +110,12 @@ describe('option matching', () => {
     // An equal option wins over an earlier one that merely contains the answer.
     ['no', ['Not sure', 'No'], 'No'],
     ['angular', ['-- Choose --', 'React', 'Vue'], null],
+    // Whole words only: "know" holds the letters of "No" but never names it.
+    ['yes, i know it well', ['No', 'Yes'], 'Yes'],
+    ["i don't know yet", ['No', 'Yes'], null],
+    // Two options named equally well: none is chosen.
+    ['react or vue', ['React', 'Vue'], null],
+    ['react with typescript', ['React', 'React with TypeScript'], 'React with TypeScript'],
     ['', ['A'], null],
     ['x', ['', '  '], null],
   ])('bestOption(%j) in %j is %j', (answer, options, expected) => {

@@ -301,6 +301,8 @@ describe('answers that name no choice', () => {
 
   it.each([
     ['a radio answer that names no choice', 3, 'maybe next month'],
+    // The raw answer holds "1", the value of "Yes": that must not tick it.
+    ['a radio answer whose digits match a choice value', 3, 'I have 10 years of experience'],
     ['a checkbox answer that names no box', 4, 'database tuning'],
     ['a yes-word for a group of several boxes', 4, 'YES'],
   ])('ticks nothing for %s', async (_name, fieldIndex, answer) => {

@@ -374,19 +374,43 @@ export function normalize(text: string | null | undefined): string {
 }
 
 /**
- * The option the answer names: one equal to it first, else the first in list order that contains
- * it or lies within it. None when no option qualifies; the caller then leaves the field alone.
+ * The option the answer names: one equal to it first, else one whose words stand whole in the
+ * answer (or the answer's words in it), the longest when several do. None when no option, or
+ * more than one equally good, qualifies: the caller then leaves the field alone rather than
+ * sending a choice the AI did not make ("know" never picks "No").
  */
 export function bestOption(normalizedAnswer: string, options: readonly string[]): string | null {
   if (normalizedAnswer === '') return null;
   const usable = options.filter((option) => normalize(option) !== '');
-  const equal = usable.find((option) => normalize(option) === normalizedAnswer);
-  if (equal !== undefined) return equal;
-  const near = usable.find((option) => {
-    const text = normalize(option);
-    return text.includes(normalizedAnswer) || normalizedAnswer.includes(text);
-  });
-  return near ?? null;
+  const equal = usable.filter((option) => normalize(option) === normalizedAnswer);
+  if (equal.length > 0) return equal[0]!;
+  const answerWords = words(normalizedAnswer);
+  if (answerWords.length === 0) return null;
+  const scored = usable
+    .map((option) => {
+      const optionWords = words(normalize(option));
+      const named =
+        optionWords.length > 0 && (containsRun(answerWords, optionWords) || containsRun(optionWords, answerWords));
+      return { option, named, size: optionWords.length };
+    })
+    .filter((entry) => entry.named);
+  if (scored.length === 0) return null;
+  const longest = Math.max(...scored.map((entry) => entry.size));
+  const best = scored.filter((entry) => entry.size === longest);
+  return best.length === 1 ? best[0]!.option : null;
+}
+
+function words(text: string): string[] {
+  return text.split(/[^\p{L}\p{N}]+/u).filter((word) => word !== '');
+}
+
+/** Whether `run` stands in `list` as consecutive whole words. */
+function containsRun(list: readonly string[], run: readonly string[]): boolean {
+  if (run.length > list.length) return false;
+  for (let start = 0; start + run.length <= list.length; start += 1) {
+    if (run.every((word, i) => list[start + i] === word)) return true;
+  }
+  return false;
 }
 
 export function isAffirmative(answer: string): boolean {
@@ -494,18 +518,15 @@ function tickMatchingChoice(field: Element, args: ChoiceArgs): string {
   const valueText = (member: HTMLInputElement) => clean(member.getAttribute('value'));
   const ownText = (member: HTMLInputElement) =>
     labelText(member) || valueText(member) || clean(member.getAttribute('aria-label'));
-  const near = (text: string, wanted: string) =>
-    text !== '' && wanted !== '' && (text === wanted || text.includes(wanted) || wanted.includes(text));
 
   const choice = clean(args.choice);
   const answer = clean(args.answer);
+  // Exact matches only: the choice was already picked from the options by whole words, and
+  // a looser match here could tick an option the AI never named.
   let target: HTMLInputElement | undefined;
   if (choice !== '') target = group.find((member) => ownText(member) === choice);
-  if (!target) {
-    target = group.find(
-      (member) => near(ownText(member), choice) || near(valueText(member), answer) || near(labelText(member), answer),
-    );
-  }
+  if (!target && choice !== '') target = group.find((member) => labelText(member) === choice || valueText(member) === choice);
+  if (!target && answer !== '') target = group.find((member) => valueText(member) === answer || labelText(member) === answer);
   if (!target && args.affirmative && group.length === 1) target = group[0];
   if (!target) throw new Error(`No matching custom-question option for answer: ${args.answer}`);
   if (args.multiple) {
