@@ -7,9 +7,23 @@ import { StructuredAgentLogger, type StructuredAgentLoggerOptions, LOCAL_LOG_FIL
 
 export const SPOOL_FILE = 'agent-upload-spool.jsonl';
 
-export function tempLogsDir(): { dir: string; cleanup: () => void } {
+const liveLoggers: StructuredAgentLogger[] = [];
+
+/** A temporary logs folder; its cleanup first stops the test's loggers so none writes into it afterwards. */
+export function tempLogsDir(): { dir: string; cleanup: () => Promise<void> } {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavro-logs-'));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    cleanup: async () => {
+      const loggers = liveLoggers.splice(0);
+      await Promise.all(
+        loggers.map((logger) =>
+          Promise.race([logger.stop().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 500))]),
+        ),
+      );
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** Timers that fire at once but record the delay asked for, so waits are checked, not waited. */
@@ -43,7 +57,9 @@ export function heldTimers(): { timers: LoggerTimers; delays: number[] } {
 }
 
 export function makeLogger(dir: string, options: StructuredAgentLoggerOptions = {}): StructuredAgentLogger {
-  return new StructuredAgentLogger({ logsDir: dir, appVersion: '1.2.3', random: () => 0.5, ...options });
+  const logger = new StructuredAgentLogger({ logsDir: dir, appVersion: '1.2.3', random: () => 0.5, ...options });
+  liveLoggers.push(logger);
+  return logger;
 }
 
 export function readLines(file: string): string[] {

@@ -21,7 +21,7 @@ import {
 import { heldTimers, makeLogger, quickTimers, readLines, readSpool, SPOOL_FILE, tempLogsDir, warn } from './helpers.js';
 
 let dir: string;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 let api: FakeMakerApi;
 
 beforeEach(async () => {
@@ -31,7 +31,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.unstubAllEnvs();
   await api.stop();
-  cleanup();
+  await cleanup();
 });
 
 /** Logs `count` WARN events with roughly `pad` bytes of context each, and lets the spool settle. */

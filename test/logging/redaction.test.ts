@@ -112,7 +112,7 @@ describe('sanitizeContext', () => {
 
 describe('no secret reaches the file or the network', () => {
   let dir: string;
-  let cleanup: () => void;
+  let cleanup: () => Promise<void>;
   let api: FakeMakerApi;
 
   beforeEach(async () => {
@@ -122,7 +122,7 @@ describe('no secret reaches the file or the network', () => {
   });
   afterEach(async () => {
     await api.stop();
-    cleanup();
+    await cleanup();
   });
 
   it.each(SECRETS)('%s: in the message, the context and the breadcrumbs', async (_label, secret, parts) => {

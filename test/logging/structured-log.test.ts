@@ -13,14 +13,14 @@ import {
 import { heldTimers, makeLogger, readRows, tempLogsDir, warn } from './helpers.js';
 
 let dir: string;
-let cleanup: () => void;
+let cleanup: () => Promise<void>;
 
 beforeEach(() => {
   ({ dir, cleanup } = tempLogsDir());
 });
-afterEach(() => {
+afterEach(async () => {
   vi.unstubAllEnvs();
-  cleanup();
+  await cleanup();
 });
 
 function info(message: string): StructuredLogInput {
