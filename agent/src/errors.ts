@@ -9,12 +9,6 @@ export class AgentError extends Error {
   }
 }
 
-/** Turns any thrown value into an Error, keeping real errors as they are. */
-export function toError(value: unknown): Error {
-  if (value instanceof Error) return value;
-  return new Error(typeof value === 'string' ? value : safeString(value));
-}
-
 export function errorMessage(value: unknown): string {
   return value instanceof Error ? value.message : safeString(value);
 }

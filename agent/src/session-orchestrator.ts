@@ -12,6 +12,8 @@ import type { DispatchTarget } from './dispatch.js';
 import { agentLog, structuredLogger } from './infra/logger.js';
 import { fetchWithTimeout, joinUrl } from './infra/http.js';
 import { withTimeout } from './infra/timeout.js';
+import { orchestratorApiBaseUrl } from './settings.js';
+import { cutForUser } from './user-safe-error.js';
 import { SelectorSyncService } from './infra/platform-config/index.js';
 
 export const PLATFORMS = ['mostaql', 'nafezly'] as const;
@@ -51,18 +53,12 @@ export function safeError(error: unknown): string {
   if (/executable[^\n]*doesn't exist|browserType[^\n]*launch|\bno\b[^\n]*browser/i.test(text)) {
     return 'Could not open a browser for login. Make sure Chrome or Edge is installed.';
   }
-  return text.length > 180 ? `${text.slice(0, 160)}…` : text;
+  return cutForUser(text);
 }
 
 function causeMessage(error: unknown): string {
   const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
   return cause instanceof Error ? cause.message : '';
-}
-
-/** The API base as the orchestrator reads it: RIRIZID_API_URL, else TAVRO_API_URL. */
-function orchestratorApiBase(): string {
-  const value = process.env.RIRIZID_API_URL || process.env.TAVRO_API_URL || '';
-  return value.replace(/\/+$/, '');
 }
 
 export class SessionOrchestrator implements DispatchTarget {
@@ -114,7 +110,7 @@ export class SessionOrchestrator implements DispatchTarget {
   }
 
   private async checkAvailability(platform: string): Promise<void> {
-    const base = orchestratorApiBase();
+    const base = orchestratorApiBaseUrl();
     const response = await fetchWithTimeout(joinUrl(base, '/v1/platform-availability'), {
       method: 'GET',
       headers: { Authorization: `Bearer ${this.token}` },
@@ -185,7 +181,7 @@ export class SessionOrchestrator implements DispatchTarget {
 
   async setupWorkspace(): Promise<void> {
     try {
-      structuredLogger.configure({ authToken: this.token, userId: this.userId, apiBaseUrl: orchestratorApiBase() });
+      structuredLogger.configure({ authToken: this.token, userId: this.userId, apiBaseUrl: orchestratorApiBaseUrl() });
       this.send(browserSetupProgress('Preparing secure browser...', 5));
       await this.browser.ensureInstalled((text, percent) => {
         this.send(browserSetupProgress(text, percent));
@@ -208,7 +204,7 @@ export class SessionOrchestrator implements DispatchTarget {
     this.token = token;
     if (userId !== '') this.userId = userId;
     // The API base comes with the first token so that records spooled since start-up go out now.
-    structuredLogger.configure({ authToken: token, userId, apiBaseUrl: orchestratorApiBase() });
+    structuredLogger.configure({ authToken: token, userId, apiBaseUrl: orchestratorApiBaseUrl() });
   }
 
   async shutdown(): Promise<void> {

@@ -48,6 +48,12 @@ export function apiBaseUrl(): string {
   return value.endsWith('/') ? value.slice(0, -1) : value;
 }
 
+/** The API base as the orchestrator reads it: RIRIZID_API_URL first, then TAVRO_API_URL; trailing "/" removed. */
+export function orchestratorApiBaseUrl(): string {
+  const value = process.env.RIRIZID_API_URL || process.env.TAVRO_API_URL || '';
+  return value.replace(/\/+$/, '');
+}
+
 /** The app version: TAVRO_APP_VERSION, else the version npm puts into a script's environment. */
 export function appVersion(): string {
   return (process.env.TAVRO_APP_VERSION || process.env.npm_package_version || '').trim();

@@ -33,6 +33,11 @@ const NODE_STACK_PATTERN =
   /\s+at\s+(?:async\s+)?(?:(?:new\s+)?[^\s()]+\s+\((?:[^()\n]|\([^()\n]*\))*:\d+:\d+\)|\S+:\d+:\d+|[^\s()]+\s+\((?:native|<anonymous>|index \d+)\)|<anonymous>)/g;
 const ERROR_LABEL = /error:\s*/gi;
 
+/** A text for the user: one longer than 180 characters becomes its first 160 and an ellipsis. */
+export function cutForUser(text: string): string {
+  return text.length > 180 ? `${text.slice(0, 160)}…` : text;
+}
+
 export function sanitizeRaw(text: string): string {
   if (!text) return '';
   let out = String(text);
@@ -43,9 +48,7 @@ export function sanitizeRaw(text: string): string {
   out = out.replace(STACK_PATTERN, '');
   out = out.replace(IP_PATTERN, '[ip hidden]');
   out = out.replace(ERROR_LABEL, '');
-  out = out.trim();
-  if (out.length > 180) out = `${out.slice(0, 160)}…`;
-  return out;
+  return cutForUser(out.trim());
 }
 
 export function sanitizeErrorMessage(text: string): string {

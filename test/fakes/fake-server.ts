@@ -2,9 +2,9 @@
  * A small scripted HTTP server on 127.0.0.1 for tests: routes answer from scripts
  * (status, headers, body, delay, hang), and every request is recorded.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
+import { LoopbackServer } from './loopback-server.js';
 
 export interface RecordedRequest {
   method: string;
@@ -37,30 +37,9 @@ interface Route {
   fallback: Script | null;
 }
 
-export class FakeServer {
+export class FakeServer extends LoopbackServer {
   readonly requests: RecordedRequest[] = [];
-  private server: Server | null = null;
   private readonly routes = new Map<string, Route>();
-  private readonly hanging = new Set<ServerResponse>();
-  baseUrl = '';
-
-  async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.handle(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
-    this.baseUrl = `http://127.0.0.1:${port}`;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    for (const res of this.hanging) res.destroy();
-    this.hanging.clear();
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
 
   private route(method: string, path: string): Route {
     const key = `${method.toUpperCase()} ${path}`;
@@ -106,7 +85,7 @@ export class FakeServer {
     }
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const rawBody = Buffer.concat(chunks);
@@ -151,8 +130,7 @@ export class FakeServer {
       answer = { status: 500, body: { error: String(error) } };
     }
     if (answer.hang) {
-      this.hanging.add(res);
-      res.on('close', () => this.hanging.delete(res));
+      this.hold(res);
       return;
     }
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));

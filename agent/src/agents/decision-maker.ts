@@ -12,6 +12,7 @@ import {
 } from './ai-client.js';
 import { compactJobRecord, decisionJobRecord } from './job-records.js';
 import { answerText } from './custom-questions.js';
+import { SessionAiClient, type SessionAiClientOptions } from './session-ai-client.js';
 
 export type DecisionAction = 'apply' | 'skip' | 'ask_user';
 export type Strictness = 'normal' | 'high' | 'maximum';
@@ -152,12 +153,7 @@ function freeze(decision: Decision): Decision {
   return Object.freeze(decision);
 }
 
-export interface DecisionMakerOptions {
-  authToken: string;
-  userProfile: UserProfile;
-  apiBaseUrl: string;
-  sessionId?: string | null;
-}
+export type DecisionMakerOptions = SessionAiClientOptions;
 
 export interface EvaluateOptions {
   job: JobListing;
@@ -201,26 +197,7 @@ function batchItemId(item: Record<string, unknown>): string {
   return '';
 }
 
-export class DecisionMaker {
-  private readonly apiBaseUrl: string;
-  private readonly userProfile: UserProfile;
-  private authToken: string;
-  private sessionId: string | null;
-
-  constructor(options: DecisionMakerOptions) {
-    this.authToken = options.authToken;
-    this.userProfile = options.userProfile;
-    this.apiBaseUrl = options.apiBaseUrl;
-    this.sessionId = options.sessionId ? options.sessionId : null;
-  }
-
-  updateAuthToken(token: string): void {
-    this.authToken = token;
-  }
-
-  setSessionId(id: string | null | undefined): void {
-    this.sessionId = id ? id : null;
-  }
+export class DecisionMaker extends SessionAiClient {
 
   async evaluate(options: EvaluateOptions): Promise<Decision> {
     const extra = this.buildExtra(options.resourceBalance, options.config, {});

@@ -1,8 +1,8 @@
 /** Asks the AI service for one bid's cover text and turns the answer into a clean, checked proposal. */
 import type { JobListing } from '../platforms/records.js';
-import type { UserProfile } from './agent-inputs.js';
 import { AIServiceError, answerResult, isRecord, postFreelancerChat, proposalTimeoutMs } from './ai-client.js';
 import { jobCore } from './job-records.js';
+import { SessionAiClient, type SessionAiClientOptions } from './session-ai-client.js';
 
 export interface Proposal {
   text: string;
@@ -10,12 +10,7 @@ export interface Proposal {
   proposedDuration: number | null;
 }
 
-export interface ProposalWriterOptions {
-  authToken: string;
-  userProfile: UserProfile;
-  apiBaseUrl: string;
-  sessionId?: string | null;
-}
+export type ProposalWriterOptions = SessionAiClientOptions;
 
 export const MIN_PROPOSAL_WORDS = 60;
 export const QUALITY_FEEDBACK_CHARS = 500;
@@ -170,27 +165,8 @@ export function extractClientName(clientInfo: Record<string, unknown> | null | u
   return letterWordsName(info.profile_snippet) || letterWordsName(info.name);
 }
 
-export class ProposalWriter {
-  private authToken: string;
-  private sessionId: string | null;
-  private readonly userProfile: UserProfile;
-  private readonly apiBaseUrl: string;
+export class ProposalWriter extends SessionAiClient {
   private readonly feedback = new Map<string, string>();
-
-  constructor(options: ProposalWriterOptions) {
-    this.authToken = options.authToken;
-    this.userProfile = options.userProfile;
-    this.apiBaseUrl = options.apiBaseUrl;
-    this.sessionId = options.sessionId ? options.sessionId : null;
-  }
-
-  updateAuthToken(token: string): void {
-    this.authToken = token;
-  }
-
-  setSessionId(id: string | null | undefined): void {
-    this.sessionId = id ? id : null;
-  }
 
   /** The stored feedback of a job, if any (what the next request for it will carry). */
   qualityFeedback(platformJobId: string): string | undefined {

@@ -1,6 +1,6 @@
 /** Hands one free-text chat instruction to the AI service and reads back what the session should do. */
-import type { UserProfile } from './agent-inputs.js';
 import { answerResult, isRecord, postFreelancerChat, strategyTimeoutMs } from './ai-client.js';
+import { SessionAiClient, type SessionAiClientOptions } from './session-ai-client.js';
 
 export interface StrategyResult {
   readonly action: string;
@@ -9,12 +9,7 @@ export interface StrategyResult {
   readonly configPatch: Record<string, unknown>;
 }
 
-export interface StrategyAgentOptions {
-  authToken: string;
-  userProfile: UserProfile;
-  apiBaseUrl: string;
-  sessionId?: string | null;
-}
+export type StrategyAgentOptions = SessionAiClientOptions;
 
 export interface InterpretOptions {
   message: string;
@@ -39,22 +34,7 @@ export function strategyResult(init: Partial<StrategyResult> = {}): StrategyResu
   });
 }
 
-export class StrategyAgent {
-  private readonly authToken: string;
-  private readonly userProfile: UserProfile;
-  private readonly apiBaseUrl: string;
-  private sessionId: string | null;
-
-  constructor(options: StrategyAgentOptions) {
-    this.authToken = options.authToken;
-    this.userProfile = options.userProfile;
-    this.apiBaseUrl = options.apiBaseUrl;
-    this.sessionId = options.sessionId ? options.sessionId : null;
-  }
-
-  setSessionId(id: string | null | undefined): void {
-    this.sessionId = id ? id : null;
-  }
+export class StrategyAgent extends SessionAiClient {
 
   async interpret(options: InterpretOptions): Promise<StrategyResult> {
     const answer = await postFreelancerChat({

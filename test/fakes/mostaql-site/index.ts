@@ -6,10 +6,10 @@
  * request interception of the marketplace's own https addresses; plain-HTTP reads go through
  * `requestClient`, which carries the context's cookies to it.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { MostaqlRequestClient } from '../../../agent/src/platforms/mostaql/request-client.js';
+import { LoopbackServer } from '../loopback-server.js';
 import { PROJECTS, projectById, projectPath, type FixtureProject } from './projects.js';
 import {
   bidReceivedPage,
@@ -120,33 +120,13 @@ function withAddress(page: string, url: string): string {
 const html = (body: string, status = 200): Answer => ({ status, headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 const redirect = (location: string, status = 302): Answer => ({ status, headers: { location } });
 
-export class MostaqlSite {
+export class MostaqlSite extends LoopbackServer {
   switches: MostaqlSiteSwitches = defaults();
   readonly requests: SiteRequest[] = [];
   /** Every bid posted to the site, in order. */
   readonly bids: SubmittedBid[] = [];
   /** Project id -> the outcome its page shows after a bid. */
   private readonly outcomes = new Map<string, BidOutcome>();
-  baseUrl = '';
-  private server: Server | null = null;
-  private readonly hanging = new Set<ServerResponse>();
-
-  async start(): Promise<this> {
-    this.server = createServer((req, res) => this.handle(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.baseUrl = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    for (const res of this.hanging) res.destroy();
-    this.hanging.clear();
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
 
   /** Back to a signed-in site with the usual list, and an empty request log. */
   reset(): void {
@@ -256,7 +236,7 @@ export class MostaqlSite {
     return html(notFoundPage(this.view()), 404);
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  protected handle(req: IncomingMessage, res: ServerResponse): void {
     const method = (req.method ?? 'GET').toUpperCase();
     const host = String(req.headers[HOST_HEADER] ?? SITE_HOST);
     const path = new URL(req.url ?? '/', 'http://fixture.invalid').pathname;
@@ -272,8 +252,7 @@ export class MostaqlSite {
       // Headers and the start of the page, then nothing: the document never finishes.
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.write('<!doctype html><html lang="ar"><head><title>');
-      this.hanging.add(res);
-      res.on('close', () => this.hanging.delete(res));
+      this.hold(res);
       return;
     }
     res.writeHead(answer.status, answer.headers ?? {});
