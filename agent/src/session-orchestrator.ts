@@ -12,7 +12,7 @@ import type { DispatchTarget } from './dispatch.js';
 import { agentLog, structuredLogger } from './infra/logger.js';
 import { fetchWithTimeout, joinUrl } from './infra/http.js';
 import { withTimeout } from './infra/timeout.js';
-import { orchestratorApiBaseUrl } from './settings.js';
+import { apiBaseUrl } from './settings.js';
 import { cutForUser } from './user-safe-error.js';
 import { SelectorSyncService } from './infra/platform-config/index.js';
 
@@ -110,7 +110,7 @@ export class SessionOrchestrator implements DispatchTarget {
   }
 
   private async checkAvailability(platform: string): Promise<void> {
-    const base = orchestratorApiBaseUrl();
+    const base = apiBaseUrl();
     const response = await fetchWithTimeout(joinUrl(base, '/v1/platform-availability'), {
       method: 'GET',
       headers: { Authorization: `Bearer ${this.token}` },
@@ -181,7 +181,7 @@ export class SessionOrchestrator implements DispatchTarget {
 
   async setupWorkspace(): Promise<void> {
     try {
-      structuredLogger.configure({ authToken: this.token, userId: this.userId, apiBaseUrl: orchestratorApiBaseUrl() });
+      structuredLogger.configure({ authToken: this.token, userId: this.userId, apiBaseUrl: apiBaseUrl() });
       this.send(browserSetupProgress('Preparing secure browser...', 5));
       await this.browser.ensureInstalled((text, percent) => {
         this.send(browserSetupProgress(text, percent));
@@ -204,7 +204,7 @@ export class SessionOrchestrator implements DispatchTarget {
     this.token = token;
     if (userId !== '') this.userId = userId;
     // The API base comes with the first token so that records spooled since start-up go out now.
-    structuredLogger.configure({ authToken: token, userId, apiBaseUrl: orchestratorApiBaseUrl() });
+    structuredLogger.configure({ authToken: token, userId, apiBaseUrl: apiBaseUrl() });
   }
 
   async shutdown(): Promise<void> {

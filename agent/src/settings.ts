@@ -42,15 +42,12 @@ export function envNumberAtLeast(name: string, fallback: number, min: number): n
   return Math.max(min, parsed);
 }
 
-/** The maker's API base as the worker entry reads it: TAVRO_API_URL, else RIRIZID_API_URL, one trailing "/" removed. */
+/**
+ * The maker's API base: TAVRO_API_URL, else RIRIZID_API_URL, trailing "/" removed. One reader for
+ * every caller, so the request tag and the session's calls can never name two different servers.
+ */
 export function apiBaseUrl(): string {
-  const value = process.env.TAVRO_API_URL || process.env.RIRIZID_API_URL || '';
-  return value.endsWith('/') ? value.slice(0, -1) : value;
-}
-
-/** The API base as the orchestrator reads it: RIRIZID_API_URL first, then TAVRO_API_URL; trailing "/" removed. */
-export function orchestratorApiBaseUrl(): string {
-  const value = process.env.RIRIZID_API_URL || process.env.TAVRO_API_URL || '';
+  const value = (process.env.TAVRO_API_URL || process.env.RIRIZID_API_URL || '').trim();
   return value.replace(/\/+$/, '');
 }
 
