@@ -10,7 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const WORKER_ENTRY = path.join(REPO_ROOT, 'agent', 'dist', 'worker-entry.js');
+/** The built worker; TAVRO_TEST_WORKER_ENTRY names a private build (a developer's parallel build folder). */
+export const WORKER_ENTRY =
+  process.env.TAVRO_TEST_WORKER_ENTRY?.trim() || path.join(REPO_ROOT, 'agent', 'dist', 'worker-entry.js');
 
 export interface Envelope {
   type: string;
