@@ -27,6 +27,15 @@ export interface ScriptedResponse {
   delayMs?: number;
   /** Never answer (the socket stays open until the server closes). */
   hang?: boolean;
+  /** Send the body in these chunks, `intervalMs` apart (after the status and headers). */
+  stream?: { chunks: Array<string | Buffer>; intervalMs?: number };
+}
+
+export interface StreamRecord {
+  path: string;
+  chunksSent: number;
+  /** The client closed the connection before the last chunk. */
+  aborted: boolean;
 }
 
 export type RouteHandler = (req: RecordedRequest) => ScriptedResponse | Promise<ScriptedResponse>;
@@ -39,6 +48,7 @@ interface Route {
 
 export class FakeServer extends LoopbackServer {
   readonly requests: RecordedRequest[] = [];
+  readonly streams: StreamRecord[] = [];
   private readonly routes = new Map<string, Route>();
 
   private route(method: string, path: string): Route {
@@ -66,6 +76,7 @@ export class FakeServer extends LoopbackServer {
   reset(): void {
     this.routes.clear();
     this.requests.length = 0;
+    this.streams.length = 0;
   }
 
   requestsTo(method: string, path: string): RecordedRequest[] {
@@ -146,7 +157,34 @@ export class FakeServer extends LoopbackServer {
         outHeaders['content-type'] = 'application/json';
       }
     }
+    if (answer.stream) {
+      await this.streamBody(res, recorded.path, status, outHeaders, answer.stream);
+      return;
+    }
     res.writeHead(status, outHeaders);
     res.end(payload);
+  }
+
+  private async streamBody(
+    res: ServerResponse,
+    path: string,
+    status: number,
+    headers: Record<string, string>,
+    stream: NonNullable<ScriptedResponse['stream']>,
+  ): Promise<void> {
+    const record: StreamRecord = { path, chunksSent: 0, aborted: false };
+    this.streams.push(record);
+    res.on('close', () => {
+      if (record.chunksSent < stream.chunks.length) record.aborted = true;
+    });
+    res.writeHead(status, headers);
+    res.flushHeaders();
+    for (const chunk of stream.chunks) {
+      if (stream.intervalMs) await new Promise((r) => setTimeout(r, stream.intervalMs));
+      if (res.destroyed) return;
+      res.write(chunk);
+      record.chunksSent += 1;
+    }
+    res.end();
   }
 }

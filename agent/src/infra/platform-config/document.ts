@@ -24,6 +24,13 @@ export function approvedHostFor(platform: string): string {
   return platformKey(platform) === MOSTAQL ? APPROVED_HOSTS[MOSTAQL]! : APPROVED_HOSTS[NAFEZLY]!;
 }
 
+/** Whether a parsed host name is the approved host or one of its subdomains (never a look-alike). */
+export function isApprovedHostName(hostName: string, platform: string): boolean {
+  const approved = approvedHostFor(platform);
+  const host = hostName.toLowerCase();
+  return host === approved || host.endsWith(`.${approved}`);
+}
+
 export function usesNafezlyRules(platform: string): boolean {
   return platformKey(platform) !== MOSTAQL;
 }
