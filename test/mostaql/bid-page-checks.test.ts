@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { MostaqlBalance } from '../../agent/src/platforms/mostaql/balance.js';
+import { noticeText } from '../../agent/src/platforms/mostaql/notice-areas.js';
 import {
   detectBlockerWithBody,
   detectSuccess,
@@ -44,7 +45,7 @@ describe.skipIf(!hasChromium)('checkAlreadyApplied', () => {
     // A whole-id match: 10 is not shown by the page of project 101.
     expect(await submitter.checkAlreadyApplied(page, '10')).toBe(false);
     expect(await submitter.checkAlreadyApplied(page, '101')).toBe(true);
-    page = await open('/project/102-other', '<p>لا يمكنك تقديم المزيد من العروض اليوم</p>');
+    page = await open('/project/102-other', '<div class="alert alert-warning">لا يمكنك تقديم المزيد من العروض اليوم</div>');
     await expect(submitter.checkAlreadyApplied(page, '555')).rejects.toBeInstanceOf(PlatformLimitReached);
   });
 
@@ -52,15 +53,21 @@ describe.skipIf(!hasChromium)('checkAlreadyApplied', () => {
     const { submitter } = testSubmitter(site);
     let page = await open('/dashboard', OWN_BID_HIDDEN);
     expect(await submitter.checkAlreadyApplied(page)).toBe(true);
-    page = await open('/project/7', '<p>تعديل عرضك</p>');
+    page = await open('/project/7', '<div id="add-bid-panel"><p>تعديل عرضك</p></div>');
     expect(await submitter.checkAlreadyApplied(page, '7')).toBe(true);
-    page = await open('/project/7', '<p>أضف عرضك الآن</p>');
+    page = await open('/project/7', '<div id="add-bid-panel"><p>أضف عرضك الآن</p></div>');
+    expect(await submitter.checkAlreadyApplied(page, '7')).toBe(false);
+    // The client's words are no own bid.
+    page = await open('/project/7', '<div id="project__content">أرسل تعديل عرضك قبل الموعد</div>');
     expect(await submitter.checkAlreadyApplied(page, '7')).toBe(false);
   });
 
   it('names the first configured limit phrase, not the first on the page', async () => {
     const { submitter } = testSubmitter(site);
-    const page = await open('/project/7', '<p>وصلت إلى الحد الأقصى من العروض</p><p>لا يمكنك تقديم المزيد من العروض</p>');
+    const page = await open(
+      '/project/7',
+      '<div class="alert alert-info">وصلت إلى الحد الأقصى من العروض</div><div class="alert alert-danger">لا يمكنك تقديم المزيد من العروض</div>',
+    );
     await expect(submitter.checkDailyLimitAlert(page)).rejects.toMatchObject({
       rawText: 'لا يمكنك تقديم المزيد من العروض',
       errorCode: 'PLATFORM_LIMIT_REACHED',
@@ -70,21 +77,38 @@ describe.skipIf(!hasChromium)('checkAlreadyApplied', () => {
 });
 
 describe.skipIf(!hasChromium)('the blockers', () => {
+  const panel = (text: string) => `<div id="add-bid-panel"><div class="alert alert-info">${text}</div></div>`;
   it.each([
-    ['closed and applied phrases', '<p>هذا المشروع مغلق. لقد قمت بإضافة عرض على هذا المشروع</p>', 'Mostaql project is closed.'],
-    ['an applied phrase', '<p>لقد قمت بإضافة عرض على هذا المشروع</p>', 'Already applied to this Mostaql project.'],
+    ['closed and applied phrases', panel('هذا المشروع مغلق. لقد قمت بإضافة عرض على هذا المشروع'), 'Mostaql project is closed.'],
+    ['the closed status badge alone', '<div class="meta-row"><bdi class="label label-prj-closed">مُغلق</bdi></div>', 'Mostaql project is closed.'],
+    ['the open status badge', '<div class="meta-row"><bdi class="label label-prj-open">مفتوح</bdi></div>', ''],
+    ['an applied phrase', panel('لقد قمت بإضافة عرض على هذا المشروع'), 'Already applied to this Mostaql project.'],
     ['a hidden own-bid element', OWN_BID_HIDDEN, 'Already applied to this Mostaql project.'],
-    ['nothing in the way', '<p>أضف عرضك الآن</p>', ''],
+    ['closed and applied words in a description', '<div id="project__content">المحل مغلق، لقد قمت بإضافة عرض على هذا المشروع سابقا</div>', ''],
+    ['nothing in the way', panel('أضف عرضك الآن'), ''],
   ])('%s', async (_case, body, reason) => {
     const { scraper } = testSubmitter(site);
     const page = await open('/project/7', body);
-    const text = await page.locator('body').innerText();
+    // The text that the submission reads once: the marketplace's notices.
+    const text = await noticeText(scraper, page);
     expect(await detectBlockerWithBody(scraper, new MostaqlBalance(scraper), page, text)).toBe(reason);
+  });
+
+  it('takes the closed badge for a closed project even when the document lists no word of it', async () => {
+    const { scraper } = testSubmitter(site, {
+      change: (doc) => {
+        doc.text_markers.project_closed = ['هذا المشروع مغلق'];
+      },
+    });
+    const page = await open('/project/7', '<div class="meta-row"><bdi class="label label-prj-closed">مُغلق</bdi></div>');
+    expect(await detectBlockerWithBody(scraper, new MostaqlBalance(scraper), page, await noticeText(scraper, page))).toBe(
+      'Mostaql project is closed.',
+    );
   });
 
   it('reports the quota when a fresh read finds a limit the given text lacked', async () => {
     const { scraper } = testSubmitter(site);
-    const page = await open('/project/7', '<p>لقد استنفدت رصيد العروض المتاح</p>');
+    const page = await open('/project/7', '<div class="alert alert-warning">لقد استنفدت رصيد العروض المتاح</div>');
     expect(await detectBlockerWithBody(scraper, new MostaqlBalance(scraper), page, '')).toBe('Mostaql proposal quota has been reached.');
   });
 
@@ -107,19 +131,25 @@ describe.skipIf(!hasChromium)('reading the outcome', () => {
     expect(await getErrorText(scraper, page)).toBe(expected);
   });
 
+  const flash = (text: string) => `<div id="flash-messages"><div class="alert alert-success">${text}</div></div>`;
   it.each([
-    ['تم إضافة عرضك بنجاح', true],
-    ['تم   تقديم عرض جديد', true],
-    ['تم اضافة العرض', false],
-    ['تم اضافة العرض. تعديل العرض', true],
-    ['تم حفظ المسودة', false],
-  ])('reads %j as success: %s', async (text, expected) => {
+    [flash('تم إضافة عرضك بنجاح'), true],
+    [flash('تم   تقديم عرض جديد'), true],
+    [flash('تم اضافة العرض'), false],
+    [flash('تم اضافة العرض. تعديل العرض'), true],
+    [flash('تم حفظ المسودة'), false],
+    // Whole words only: "سيتم" is not "تم", "عرضين" is not "عرض".
+    [flash('سيتم تقديم عرض بعد المراجعة'), false],
+    [flash('تم تقديم عرضين'), false],
+    // The client's words are no sign.
+    ['<div id="project__content">تم إضافة عرضك ثم تعديل العرض</div>', false],
+  ])('reads %j as success: %s', async (html, expected) => {
     const { scraper } = testSubmitter(site, {
       change: (doc) => {
         doc.proposal.success_indicator = '';
       },
     });
-    const page = await open('/project/7', `<p>${text}</p>`);
+    const page = await open('/project/7', html);
     const started = performance.now();
     expect(await detectSuccess(scraper, page)).toBe(expected);
     // An empty success selector spends no time waiting.

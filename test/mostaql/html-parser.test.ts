@@ -42,6 +42,11 @@ describe('parseMostaqlHtml on the fixture site', () => {
     });
   });
 
+  it("takes no own bid from a client's description that says \"تعديل العرض\"", async () => {
+    const parsed = parseMostaqlHtml(await site.fetchHtml(site.projectUrl('106')));
+    expect(parsed).toMatchObject({ title: PROJECTS[5]!.title, already_applied: false, skills: PROJECTS[5]!.skills });
+  });
+
   it('sees the own-bid signs of a project already applied to', async () => {
     site.set({ alreadyApplied: true });
     const parsed = parseMostaqlHtml(await site.fetchHtml(site.projectUrl(store.id)));
@@ -51,7 +56,8 @@ describe('parseMostaqlHtml on the fixture site', () => {
 
   it('reads a closed project, and a page with a limit notice, as ordinary pages', async () => {
     site.set({ closed: true });
-    expect(parseMostaqlHtml(await site.fetchHtml(site.projectUrl(store.id))).project_status).toBe('مغلق');
+    // The status badge as the page writes it, with its vowel mark.
+    expect(parseMostaqlHtml(await site.fetchHtml(site.projectUrl(store.id))).project_status).toBe('مُغلق');
     site.set({ closed: false, bidLimit: DEFAULT_LIMIT_TEXT });
     expect(parseMostaqlHtml(await site.fetchHtml(site.projectUrl(store.id))).title).toBe(store.title);
   });
@@ -111,8 +117,13 @@ describe('parseMostaqlHtml rules', () => {
     expect(parseMostaqlHtml(page(rows)).duration_text).toBe('');
   });
 
-  it('counts "تعديل العرض" anywhere in the document, a script included, as an own bid', () => {
-    expect(parseMostaqlHtml(page('<script>var label = "تعديل العرض";</script>')).already_applied).toBe(true);
+  it('counts "تعديل العرض" in the bid panel as an own bid, but not in a description or a question', () => {
+    expect(parseMostaqlHtml(page('<div id="add-bid-panel"><a class="btn">تعديل العرض</a></div>')).already_applied).toBe(true);
+    expect(parseMostaqlHtml(page('<div id="project__content">يمكنك تعديل العرض لاحقا</div>')).already_applied).toBe(false);
+    expect(
+      parseMostaqlHtml(page('<div id="add-bid-panel"><label for="q">هل تقبل تعديل العرض؟</label><textarea id="q" name="answers[0]"></textarea></div>'))
+        .already_applied,
+    ).toBe(false);
     expect(parseMostaqlHtml(page('<template id="edit_bid__form" bid_exists="1"></template>')).already_applied).toBe(true);
     expect(parseMostaqlHtml(page('<template id="edit_bid__form" bid_exists="0"></template>')).already_applied).toBe(false);
   });

@@ -5,7 +5,7 @@ import { BrowserSessionLostError, PlatformAuthExpiredError, SelectorDriftError }
 import type { JobStage } from '../../agent/src/protocol/catalogue.js';
 import { BARE_PROJECT, DEFAULT_LIMIT_TEXT, MostaqlSite, PROJECTS, SITE_ORIGIN } from '../fakes/mostaql-site/index.js';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { testScraper } from './helpers.js';
+import { quickTimings, testScraper } from './helpers.js';
 
 let site: MostaqlSite;
 beforeAll(async () => {
@@ -45,7 +45,7 @@ describe.skipIf(!hasChromium)('getJobDetails', () => {
     expect(listing).toMatchObject({
       platform: 'mostaql',
       platformJobId: '101',
-      platformJobUrl: `${SITE_ORIGIN}/project/101-online-store-design`,
+      platformJobUrl: site.projectUrl('101'),
       title: store.title,
       description: store.description,
       budgetRange: { min: 250, max: 500 },
@@ -110,6 +110,24 @@ describe.skipIf(!hasChromium)('getJobDetails', () => {
     expect(failure).toMatchObject({ rawText: 'لقد استنفدت رصيد العروض المتاح', limitType: 'Daily Bids' });
   });
 
+  it("is not misled by a client's description that quotes the site's limit, closed and own-bid notices", async () => {
+    const trap = PROJECTS.find((project) => project.id === '106')!;
+    const listing = await testScraper(site).getJobDetails(browser.page, site.projectUrl('106'));
+    expect(listing).toMatchObject({ title: trap.title, description: trap.description, alreadyApplied: false });
+  });
+
+  it('reads the skills of the meta panel and the status badge of a real project page', async () => {
+    site.set({ closed: true });
+    // The page script's own rules find the skills: the configured fallback read finds none.
+    const listing = await testScraper(site, {
+      change: (doc) => {
+        quickTimings(doc);
+        doc.project_detail.skills = '#nothing-here';
+      },
+    }).getJobDetails(browser.page, site.projectUrl('103'));
+    expect(listing).toMatchObject({ skillsRequired: app.skills, clientInfo: { project_status: 'مغلق' } });
+  });
+
   it('is not misled by a hidden error box that holds limit words', async () => {
     site.set({ hiddenError: DEFAULT_LIMIT_TEXT });
     const listing = await testScraper(site).getJobDetails(browser.page, site.projectUrl('101'));
@@ -160,7 +178,7 @@ describe.skipIf(!hasChromium)('getJobDetails', () => {
         // Breaks every script that reads computed styles, as some broken pages do.
         window.getComputedStyle = () => { throw new Error('no styles'); };
       </script></head><body><h1>نظام حجز مواعيد</h1><article>${description}</article>
-      <div id="project-meta-panel-panel"><span data-type="project-budget_range">$25.00 - $50.00</span>
+      <div id="project-meta-panel"><span data-type="project-budget_range">$25.00 - $50.00</span>
       <div class="meta-row"><div class="meta-label">مدة التنفيذ</div><div class="meta-value">10 أيام</div></div>
       <ul class="skills"><li class="skills__item"><a class="tag"><bdi>PHP</bdi></a></li></ul></div>
       <div data-type="employer_widget"><h5 class="profile__name"><bdi>د. سمير</bdi></h5></div></body></html>`,

@@ -18,17 +18,19 @@ beforeEach(() => site.reset());
 const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
 
 describe.skipIf(!hasChromium)('searchJobs', () => {
-  it('reads the project rows in card order, with absolute addresses, counts, budgets and skills', async () => {
+  it('reads the projects table rows in card order, with absolute addresses, counts, budgets and skills', async () => {
     const scraper = testScraper(site);
     expect(scraper.lastSearchUrl).toBe('');
     const listings = await scraper.searchJobs(browser.page, { categoryFilter: ['design'], keywords: 'متجر' });
 
     expect(scraper.lastSearchUrl).toBe(`${SITE_ORIGIN}/projects`);
-    expect(listings.map((listing) => listing.platformJobId)).toEqual(['101', '102', '103', '104', '105']);
-    const [store, content, app, translation, logo] = listings;
+    // The row of 103 also offers "مشروع مماثل", a link that makes a new project: no listing of its own.
+    expect(listings.map((listing) => listing.platformJobId)).toEqual(['101', '102', '103', '104', '105', '106']);
+    const [store, content, app, translation, logo, alerts] = listings;
     expect(store).toMatchObject({
       platform: 'mostaql',
-      platformJobUrl: `${SITE_ORIGIN}/project/101-online-store-design`,
+      // Absolute, with the Arabic slug percent-encoded, as the site writes it.
+      platformJobUrl: site.projectUrl('101'),
       title: 'تصميم متجر إلكتروني متكامل',
       description: 'متجر لبيع العطور مع بوابة دفع وربط بشركات الشحن.',
       budgetRange: { min: 250, max: 500 },
@@ -40,24 +42,31 @@ describe.skipIf(!hasChromium)('searchJobs', () => {
       durationDays: null,
     });
     expect(store!.alreadyApplied).toBeUndefined();
-    expect(content!.platformJobUrl).toBe('https://mostaql.com/project/102-marketing-content?ref=list#top');
+    expect(store!.platformJobUrl).toMatch(/^https:\/\/mostaql\.com\/project\/101-%D8%AA/);
+    expect(content!.platformJobUrl).toBe(`${site.projectUrl('102')}?ref=list#top`);
     expect(content!.proposalsCount).toBe(2);
-    expect(app).toMatchObject({ budgetRange: { min: 1000, max: 2500 }, proposalsCount: 12 });
+    expect(app).toMatchObject({ budgetRange: { min: 1000, max: 2500 }, proposalsCount: 4 });
     // A card without a description element gives its title as the description.
     expect(translation).toMatchObject({ description: translation!.title, budgetRange: { fixed: 100 }, proposalsCount: 0 });
     expect(logo!.proposalsCount).toBe(1);
+    expect(alerts!.proposalsCount).toBe(13);
+  });
+
+  it("ends no search on a limit or closed notice quoted in a project's brief", async () => {
+    const listings = await testScraper(site).searchJobs(browser.page);
+    expect(listings.find((listing) => listing.platformJobId === '106')?.description).toContain(DEFAULT_LIMIT_TEXT);
   });
 
   it('uses the first configured fallback that finds cards, in list order', async () => {
     site.set({ listLayout: 'fallbacks' });
     const listings = await testScraper(site).searchJobs(browser.page);
-    expect(listings.map((listing) => listing.platformJobId)).toEqual(['101', '102', '103', '104', '105']);
+    expect(listings.map((listing) => listing.platformJobId)).toEqual(['101', '102', '103', '104', '105', '106']);
   });
 
   it('falls back to project links, title links first, one listing per project', async () => {
     site.set({ listLayout: 'links' });
     const listings = await testScraper(site).searchJobs(browser.page);
-    expect(listings.map((listing) => listing.platformJobId)).toEqual(['101', '102', '105', '104', '103']);
+    expect(listings.map((listing) => listing.platformJobId)).toEqual(['101', '102', '106', '105', '104', '103']);
     expect(listings[0]).toMatchObject({ title: 'تصميم متجر إلكتروني متكامل', description: 'تصميم متجر إلكتروني متكامل' });
   });
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BrowserSessionLostError } from '../../agent/src/platforms/contract.js';
 import { MostaqlBalance } from '../../agent/src/platforms/mostaql/balance.js';
 import { idFromUrl, sameProjectPage, showsProjectId } from '../../agent/src/platforms/mostaql/project-address.js';
-import { isMostaqlProfileAddress } from '../../agent/src/platforms/mostaql/project-search.js';
+import { isMostaqlProfileAddress } from '../../agent/src/platforms/mostaql/profile-check.js';
 import { FakeLocator, testScraper } from './helpers.js';
 
 describe('project addresses', () => {

@@ -62,6 +62,54 @@ describe.skipIf(!hasChromium)('the sign-in test', () => {
     expect(await signedOut(browser.page)).toBe(expected);
   });
 
+  const MENU = '<header id="header"><ul><li class="dropdown user-menu"><a href="#">محمد</a></li></ul></header>';
+  const SIGNED_OUT_HEADER =
+    '<header id="header"><ul><li><a href="https://mostaql.com/login">دخول</a></li><li><a href="https://mostaql.com/register">حساب جديد</a></li></ul></header>';
+
+  // Mostaql's signed-out pages show no sign-in form: only the header tells.
+  it.each([
+    ['a header with the sign-in and sign-up links and no account menu', SIGNED_OUT_HEADER, true],
+    ['the account menu', MENU, false],
+    ['the account menu beside the two links', `${SIGNED_OUT_HEADER}${MENU}`, false],
+    ['the sign-in link alone', '<header id="header"><a href="https://mostaql.com/login?next=/projects">دخول</a></header>', false],
+    ['the two links outside the header, as in a description', '<main><a href="https://mostaql.com/login">x</a><a href="https://mostaql.com/register">y</a></main>', false],
+    ['no header at all', '<main><h1>الصفحة غير موجودة</h1></main>', false],
+  ])('decides by the header: %s', async (_case, body, expected) => {
+    await openPage(browser.page, '/projects', body);
+    expect(await signedOut(browser.page)).toBe(expected);
+  });
+
+  it('uses built-in header links when the document names none, and skips the header without an account menu', async () => {
+    await openPage(browser.page, '/projects', SIGNED_OUT_HEADER);
+    const scraper = (change: (doc: Record<string, any>) => void) => testScraper(site, { change });
+    await expect(
+      scraper((doc) => {
+        delete doc.auth.sign_in_link;
+        delete doc.auth.sign_up_link;
+      }).raiseIfAuthExpired(browser.page, 'test'),
+    ).rejects.toBeInstanceOf(PlatformAuthExpiredError);
+    await expect(
+      scraper((doc) => {
+        delete doc.auth.logged_in_indicator;
+      }).raiseIfAuthExpired(browser.page, 'test'),
+    ).resolves.toBeUndefined();
+  });
+
+  it('confirms with the profile check when asked: a redirect to the sign-in page means signed out', async () => {
+    await openPage(browser.page, '/project/101', '<main><h1>مشروع</h1></main>');
+    const scraper = testScraper(site);
+    site.set({ profile: 'ok' });
+    await expect(scraper.raiseIfAuthExpired(browser.page, 'submitProposal.textarea', { confirmWithProfile: true })).resolves.toBeUndefined();
+    site.set({ profile: 'not-found' });
+    await expect(scraper.raiseIfAuthExpired(browser.page, 'submitProposal.textarea', { confirmWithProfile: true })).resolves.toBeUndefined();
+    site.set({ profile: 'login-redirect' });
+    await expect(scraper.raiseIfAuthExpired(browser.page, 'submitProposal.textarea')).resolves.toBeUndefined();
+    await expect(scraper.raiseIfAuthExpired(browser.page, 'submitProposal.textarea', { confirmWithProfile: true })).rejects.toMatchObject({
+      name: 'PlatformAuthExpiredError',
+      metadata: { context: 'submitProposal.textarea' },
+    });
+  });
+
   it('never decides by text when the document lists fewer than three phrases', async () => {
     await openPage(browser.page, '/projects', `<p>${ALL_PHRASES}</p>`);
     const scraper = testScraper(site, {
@@ -82,11 +130,19 @@ describe.skipIf(!hasChromium)('the sign-in test', () => {
     });
   });
 
-  it('finds the fixture sign-in page signed out and a signed-in project page signed in', async () => {
+  it('finds the fixture sign-in page and signed-out pages signed out, and signed-in pages signed in', async () => {
     await browser.page.goto(`${SITE_ORIGIN}/login`);
     expect(await signedOut(browser.page)).toBe(true);
     await browser.page.goto(site.projectUrl('101'));
     expect(await signedOut(browser.page)).toBe(false);
+    await browser.page.goto(`${SITE_ORIGIN}/projects`);
+    expect(await signedOut(browser.page)).toBe(false);
+    site.set({ signedIn: false });
+    for (const path of ['/projects', new URL(site.projectUrl('102')).pathname]) {
+      await browser.page.goto(`${SITE_ORIGIN}${path}`);
+      expect(await browser.page.locator("input[type='password']").count()).toBe(0);
+      expect(await signedOut(browser.page)).toBe(true);
+    }
   });
 });
 
@@ -105,7 +161,7 @@ describe.skipIf(!hasChromium)('the bid-limit test', () => {
   }
 
   it('reports the first listed phrase, not the first on the page', async () => {
-    await openPage(browser.page, '/projects', `<p>${SECOND}</p><div class="alert alert-warning">${LIMIT}</div>`);
+    await openPage(browser.page, '/projects', `<div class="alert alert-info">${SECOND}</div><div class="alert alert-warning">${LIMIT}</div>`);
     const error = await limitRaised(browser.page);
     expect(error).toMatchObject({
       platform: 'mostaql',
@@ -121,13 +177,26 @@ describe.skipIf(!hasChromium)('the bid-limit test', () => {
     expect((await limitRaised(browser.page))?.rawText).toBe(SECOND);
   });
 
+  it.each([
+    ['the flash area', `<div id="flash-messages"><div class="alert">${LIMIT}</div></div>`, true],
+    ['a bid panel without an alert box', `<div id="add-bid-panel"><p>${LIMIT} اليوم</p></div>`, true],
+    ['a project description', `<div id="project__content">${LIMIT}</div>`, false],
+    ['a title and a bid', `<h1>${LIMIT}</h1><div id="project-bids"><div class="bid">${SECOND}</div></div>`, false],
+    ['a custom question of the bid form', `<div id="add-bid-panel"><label>${LIMIT}؟</label><textarea name="answers[0]"></textarea></div>`, false],
+    ['a hidden part of the bid panel', `<div id="add-bid-panel"><p style="display:none">${LIMIT}</p></div>`, false],
+  ])('reads the limit only from the notice areas: %s', async (_case, body, raised) => {
+    await openPage(browser.page, '/project/5', body);
+    expect((await limitRaised(browser.page)) !== null).toBe(raised);
+    expect(await new MostaqlBalance(testScraper(site)).hasLimitText(browser.page)).toBe(raised);
+  });
+
   it('returns normally for a page without a listed phrase, or with one only in a hidden box', async () => {
     await openPage(browser.page, '/projects', `<div class="alert alert-danger" style="display:none">${LIMIT}</div><p>مشاريع</p>`);
     expect(await limitRaised(browser.page)).toBeNull();
   });
 
   it('never matches a phrase that the document stores with a diacritic', async () => {
-    await openPage(browser.page, '/projects', `<p>${LIMIT}</p>`);
+    await openPage(browser.page, '/projects', `<div class="alert alert-warning">${LIMIT}</div>`);
     const scraper = testScraper(site, {
       change: (doc) => {
         doc.text_markers.bid_limit = ['لا يُمكنك تقديم المزيد من العروض'];
@@ -148,7 +217,7 @@ describe.skipIf(!hasChromium)('the bid-limit test', () => {
   });
 
   it('hasLimitText finds a phrase once the page text is cleaned', async () => {
-    await openPage(browser.page, '/projects', '<p>لا يُمكنـك   تقديم\nالمزيد من العروض</p>');
+    await openPage(browser.page, '/projects', '<div class="alert alert-warning">لا يُمكنـك   تقديم\nالمزيد من العروض</div>');
     const balance = new MostaqlBalance(testScraper(site));
     expect(await balance.hasLimitText(browser.page)).toBe(true);
     await openPage(browser.page, '/projects?page=2', '<p>مشاريع</p>');

@@ -34,6 +34,16 @@ describe.skipIf(!hasChromium)('a clicked bid without a sign either way', () => {
     if (switches.bidOutcome === 'sign-in') expect(browser.page.url()).toBe(`${SITE_ORIGIN}/login`);
   });
 
+  it("is unknown on a project whose description quotes the site's limit and success wording", async () => {
+    // The form comes back with no sign: the description's "سيتم تقديم عرض" and "تعديل العرض" are no success,
+    // its quoted limit notice no limit.
+    site.set({ bidOutcome: 'hidden-error' });
+    const { submitter } = testSubmitter(site, { submitter: { successWaitMs: 300 } });
+    const result = await submitter.submitProposal(browser.page, site.projectUrl('106'), PROPOSAL, 60, 4, { min: 50, max: 100 }, 6);
+    expect(result).toEqual(UNKNOWN);
+    expect(site.bids).toHaveLength(1);
+  });
+
   it('counts a click that never completes as attempted', async () => {
     const { submitter } = testSubmitter(site);
     // Something covers the button once the review is over, so the click cannot land.

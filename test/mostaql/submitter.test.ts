@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { detectCustomQuestions } from '../../agent/src/agents/custom-questions.js';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
-import { SelectorDriftError } from '../../agent/src/platforms/contract.js';
+import { PlatformAuthExpiredError, SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import { EDITED_BUDGET_REFUSED_MESSAGE, EDITED_DURATION_REFUSED_MESSAGE, NO_BUDGET_MESSAGE } from '../../agent/src/platforms/mostaql/submitter.js';
 import { startFakeAiService, type FakeAiService } from '../fakes/ai-service.js';
 import { DEFAULT_LIMIT_TEXT, MostaqlSite } from '../fakes/mostaql-site/index.js';
@@ -318,6 +318,31 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     const second = await testSubmitter(site).submitter.submitProposal(browser.page, site.projectUrl('105'), PROPOSAL, 60, 4, { min: 50, max: 100 }, 4, null, hook.hook);
     expect(second.success).toBe(true);
     expect(seen).toEqual([{ details: PROPOSAL, cost: '60', period: '4' }, 0]);
+  });
+
+  it('raises PlatformAuthExpiredError, not a selector drift, when a signed-out page shows no bid form', async () => {
+    site.set({ signedIn: false });
+    const { submitter } = testSubmitter(site);
+    const failure = await submitter
+      .submitProposal(browser.page, site.projectUrl('102'), PROPOSAL, 40, 3, { min: 25, max: 50 }, 3)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformAuthExpiredError);
+    expect(failure).toMatchObject({ metadata: { context: 'submitProposal.textarea', url: site.projectUrl('102') } });
+    expect(site.bids).toEqual([]);
+  });
+
+  it('takes a missing text area for an expired login when the profile check is sent to the sign-in page', async () => {
+    site.set({ profile: 'login-redirect' });
+    const { submitter } = testSubmitter(site, {
+      change: (doc) => {
+        doc.proposal.textarea = '#nothing-here';
+        doc.selector_fallbacks.proposal_textarea = ['#nothing-either'];
+      },
+    });
+    const failure = await submitter
+      .submitProposal(browser.page, site.projectUrl('102'), PROPOSAL, 40, 3, { min: 25, max: 50 }, 3)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PlatformAuthExpiredError);
   });
 
   it('raises SelectorDriftError naming the page when the form has no text area', async () => {

@@ -117,6 +117,14 @@ function withAddress(page: string, url: string): string {
   return head ? `${page.slice(0, head.index + head[0].length)}${script}${page.slice(head.index + head[0].length)}` : `${script}${page}`;
 }
 
+function decodedSlug(slug: string | undefined): string | undefined {
+  try {
+    return slug === undefined ? undefined : decodeURIComponent(slug);
+  } catch {
+    return slug;
+  }
+}
+
 const html = (body: string, status = 200): Answer => ({ status, headers: { 'content-type': 'text/html; charset=utf-8' }, body });
 const redirect = (location: string, status = 302): Answer => ({ status, headers: { location } });
 
@@ -223,7 +231,7 @@ export class MostaqlSite extends LoopbackServer {
       const movedTo = this.switches.redirects[project.id];
       const other = movedTo ? projectById(movedTo) : undefined;
       if (other) return redirect(projectPath(other));
-      if (page[2] !== project.slug) return redirect(projectPath(project), 301);
+      if (decodedSlug(page[2]) !== project.slug) return redirect(projectPath(project), 301);
       return html(projectPage(project, this.projectView(project)));
     }
     return html(notFoundPage(view), 404);

@@ -10,6 +10,7 @@ export interface FixtureQuestion {
 
 export interface FixtureProject {
   id: string;
+  /** The page address's slug, as Mostaql writes it: the Arabic title with hyphens (percent-encoded in links). */
   slug: string;
   title: string;
   /** Card summary; none renders a card without a description element. */
@@ -22,14 +23,16 @@ export interface FixtureProject {
   skills: string[];
   owner: string;
   questions: FixtureQuestion[];
-  /** A card link written out in full, query and fragment included, instead of a relative one. */
-  absoluteLink?: string;
+  /** A query and fragment that the list's title link carries. */
+  linkSuffix?: string;
+  /** The row offers "مشروع مماثل", a link to a new project made from this one: no project of its own. */
+  similarLink?: boolean;
 }
 
 export const PROJECTS: FixtureProject[] = [
   {
     id: '101',
-    slug: 'online-store-design',
+    slug: 'تصميم-متجر-إلكتروني-متكامل',
     title: 'تصميم متجر إلكتروني متكامل',
     brief: 'متجر لبيع العطور مع بوابة دفع وربط بشركات الشحن.',
     description:
@@ -37,7 +40,7 @@ export const PROJECTS: FixtureProject[] = [
     budget: '$250.00 - $500.00',
     duration: '7 أيام',
     status: 'مفتوح',
-    bids: 'لا توجد عروض',
+    bids: 'أضف أول عرض',
     skills: ['تصميم مواقع', 'ووردبريس', 'ووكومرس'],
     owner: 'أحمد سالم',
     questions: [
@@ -50,7 +53,7 @@ export const PROJECTS: FixtureProject[] = [
   },
   {
     id: '102',
-    slug: 'marketing-content',
+    slug: 'كتابة-محتوى-تسويقي-لموقع-شركة',
     title: 'كتابة محتوى تسويقي لموقع شركة',
     brief: 'عشر مقالات تسويقية عن خدمات الشركة.',
     description:
@@ -62,11 +65,11 @@ export const PROJECTS: FixtureProject[] = [
     skills: ['كتابة محتوى', 'تسويق إلكتروني'],
     owner: 'سارة علي',
     questions: [],
-    absoluteLink: 'https://mostaql.com/project/102-marketing-content?ref=list#top',
+    linkSuffix: '?ref=list#top',
   },
   {
     id: '103',
-    slug: 'tasks-mobile-app',
+    slug: 'تطوير-تطبيق-جوال-لإدارة-المهام',
     title: 'تطوير تطبيق جوال لإدارة المهام',
     brief: 'تطبيق أندرويد وآيفون بواجهة عربية.',
     description:
@@ -74,14 +77,15 @@ export const PROJECTS: FixtureProject[] = [
     budget: '$1,000.00 - $2,500.00',
     duration: '٣٠ يوم',
     status: 'مفتوح',
-    bids: '١٢ عرض',
+    bids: '4 عروض',
     skills: ['فلاتر', 'تطوير تطبيقات'],
     owner: 'شركة المدار',
     questions: [],
+    similarLink: true,
   },
   {
     id: '104',
-    slug: 'technical-translation',
+    slug: 'ترجمة-ملف-تقني-من-الإنجليزية-إلى-العربية',
     title: 'ترجمة ملف تقني من الإنجليزية إلى العربية',
     brief: null,
     description:
@@ -96,7 +100,7 @@ export const PROJECTS: FixtureProject[] = [
   },
   {
     id: '105',
-    slug: 'logo-design',
+    slug: 'تصميم-شعار-لمقهى',
     title: 'تصميم شعار لمقهى',
     brief: 'شعار بسيط بألوان دافئة.',
     description:
@@ -107,6 +111,23 @@ export const PROJECTS: FixtureProject[] = [
     bids: 'عرض واحد',
     skills: ['تصميم شعارات'],
     owner: 'منى حسن',
+    questions: [],
+  },
+  {
+    // The client's own words quote the site's notices: none of them may be read as one.
+    id: '106',
+    slug: 'إضافة-متصفح-لتنبيهات-العروض',
+    title: 'إضافة متصفح لتنبيهات العروض',
+    brief: 'إضافة كروم تنبهني إذا ظهرت عبارة لا يمكنك تقديم المزيد من العروض.',
+    description:
+      'أريد إضافة لمتصفح كروم تقرأ رسائل موقع العروض، فإذا ظهرت عبارة وصلت إلى الحد الأقصى من العروض أو لا يمكنك تقديم المزيد من العروض تنبهني بصوت، ' +
+      'وإذا كتب الموقع سيتم تقديم عرض أو ظهر زر تعديل العرض تسجل ذلك في جدول، وتعمل حتى لو كان المتجر مغلق أو هذا المشروع مغلق عند العميل.',
+    budget: '$50.00 - $100.00',
+    duration: '6 أيام',
+    status: 'مفتوح',
+    bids: '13 عرض',
+    skills: ['جافاسكريبت', 'إضافات كروم'],
+    owner: 'ياسر عمر',
     questions: [],
   },
 ];
@@ -132,5 +153,5 @@ export function projectById(id: string): FixtureProject | undefined {
 }
 
 export function projectPath(project: FixtureProject): string {
-  return `/project/${project.id}-${project.slug}`;
+  return `/project/${project.id}-${encodeURIComponent(project.slug)}`;
 }

@@ -46,24 +46,34 @@ function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+const SITE = 'https://mostaql.com';
+
+/**
+ * The site's header. A signed-in visitor sees the account menu; a signed-out one sees the sign-in
+ * and sign-up links instead, and no sign-in form anywhere on the page.
+ */
 function header(view: PageView): string {
-  if (view.signedIn) {
-    return `<nav class="navbar"><a href="/projects">المشاريع</a><div class="user-menu"><a href="/dashboard">لوحة التحكم</a><a href="/logout">تسجيل الخروج</a></div></nav>`;
-  }
+  const account = view.signedIn
+    ? `<li class="dropdown user-menu" id="user-menu"><a href="#" class="dropdown-toggle" data-toggle="dropdown"><img class="avatar" alt="" src="data:,"> <bdi>محمد</bdi></a>` +
+      `<ul class="dropdown-menu"><li><a href="${SITE}/dashboard">لوحة التحكم</a></li><li><a href="${SITE}/u/mohammed">الملف الشخصي</a></li>` +
+      `<li><a href="${SITE}/logout">تسجيل الخروج</a></li></ul></li>`
+    : `<li><a href="${SITE}/login">دخول</a></li><li><a class="btn btn-primary" href="${SITE}/register">حساب جديد</a></li>`;
   return (
-    `<nav class="navbar"><a href="/projects">المشاريع</a><a href="/login">تسجيل الدخول</a><a href="/register">أنشئ حساب</a>` +
-    `<form class="quick-login" action="/login" method="post" style="display:none"><input name="email"><input name="password" type="password"></form></nav>`
+    `<header id="header" class="header"><nav class="navbar navbar-default"><a class="navbar-brand" href="${SITE}/">مستقل</a>` +
+    `<ul class="nav navbar-nav"><li><a href="${SITE}/projects">تصفح المشاريع</a></li><li><a href="${SITE}/freelancers">ابحث عن مستقلين</a></li></ul>` +
+    `<ul class="nav navbar-nav navbar-left">${account}</ul></nav></header>`
   );
 }
 
 /** The site's empty, hidden flash boxes, filled by its scripts when there is news. */
-const FLASH_AREA =
-  `<div id="flash-messages" style="display:none"><div class="alert alert-info"></div><div class="alert alert-warning"></div><div class="alert alert-danger"></div></div>`;
+const FLASH_PLACEHOLDERS =
+  `<div class="flash-templates" style="display:none"><div class="alert alert-info"></div><div class="alert alert-warning"></div><div class="alert alert-danger"></div></div>`;
 
-function topNotices(view: PageView): string {
+/** The flash area under the header: a success notice after a bid, a limit banner. */
+function flashMessages(view: PageView): string {
   const notice = view.notice ? `<div class="alert alert-success">${escape(view.notice)}</div>` : '';
   const banner = view.banner ? `<div class="alert alert-warning">${escape(view.banner)}</div>` : '';
-  return notice + banner;
+  return `<div id="flash-messages" class="flash-messages">${notice}${banner}</div>${FLASH_PLACEHOLDERS}`;
 }
 
 /** Spins the page's main thread after load, so nothing in it answers any more. */
@@ -75,7 +85,7 @@ function freezeScript(view: PageView): string {
 export function layout(title: string, body: string, view: PageView, head = ''): string {
   return (
     `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${escape(title)}</title>${head}` +
-    `<style>.mobile-only{display:none}</style></head><body>${header(view)}${FLASH_AREA}${topNotices(view)}${body}${freezeScript(view)}</body></html>`
+    `</head><body>${header(view)}${flashMessages(view)}${body}${freezeScript(view)}</body></html>`
   );
 }
 
@@ -85,39 +95,55 @@ function limitNotice(view: PageView): string {
 
 // The project list.
 
+/** The list's links are absolute, their Arabic slugs percent-encoded. */
 function cardLink(project: FixtureProject): string {
-  return project.absoluteLink ?? projectPath(project);
+  return `${SITE}${projectPath(project)}${project.linkSuffix ?? ''}`;
 }
 
-function cardInner(project: FixtureProject): string {
-  const brief = project.brief === null ? '' : `<p class="project__brief">${escape(project.brief)}</p>`;
+/** One row's details; a signed-out visitor is shown neither budget nor skills. */
+function cardInner(project: FixtureProject, view: PageView): string {
+  const brief =
+    project.brief === null
+      ? ''
+      : `<p class="project__brief mrg--tp-xs"><a class="details-url" href="${escape(cardLink(project))}">${escape(project.brief)}</a></p>`;
+  const forMembers = view.signedIn
+    ? `<div class="project__budget">${escape(project.budget)}</div>` +
+      `<ul class="project__skills">${project.skills.map((skill) => `<li class="tag">${escape(skill)}</li>`).join('')}</ul>`
+    : '';
   return (
-    `<h2 class="project__title"><a href="${escape(cardLink(project))}">${escape(project.title)}</a></h2>` +
-    `<ul class="project__meta"><li><i class="fa fa-user"></i> <bdi>${escape(project.owner)}</bdi></li>` +
-    `<li><i class="fa fa-clock"></i> <time>منذ ساعة</time></li><li><i class="fa fa-ticket"></i> ${escape(project.bids)}</li></ul>` +
+    `<h2 class="mrg--bt-reset"><a href="${escape(cardLink(project))}">${escape(project.title)}</a></h2>` +
+    `<ul class="project__meta disc list-meta--inline clearfix"><li class="text-muted"><bdi><span class="hsoub-user-icon"></span> ${escape(project.owner)}</bdi></li>` +
+    `<li class="text-muted"><span class="hsoub-clock-icon"></span> <time datetime="2026-06-09 10:00:00">منذ ساعة</time></li>` +
+    `<li class="text-muted"><span class="hsoub-file-signature-icon"></span> ${escape(project.bids)}</li></ul>` +
     brief +
-    `<div class="project__budget">${escape(project.budget)}</div>` +
-    `<ul class="project__skills">${project.skills.map((skill) => `<li class="tag">${escape(skill)}</li>`).join('')}</ul>`
+    forMembers
   );
 }
 
+function cardRow(project: FixtureProject, view: PageView): string {
+  const similar = project.similarLink
+    ? `<td class="hidden-xs"><a class="btn btn-default" href="${SITE}/project/create?template=${project.id}">مشروع مماثل</a></td>`
+    : '<td class="hidden-xs"></td>';
+  return `<tr class="project-row"><td class="details-td">${cardInner(project, view)}</td>${similar}</tr>`;
+}
+
 /** A row that links no numbered project: it must be dropped. */
-const PROMO_ROW = `<tr class="project-row promo"><td><h2><a href="/projects/create">أضف مشروعك الآن مجانا</a></h2></td></tr>`;
+const PROMO_ROW = `<tr class="project-row promo"><td><h2><a href="${SITE}/project/create">أضف مشروعك الآن مجانا</a></h2></td></tr>`;
 
 export function projectListPage(projects: FixtureProject[], listLayout: ListLayout, view: PageView): string {
   let content: string;
   switch (listLayout) {
     case 'rows':
       content =
-        `<table id="projects-table" class="table"><tbody>` +
-        projects.map((project) => `<tr class="project-row"><td>${cardInner(project)}</td></tr>`).join('') +
+        `<table class="table table-hover projects-table"><tbody data-filter="collection">` +
+        projects.map((project) => cardRow(project, view)).join('') +
         PROMO_ROW +
         `</tbody></table>`;
       break;
     case 'fallbacks':
       // Cards only the second fallback names; a featured table the third one would also match.
       content =
-        `<div class="projects-list">${projects.map((project) => `<div class="project-row">${cardInner(project)}</div>`).join('')}</div>` +
+        `<div class="projects-list">${projects.map((project) => `<div class="project-row">${cardInner(project, view)}</div>`).join('')}</div>` +
         `<table class="featured"><tbody><tr><td><a href="${projectPath(projects[0]!)}">${escape(projects[0]!.title)}</a></td></tr></tbody></table>`;
       break;
     case 'links':
@@ -176,11 +202,10 @@ function question(question: FixtureQuestion, index: number): string {
 }
 
 function bidPanel(project: FixtureProject, view: PageView): string {
+  // A closed project takes no bids: its page has no bid panel, only the status badge says so.
+  if (view.closed) return '';
   if (!view.signedIn) {
-    return `<div id="add-bid-panel" class="carda"><p>يجب عليك الدخول إلى حسابك لتتمكن من إضافة عرض.</p><a class="btn" href="/login">تسجيل الدخول</a></div>`;
-  }
-  if (view.closed) {
-    return `<div id="add-bid-panel" class="carda"><div class="alert alert-info">هذا المشروع مغلق ولا يستقبل عروضا جديدة.</div></div>`;
+    return `<div id="add-bid-panel" class="carda"><p>يجب عليك الدخول إلى حسابك لتتمكن من إضافة عرض.</p><a class="btn" href="${SITE}/login">دخول</a></div>`;
   }
   if (view.alreadyApplied) {
     return `<div id="add-bid-panel" class="carda"><div class="alert alert-info">لقد قمت بإضافة عرض على هذا المشروع</div></div>`;
@@ -223,28 +248,31 @@ function metaRow(label: string, value: string): string {
 }
 
 function skillsList(project: FixtureProject): string {
-  return `<ul class="skills">${project.skills.map((skill) => `<li class="skills__item"><a class="tag"><bdi>${escape(skill)}</bdi></a></li>`).join('')}</ul>`;
+  return `<ul class="skills">${project.skills.map((skill) => `<li class="skills__item"><a class="tag" href="${SITE}/projects/skill/${encodeURIComponent(skill)}"><bdi>${escape(skill)}</bdi></a></li>`).join('')}</ul>`;
+}
+
+/** The only sign of a project's status: its badge. */
+function statusBadge(project: FixtureProject, view: PageView): string {
+  return view.closed || project.status !== 'مفتوح'
+    ? `<bdi class="label label-prj-closed">مُغلق</bdi>`
+    : `<bdi class="label label-prj-open">مفتوح</bdi>`;
 }
 
 export function projectPage(project: FixtureProject, view: PageView): string {
-  const status = view.closed ? 'مغلق' : project.status;
   const ownBid = view.alreadyApplied
     ? `<div class="bid own-bid"><bdi>أنت</bdi><a href="#" data-action="editBid">تعديل العرض</a></div>`
     : '';
   const body =
     `<main class="project-page">` +
     `<div class="page-header"><h1 data-type="page-header-title">${escape(project.title)}</h1></div>` +
-    (view.closed ? `<div class="project-closed">هذا المشروع مغلق</div>` : '') +
     `<div class="carda"><div class="carda__heading"><h2>تفاصيل المشروع</h2></div>` +
     `<div id="projectDetailsTab"><div class="carda__content">${escape(project.description)}</div></div></div>` +
-    `<div id="project-meta-panel-panel" class="carda">` +
-    metaRow('حالة المشروع', escape(status)) +
-    metaRow('الميزانية', `<span data-type="project-budget_range">${escape(project.budget)}</span>`) +
+    `<div id="project-meta-panel" class="carda"><div class="carda__heading"><h3>بطاقة المشروع</h3></div><div class="carda__content">` +
+    metaRow('حالة المشروع', statusBadge(project, view)) +
+    metaRow('الميزانية', `<span dir="rtl" data-type="project-budget_range">${escape(project.budget)}</span>`) +
     metaRow('مدة التنفيذ', escape(project.duration)) +
     metaRow('عدد العروض', escape(project.bids)) +
-    skillsList(project) +
-    `</div>` +
-    `<div id="mobile-project-meta-panel-panel" class="mobile-only">${skillsList(project)}</div>` +
+    `</div><div class="carda__content"><h4>المهارات</h4>${skillsList(project)}</div></div>` +
     `<div data-type="employer_widget" class="carda"><h5 class="profile__name"><bdi>${escape(project.owner)}</bdi></h5></div>` +
     bidPanel(project, view) +
     `<div id="project-bids" class="carda">${ownBid}</div>` +

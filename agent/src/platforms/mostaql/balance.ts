@@ -4,10 +4,9 @@
  */
 import type { Page } from 'playwright-core';
 import { ResourceBalance } from '../records.js';
-import { bodyText } from './page-reads.js';
+import { noticeText } from './notice-areas.js';
 import type { MostaqlScraper } from './scraper.js';
 import { firstPhraseIn } from './sign-in-detection.js';
-import { cleanText } from './text-helpers.js';
 
 const LIMIT_TEXT_WAIT_MS = 1500;
 
@@ -20,8 +19,9 @@ export class MostaqlBalance {
     return ResourceBalance.mostaql();
   }
 
+  /** A limit phrase in the marketplace's own notices (never in a client's text). */
   async hasLimitText(page: Page): Promise<boolean> {
-    const text = cleanText(await bodyText(page, LIMIT_TEXT_WAIT_MS));
+    const text = await noticeText(this.scraper, page, LIMIT_TEXT_WAIT_MS);
     return firstPhraseIn(text, this.scraper.configList('text_markers', 'bid_limit')) !== null;
   }
 }

@@ -6,7 +6,8 @@
 import type { Page } from 'playwright-core';
 import { safeEvaluate } from '../../infra/timeout.js';
 import type { MostaqlBalance } from './balance.js';
-import { bodyText, bounded, countOf } from './page-reads.js';
+import { CLOSED_BADGE, noticeText } from './notice-areas.js';
+import { bounded, countOf } from './page-reads.js';
 import type { MostaqlScraper } from './scraper.js';
 import { firstPhraseIn, platformLimitError } from './sign-in-detection.js';
 import { cleanText } from './text-helpers.js';
@@ -15,8 +16,12 @@ export const QUOTA_REACHED_REASON = 'Mostaql proposal quota has been reached.';
 export const PROJECT_CLOSED_REASON = 'Mostaql project is closed.';
 export const ALREADY_APPLIED_REASON = 'Already applied to this Mostaql project.';
 
-/** "تم" then "إضافة", "اضافة" or "تقديم" then a word beginning with "عرض"; or "تعديل العرض" anywhere. */
-export const SUCCESS_PATTERN = /تم\s+(?:إضافة|اضافة|تقديم)\s+عرض|تعديل العرض/;
+/**
+ * The site's success wording, in whole words only: "تم" then "إضافة", "اضافة" or "تقديم" then
+ * "عرض" or "عرضك"; or "تعديل العرض". "سيتم تقديم عرض" (a bid will be made) is no success.
+ */
+export const SUCCESS_PATTERN =
+  /(?<![\p{L}\p{M}\p{N}])(?:تم\s+(?:إضافة|اضافة|تقديم)\s+عرض(?:ك|كم)?|تعديل\s+العرض)(?![\p{L}\p{M}\p{N}])/u;
 
 export const LIMIT_TEXT_MS = 2000;
 export const APPLIED_TEXT_MS = 1500;
@@ -47,22 +52,18 @@ export function hasAnySelector(page: Page, selectors: readonly string[]): Promis
   }).then((found) => found === true);
 }
 
-export async function pageText(page: Page, timeoutMs: number): Promise<string> {
-  return cleanText(await bodyText(page, timeoutMs));
-}
-
 export function checkDailyLimitAlertWithBody(scraper: MostaqlScraper, text: string): void {
   const phrase = firstPhraseIn(text, scraper.configList('text_markers', 'bid_limit'));
   if (phrase !== null) throw platformLimitError(phrase);
 }
 
 export async function checkDailyLimitAlert(scraper: MostaqlScraper, page: Page): Promise<void> {
-  checkDailyLimitAlertWithBody(scraper, await pageText(page, LIMIT_TEXT_MS));
+  checkDailyLimitAlertWithBody(scraper, await noticeText(scraper, page, LIMIT_TEXT_MS));
 }
 
 /** The first configured limit phrase on the page, without raising: the check after a click. */
 export async function limitPhraseOnPage(scraper: MostaqlScraper, page: Page): Promise<string | null> {
-  return firstPhraseIn(await pageText(page, LIMIT_TEXT_MS), scraper.configList('text_markers', 'bid_limit'));
+  return firstPhraseIn(await noticeText(scraper, page, LIMIT_TEXT_MS), scraper.configList('text_markers', 'bid_limit'));
 }
 
 export async function detectBlockerWithBody(
@@ -73,19 +74,20 @@ export async function detectBlockerWithBody(
 ): Promise<string> {
   if (await balance.hasLimitText(page)) return QUOTA_REACHED_REASON;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'project_closed')) !== null) return PROJECT_CLOSED_REASON;
+  if (await hasAnySelector(page, [CLOSED_BADGE])) return PROJECT_CLOSED_REASON;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null) return ALREADY_APPLIED_REASON;
   if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return ALREADY_APPLIED_REASON;
   return '';
 }
 
 export async function detectBlocker(scraper: MostaqlScraper, balance: MostaqlBalance, page: Page): Promise<string> {
-  return detectBlockerWithBody(scraper, balance, page, await pageText(page, LIMIT_TEXT_MS));
+  return detectBlockerWithBody(scraper, balance, page, await noticeText(scraper, page, LIMIT_TEXT_MS));
 }
 
 /** The user's own bid on the open page: an own-bid element or an already-applied phrase. */
 export async function ownBidShown(scraper: MostaqlScraper, page: Page): Promise<boolean> {
   if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return true;
-  const text = await pageText(page, APPLIED_TEXT_MS);
+  const text = await noticeText(scraper, page, APPLIED_TEXT_MS);
   return firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null;
 }
 
@@ -150,5 +152,5 @@ export async function detectSuccess(scraper: MostaqlScraper, page: Page, signWai
     if (shown) return true;
   }
   if (applied.trim() !== '' && (await countOf(page, applied)) > 0) return true;
-  return SUCCESS_PATTERN.test(await pageText(page, SUCCESS_TEXT_MS));
+  return SUCCESS_PATTERN.test(await noticeText(scraper, page, SUCCESS_TEXT_MS));
 }

@@ -7,7 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { detectCustomQuestions, fillCustomAnswers, type QuestionAnswer } from '../../agents/custom-questions.js';
 import { safeEvaluate } from '../../infra/timeout.js';
 import { SelectorDriftError, type CustomAnswerItem, type StopCheck } from '../contract.js';
-import { bounded } from './page-reads.js';
+import { bounded, pageStillLoading } from './page-reads.js';
 import { PLATFORM } from './platform.js';
 import type { MostaqlScraper } from './scraper.js';
 
@@ -125,18 +125,38 @@ export async function locateField(page: Page, selectors: readonly string[]): Pro
   return null;
 }
 
-/** The first selector whose first match becomes visible within its allowance. */
+/** The first selector, in list order, whose first match is shown at this moment. */
+async function firstShownNow(page: Page, selectors: readonly string[]): Promise<Locator | null> {
+  const shown = await Promise.all(
+    selectors.map(async (selector) => {
+      const element = firstMatch(page, selector);
+      return element && (await bounded(() => element.isVisible(), FURTHER_FIELD_WAIT_MS, false)) ? element : null;
+    }),
+  );
+  return shown.find((element) => element !== null) ?? null;
+}
+
+/**
+ * The first selector whose first match is visible. Every selector is looked at at once; only
+ * while the page is still loading does the search wait (once, for any of them, up to the
+ * allowance), since a field that a loaded page lacks does not come later.
+ */
 export async function visibleLocator(
   page: Page,
   selectors: readonly string[],
   perSelectorMs = VISIBLE_FIELD_WAIT_MS,
 ): Promise<Locator | null> {
-  for (const selector of dropEmpty(selectors)) {
-    const element = firstMatch(page, selector);
-    if (element && (await visibleWithin(element, perSelectorMs))) return element;
-  }
-  return null;
+  const list = dropEmpty(selectors);
+  if (list.length === 0) return null;
+  const now = await firstShownNow(page, list);
+  if (now || !(await pageStillLoading(page))) return now;
+  const any = list.map((selector) => firstMatch(page, selector)).filter((element): element is Locator => element !== null);
+  if (any.length === 0) return null;
+  const union = any.slice(1).reduce((all, element) => all.or(element), any[0]!);
+  await visibleWithin(union.first(), perSelectorMs);
+  return firstShownNow(page, list);
 }
+
 
 /**
  * Types into the field itself in chunks, asking the stop check before each one. Never through

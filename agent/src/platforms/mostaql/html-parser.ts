@@ -7,6 +7,7 @@ import type { AnyNode, Element } from 'domhandler';
 import type { CustomQuestionSpec } from '../records.js';
 import {
   ANSWER_FIELDS,
+  BID_PANEL,
   BUDGET_LABEL,
   BUDGET_SELECTORS,
   CLIENT_NAME_SELECTORS,
@@ -16,6 +17,7 @@ import {
   DURATION_LABEL,
   EDIT_BID_TEXT,
   HEADING_CONTAINER,
+  NOT_NOTICE_TEXT,
   OWN_BID_SELECTOR,
   SKILL_SELECTORS,
   STATUS_LABEL,
@@ -231,6 +233,13 @@ function readCustomQuestions(reader: PageReader, $: CheerioAPI): CustomQuestionS
   return questions;
 }
 
+/** The bid panel's own words; a description or a bid that says "تعديل العرض" is no own bid. */
+function bidPanelText($: CheerioAPI): string {
+  const panels = $(BID_PANEL).clone();
+  panels.find(NOT_NOTICE_TEXT).remove();
+  return panels.text().replace(/\s+/g, ' ');
+}
+
 export function parseMostaqlHtml(html: string): ParsedMostaqlPage {
   const $ = load(String(html ?? ''), { xml: { xmlMode: false } });
   const reader = new PageReader($);
@@ -245,7 +254,7 @@ export function parseMostaqlHtml(html: string): ParsedMostaqlPage {
     project_status: reader.metaValue(STATUS_LABEL),
     skills: reader.allTexts(SKILL_SELECTORS),
     client_name: reader.firstText(CLIENT_NAME_SELECTORS),
-    already_applied: $.root().text().includes(EDIT_BID_TEXT) || reader.select(OWN_BID_SELECTOR).length > 0,
+    already_applied: bidPanelText($).includes(EDIT_BID_TEXT) || reader.select(OWN_BID_SELECTOR).length > 0,
     custom_questions: readCustomQuestions(reader, $),
   };
 }

@@ -44,12 +44,16 @@ export const DETAILS_PHRASE = /(?:تفاصيل|وصف)\s+المشروع/;
 
 export const BUDGET_SELECTORS = [
   "[data-type='project-budget_range']",
+  "#project-meta-panel [data-type='project-budget_range']",
   "#project-meta-panel-panel [data-type='project-budget_range']",
   "#mobile-project-meta-panel-panel [data-type='project-budget_range']",
   '.project-budget',
 ] as const;
 
+/** Mostaql's meta panel is `#project-meta-panel`; the other panels are older and mobile forms. */
 export const SKILL_SELECTORS = [
+  '#project-meta-panel .skills__item .tag bdi',
+  '#project-meta-panel .skills__item .tag',
   '#project-meta-panel-panel .skills__item .tag bdi',
   '#project-meta-panel-panel .skills__item .tag',
   '#mobile-project-meta-panel-panel .skills__item .tag bdi',
@@ -66,6 +70,10 @@ export const CLIENT_NAME_SELECTORS = [
 ] as const;
 
 export const EDIT_BID_TEXT = 'تعديل العرض';
+/** The bid panel: the marketplace's own words about bidding on this project. */
+export const BID_PANEL = '#add-bid-panel, #add-bid, #bid-form_container';
+/** Inside the bid panel, what is not the marketplace's notice: fields, labels (a custom question is the client's) and code. */
+export const NOT_NOTICE_TEXT = 'label, textarea, input, select, option, script, style, template, noscript';
 export const OWN_BID_SELECTOR =
   "#editBid template#edit_bid__form[bid_exists='1'], template#edit_bid__form[bid_exists='1'], #project-bids [data-action='editBid']";
 

@@ -1,78 +1,27 @@
-/**
- * Bounded reads of a driven page. A finding read answers nothing (0, false, empty text) rather
- * than failing, so a dead or frozen page reads as an empty one.
- */
-import type { ElementHandle, Locator, Page } from 'playwright-core';
-import { withTimeout } from '../../infra/timeout.js';
+/** Bounded reads of a driven page, shared by the marketplace adapters, and Mostaql's load test. */
+import type { Page } from 'playwright-core';
+import { bounded } from '../page-reads.js';
 
-/** Slack over the driver's own time limit, for a page whose scripts no longer answer. */
-const GRACE_MS = 500;
+export {
+  attributeOf,
+  bodyText,
+  bounded,
+  countOf,
+  firstHandle,
+  handlesOf,
+  isVisibleWithin,
+  pageUrl,
+  renderedTextOfFirst,
+  textContentOf,
+} from '../page-reads.js';
 
-export async function bounded<T>(work: () => Promise<T>, timeoutMs: number, fallback: T): Promise<T> {
-  try {
-    return await withTimeout(work, timeoutMs);
-  } catch {
-    return fallback;
-  }
-}
-
-/** The body's rendered text, waiting up to `timeoutMs` for it. */
-export function bodyText(page: Page, timeoutMs: number): Promise<string> {
-  return bounded(() => page.locator('body').innerText({ timeout: timeoutMs }), timeoutMs + GRACE_MS, '');
-}
+const READY_STATE_MS = 500;
 
 /**
- * The rendered text of the selector's first match, waiting up to `timeoutMs` for one. A hidden
- * element has no rendered text (the driver would give its raw text for it).
+ * Whether the document is still being parsed. Only then is an element that is missing worth
+ * waiting for: Mostaql renders its pages on the server, so one that a parsed page lacks does
+ * not come later. An unanswering page counts as loading, so its callers keep their bounded waits.
  */
-export function renderedTextOfFirst(page: Page, selector: string, timeoutMs: number): Promise<string> {
-  return bounded(
-    () =>
-      page
-        .locator(selector)
-        .first()
-        .evaluate(
-          (element) => {
-            const html = element as HTMLElement;
-            if (typeof html.checkVisibility === 'function' && !html.checkVisibility()) return '';
-            return html.innerText ?? element.textContent ?? '';
-          },
-          undefined,
-          { timeout: timeoutMs },
-        ),
-    timeoutMs + GRACE_MS,
-    '',
-  );
-}
-
-export function countOf(page: Page, selector: string, timeoutMs = 2000): Promise<number> {
-  return bounded(() => page.locator(selector).count(), timeoutMs, 0);
-}
-
-export function isVisibleWithin(locator: Locator, timeoutMs: number): Promise<boolean> {
-  return bounded(() => locator.isVisible(), timeoutMs, false);
-}
-
-export function handlesOf(root: Page | ElementHandle, selector: string, timeoutMs = 3000): Promise<ElementHandle[]> {
-  return bounded(() => root.$$(selector), timeoutMs, [] as ElementHandle[]);
-}
-
-export function firstHandle(root: Page | ElementHandle, selector: string, timeoutMs = 3000): Promise<ElementHandle | null> {
-  return bounded(() => root.$(selector), timeoutMs, null);
-}
-
-export function textContentOf(handle: ElementHandle, timeoutMs = 3000): Promise<string> {
-  return bounded(async () => (await handle.textContent()) ?? '', timeoutMs, '');
-}
-
-export function attributeOf(handle: ElementHandle, name: string, timeoutMs = 3000): Promise<string> {
-  return bounded(async () => (await handle.getAttribute(name)) ?? '', timeoutMs, '');
-}
-
-export function pageUrl(page: Page): string {
-  try {
-    return page.url();
-  } catch {
-    return '';
-  }
+export function pageStillLoading(page: Page): Promise<boolean> {
+  return bounded(() => page.evaluate(() => document.readyState === 'loading'), READY_STATE_MS, true);
 }

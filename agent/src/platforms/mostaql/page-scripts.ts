@@ -5,6 +5,7 @@
  */
 import {
   ANSWER_TEXTAREAS,
+  BID_PANEL,
   BUDGET_LABEL,
   BUDGET_SELECTORS,
   CLIENT_NAME_SELECTORS,
@@ -14,6 +15,7 @@ import {
   DURATION_LABEL,
   EDIT_BID_TEXT,
   HEADING_CONTAINER,
+  NOT_NOTICE_TEXT,
   OWN_BID_SELECTOR,
   SKILL_SELECTORS,
   STATUS_LABEL,
@@ -37,6 +39,8 @@ interface StructuredRules {
   skillSelectors: readonly string[];
   clientNameSelectors: readonly string[];
   editBidText: string;
+  bidPanel: string;
+  notNoticeText: string;
   ownBidSelector: string;
   answerFields: string;
 }
@@ -55,6 +59,8 @@ const STRUCTURED_RULES: StructuredRules = {
   skillSelectors: SKILL_SELECTORS,
   clientNameSelectors: CLIENT_NAME_SELECTORS,
   editBidText: EDIT_BID_TEXT,
+  bidPanel: BID_PANEL,
+  notNoticeText: NOT_NOTICE_TEXT,
   ownBidSelector: OWN_BID_SELECTOR,
   answerFields: ANSWER_TEXTAREAS,
 };
@@ -189,7 +195,13 @@ function structuredRead(rules: StructuredRules, score: Score, cut: Cut): Record<
   } catch {
     ownBid = false;
   }
-  const bodyText = document.body ? document.body.innerText || '' : '';
+  // The bid panel's own words only: a description that says "تعديل العرض" is no own bid.
+  let panelText = '';
+  for (const panel of all(rules.bidPanel)) {
+    const copy = panel.cloneNode(true) as Element;
+    copy.querySelectorAll(rules.notNoticeText).forEach((part) => part.remove());
+    panelText += ` ${copy.textContent ?? ''}`;
+  }
 
   return {
     title,
@@ -199,7 +211,7 @@ function structuredRead(rules: StructuredRules, score: Score, cut: Cut): Record<
     skills: allTexts(rules.skillSelectors),
     client_name: firstText(rules.clientNameSelectors),
     project_status: metaValue(rules.statusLabel),
-    already_applied: bodyText.includes(rules.editBidText) || ownBid,
+    already_applied: clean(panelText).includes(rules.editBidText) || ownBid,
     custom_questions: questions,
   };
 }

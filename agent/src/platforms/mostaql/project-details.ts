@@ -7,7 +7,7 @@ import { safeEvaluate } from '../../infra/timeout.js';
 import type { JobStage } from '../../protocol/catalogue.js';
 import { SelectorDriftError, type JobDetailsOptions } from '../contract.js';
 import { JobListing, type CustomQuestionSpec } from '../records.js';
-import { bounded, pageUrl } from './page-reads.js';
+import { bounded, pageStillLoading, pageUrl } from './page-reads.js';
 import { looseDetailsScript, structuredDetailsScript } from './page-scripts.js';
 import { PLATFORM } from './platform.js';
 import { idFromUrl } from './project-address.js';
@@ -26,9 +26,16 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   signal?.throwIfAborted();
 }
 
-/** The first element's text, waiting a little for one to exist; empty on any failure. */
+
+/**
+ * The first element's text, looked up at once; only while the document is still loading does
+ * the read wait a little for the element to come. Empty on any failure.
+ */
 export async function text(page: Page, selector: string): Promise<string> {
   if (!selector) return '';
+  const now = await bounded(() => page.locator(selector).allTextContents(), ELEMENT_WAIT_MS, null);
+  if (now && now.length > 0) return cleanText(now[0]);
+  if (now && !(await pageStillLoading(page))) return '';
   const content = await bounded(
     () => page.locator(selector).first().textContent({ timeout: ELEMENT_WAIT_MS }),
     ELEMENT_WAIT_MS + 500,

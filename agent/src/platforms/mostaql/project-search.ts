@@ -3,7 +3,8 @@ import type { ElementHandle, Page } from 'playwright-core';
 import { SelectorDriftError, type SearchOptions } from '../contract.js';
 import { JobListing } from '../records.js';
 import { attributeOf, bounded, firstHandle, handlesOf, isVisibleWithin, pageUrl, textContentOf } from './page-reads.js';
-import { MOSTAQL_HOST, PLATFORM } from './platform.js';
+import { PLATFORM } from './platform.js';
+import { profileCheckPassed, requestProfile } from './profile-check.js';
 import { idFromUrl } from './project-address.js';
 import type { MostaqlScraper } from './scraper.js';
 import { cleanText, parseArabicCount, parseBudget } from './text-helpers.js';
@@ -12,40 +13,12 @@ export const PROJECT_LINK = "a[href*='/project/']";
 export const CARD_SELECTOR_PATH = 'project_card/container';
 export const CARD_DESCRIPTION = 'the repeated Mostaql project card containing a project title link';
 export const CARDS_NOT_FOUND_MESSAGE = 'Could not locate Mostaql project cards. Selectors may need an update.';
-const PROFILE_CHECK_TIMEOUT_MS = 15_000;
-const PROFILE_CHECK_MAX_REDIRECTS = 8;
-const PROFILE_PATH = '/account/profile';
 const NETWORK_IDLE_WAIT_MS = 1500;
 const PROJECT_LINK_VISIBILITY_MS = 500;
 export const RETURN_TO_PROJECTS_MS = 8000;
 
-/** A redirect chain that ends on Mostaql's own profile page, judged by the parsed host and path. */
-export function isMostaqlProfileAddress(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const host = parsed.hostname.toLowerCase();
-  if (host !== MOSTAQL_HOST && !host.endsWith(`.${MOSTAQL_HOST}`)) return false;
-  const path = parsed.pathname.toLowerCase();
-  return path === PROFILE_PATH || path.startsWith(`${PROFILE_PATH}/`);
-}
-
 export async function validateSession(scraper: MostaqlScraper, page: Page): Promise<boolean> {
-  let response;
-  try {
-    response = await scraper.requestClient(page, {
-      method: 'HEAD',
-      url: scraper.url('profile'),
-      timeoutMs: PROFILE_CHECK_TIMEOUT_MS,
-      maxRedirects: PROFILE_CHECK_MAX_REDIRECTS,
-    });
-  } catch {
-    return false;
-  }
-  if (!response || response.status >= 400 || !isMostaqlProfileAddress(response.url)) return false;
+  if (!profileCheckPassed(await requestProfile(scraper, page))) return false;
   await scraper.navigate(page, scraper.url('dashboard'));
   return !(await scraper.isAuthExpired(page));
 }

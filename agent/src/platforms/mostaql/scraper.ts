@@ -14,7 +14,13 @@ import { getJobDetails } from './project-details.js';
 import { buildJobUrl, canonicalProjectUrl, idFromUrl, sameProjectPage, showsProjectId } from './project-address.js';
 import { returnToProjects, searchJobs, validateSession } from './project-search.js';
 import { contextRequestClient, type MostaqlRequestClient } from './request-client.js';
-import { checkPlatformLimitAlert, hasActiveBidForm, isAuthExpired, raiseIfAuthExpired } from './sign-in-detection.js';
+import {
+  checkPlatformLimitAlert,
+  hasActiveBidForm,
+  isAuthExpired,
+  raiseIfAuthExpired,
+  type AuthCheckOptions,
+} from './sign-in-detection.js';
 import { humanSettle, realSleep } from './text-helpers.js';
 
 /** The configuration reads of the sync service that the Mostaql components use. */
@@ -212,8 +218,8 @@ export class MostaqlScraper {
     return hasActiveBidForm(page);
   }
 
-  raiseIfAuthExpired(page: Page, context: string): Promise<void> {
-    return raiseIfAuthExpired(this, page, context);
+  raiseIfAuthExpired(page: Page, context: string, options: AuthCheckOptions = {}): Promise<void> {
+    return raiseIfAuthExpired(this, page, context, options);
   }
 
   checkPlatformLimitAlert(page: Page): Promise<void> {

@@ -2,8 +2,10 @@
 import type { Page } from 'playwright-core';
 import { PlatformLimitReached } from '../../core/limit-errors.js';
 import { PlatformAuthExpiredError } from '../contract.js';
-import { bodyText, countOf, isVisibleWithin, pageUrl, renderedTextOfFirst } from './page-reads.js';
-import { MOSTAQL_ACCOUNTS_HOST, PLATFORM } from './platform.js';
+import { noticeText } from './notice-areas.js';
+import { bodyText, bounded, pageUrl } from './page-reads.js';
+import { PLATFORM } from './platform.js';
+import { isSignInAddress, profileCheckSignedOut, requestProfile } from './profile-check.js';
 import type { MostaqlScraper } from './scraper.js';
 import { cleanText } from './text-helpers.js';
 
@@ -16,13 +18,13 @@ export const BID_FORM_SELECTORS = [
   "form[name='project__bid']",
   '#add-bid textarea',
 ] as const;
-export const SIGN_IN_ADDRESS_MARKERS = [MOSTAQL_ACCOUNTS_HOST, '/login', '/signin', 'account-security', '/auth'] as const;
 const PASSWORD_FIELD = "input[type='password']";
+/** What a signed-out header links to when the document names no links of its own. */
+export const DEFAULT_SIGN_IN_LINK = "a[href$='/login'], a[href*='/login?']";
+export const DEFAULT_SIGN_UP_LINK = "a[href$='/register'], a[href*='/register?']";
 const MIN_SIGN_IN_PHRASES = 3;
-const BID_FORM_VISIBILITY_MS = 500;
 const SIGN_IN_TEXT_WAIT_MS = 1200;
-const LIMIT_ALERT_WAIT_MS = 500;
-const LIMIT_BODY_WAIT_MS = 1500;
+const PROBE_MS = 2000;
 
 export const AUTH_EXPIRED_MESSAGE = 'Mostaql login expired during the session.';
 export const DAILY_BIDS_LIMIT = 'Daily Bids';
@@ -38,26 +40,89 @@ export function firstPhraseIn(text: string, phrases: readonly string[]): string 
   return phrases.find((phrase) => text.includes(phrase)) ?? null;
 }
 
-export async function hasActiveBidForm(page: Page): Promise<boolean> {
-  for (const selector of BID_FORM_SELECTORS) {
+/** What one selector finds now: how many elements, and whether the first is shown. */
+interface Presence {
+  count: number;
+  firstVisible: boolean;
+}
+
+/** Runs in the page: the presence of each selector at this moment; null for one it cannot parse. */
+function presenceOf(selectors: string[]): Array<Presence | null> {
+  return selectors.map((selector) => {
+    let found: NodeListOf<Element>;
     try {
-      if ((await countOf(page, selector)) === 0) continue;
-      if (await isVisibleWithin(page.locator(selector).first(), BID_FORM_VISIBILITY_MS)) return true;
+      found = document.querySelectorAll(selector);
     } catch {
-      // The next selector decides.
+      return null;
     }
+    const first = found[0] as HTMLElement | undefined;
+    let firstVisible = false;
+    if (first) {
+      const box = first.getBoundingClientRect();
+      const style = getComputedStyle(first);
+      firstVisible = box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+    }
+    return { count: found.length, firstVisible };
+  });
+}
+
+/**
+ * Every selector looked up at once, in one exchange, without waiting for an element that is not
+ * there. A selector of the driver's own dialect is asked of the driver instead.
+ */
+async function presence(page: Page, selectors: readonly string[]): Promise<Presence[]> {
+  const list = [...selectors];
+  const found = await bounded(() => page.evaluate(presenceOf, list), PROBE_MS, null);
+  // A page that does not answer finds nothing; only a selector it cannot parse goes to the driver.
+  if (found === null) return list.map(() => ({ count: 0, firstVisible: false }));
+  return Promise.all(
+    list.map(async (selector, at) => {
+      const known = found[at];
+      if (known) return known;
+      const element = page.locator(selector);
+      const count = await bounded(() => element.count(), PROBE_MS, 0);
+      const firstVisible = count > 0 && (await bounded(() => element.first().isVisible(), PROBE_MS, false));
+      return { count, firstVisible };
+    }),
+  );
+}
+
+export async function hasActiveBidForm(page: Page): Promise<boolean> {
+  return (await presence(page, BID_FORM_SELECTORS)).some((item) => item.firstVisible);
+}
+
+/** A selector that the document may name; null when it names none. */
+function documentSelector(scraper: MostaqlScraper, ...keys: string[]): string | null {
+  try {
+    const value = scraper.selector(...keys);
+    return value.trim() === '' ? null : value;
+  } catch {
+    return null;
   }
-  return false;
+}
+
+/**
+ * Mostaql's signed-out pages carry no sign-in form: their header offers the sign-in and sign-up
+ * links where a signed-in one shows the account menu. Both links and no menu mean signed out; a
+ * page without that header (an error page, a half-loaded one) decides nothing.
+ */
+async function showsSignedOutHeader(scraper: MostaqlScraper, page: Page): Promise<boolean> {
+  const accountMenu = documentSelector(scraper, 'auth', 'logged_in_indicator');
+  if (accountMenu === null) return false;
+  const signIn = documentSelector(scraper, 'auth', 'sign_in_link') ?? DEFAULT_SIGN_IN_LINK;
+  const signUp = documentSelector(scraper, 'auth', 'sign_up_link') ?? DEFAULT_SIGN_UP_LINK;
+  const [menu, signInLinks, signUpLinks] = await presence(page, [accountMenu, signIn, signUp]);
+  return menu!.count === 0 && signInLinks!.count > 0 && signUpLinks!.count > 0;
 }
 
 export async function isAuthExpired(scraper: MostaqlScraper, page: Page): Promise<boolean> {
-  const address = pageUrl(page).toLowerCase();
+  const address = pageUrl(page);
   if (await hasActiveBidForm(page)) return false;
-  if (SIGN_IN_ADDRESS_MARKERS.some((marker) => address.includes(marker))) return true;
+  if (isSignInAddress(address)) return true;
 
-  const signInForms = await countOf(page, scraper.selector('auth', 'login_page'));
-  const passwordFields = await countOf(page, PASSWORD_FIELD);
-  if (signInForms > 0 && passwordFields > 0) return true;
+  const [signInForms, passwordFields] = await presence(page, [scraper.selector('auth', 'login_page'), PASSWORD_FIELD]);
+  if (signInForms!.count > 0 && passwordFields!.count > 0) return true;
+  if (await showsSignedOutHeader(scraper, page)) return true;
 
   const text = cleanText(await bodyText(page, SIGN_IN_TEXT_WAIT_MS));
   const phrases = scraper.configList('text_markers', 'auth');
@@ -65,22 +130,32 @@ export async function isAuthExpired(scraper: MostaqlScraper, page: Page): Promis
   return found.size >= MIN_SIGN_IN_PHRASES;
 }
 
-export async function raiseIfAuthExpired(scraper: MostaqlScraper, page: Page, context: string): Promise<void> {
-  if (!(await isAuthExpired(scraper, page))) return;
+export interface AuthCheckOptions {
+  /**
+   * Also ask the session check when the page itself looks signed in: where a bid form is
+   * missing, a profile request redirected to the sign-in page tells an expired login from drift.
+   */
+  confirmWithProfile?: boolean;
+}
+
+export async function raiseIfAuthExpired(
+  scraper: MostaqlScraper,
+  page: Page,
+  context: string,
+  options: AuthCheckOptions = {},
+): Promise<void> {
+  let expired = await isAuthExpired(scraper, page);
+  if (!expired && options.confirmWithProfile) expired = profileCheckSignedOut(await requestProfile(scraper, page));
+  if (!expired) return;
   throw new PlatformAuthExpiredError(AUTH_EXPIRED_MESSAGE, {
     platform: PLATFORM,
     metadata: { context, url: pageUrl(page) },
   });
 }
 
+/** Mostaql's limit notice in its own notice areas; a client's text that quotes it is no notice. */
 export async function checkPlatformLimitAlert(scraper: MostaqlScraper, page: Page): Promise<void> {
-  const alerts: string[] = [];
-  for (const selector of scraper.configList('selector_fallbacks', 'limit_alert')) {
-    const text = cleanText(await renderedTextOfFirst(page, selector, LIMIT_ALERT_WAIT_MS));
-    if (text) alerts.push(text);
-  }
-  const body = cleanText(await bodyText(page, LIMIT_BODY_WAIT_MS));
-  const joined = [body, ...alerts].join(' ');
-  const phrase = firstPhraseIn(joined, scraper.configList('text_markers', 'bid_limit'));
+  const phrases = scraper.configList('text_markers', 'bid_limit');
+  const phrase = firstPhraseIn(await noticeText(scraper, page), phrases);
   if (phrase !== null) throw platformLimitError(phrase);
 }

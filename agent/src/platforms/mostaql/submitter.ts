@@ -33,7 +33,6 @@ import {
   hasAnySelector,
   limitPhraseOnPage,
   ownBidShown,
-  pageText,
   SUCCESS_SIGN_MS,
 } from './bid-page-checks.js';
 import {
@@ -53,6 +52,7 @@ import {
   visibleLocator,
   type LocateBidInputOptions,
 } from './form-fields.js';
+import { BID_PANEL, noticeText } from './notice-areas.js';
 import { isRecord } from './text-helpers.js';
 import { pageUrl } from './page-reads.js';
 import { PLATFORM } from './platform.js';
@@ -75,7 +75,6 @@ export const TEXT_FILL_MS = 10000;
 export const TYPE_DELAY_MS = 5;
 export const BODY_READ_MS = 2000;
 
-export const BID_PANEL = '#add-bid-panel, #add-bid, #bid-form_container';
 export const SUBMIT_DESCRIPTION = 'the visible submit button for the Mostaql bid form';
 export const SUBMIT_SELECTOR_PATH = 'proposal/submit_button';
 
@@ -332,7 +331,8 @@ export class MostaqlSubmitter {
     }
 
     const text = await this.timeStage(state, 'read_page_text', async () => {
-      const body = await pageText(page, BODY_READ_MS);
+      // The marketplace's notices only: a client's text that quotes a limit or closed notice is none.
+      const body = await noticeText(scraper, page, BODY_READ_MS);
       checkDailyLimitAlertWithBody(scraper, body);
       return body;
     });
@@ -359,7 +359,7 @@ export class MostaqlSubmitter {
         (await visibleLocator(page, [textareaSelector, ...scraper.configList('selector_fallbacks', 'proposal_textarea')])) ??
         (await scraper.aiLocator(page, TEXTAREA_SELECTOR_PATH, textareaSelector, TEXTAREA_DESCRIPTION));
       if (!found) {
-        await scraper.raiseIfAuthExpired(page, 'submitProposal.textarea');
+        await scraper.raiseIfAuthExpired(page, 'submitProposal.textarea', { confirmWithProfile: true });
         throw this.drift(TEXTAREA_MISSING_MESSAGE, page);
       }
       textarea = found;
@@ -452,7 +452,7 @@ export class MostaqlSubmitter {
       });
     }
     if (!button) {
-      await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton');
+      await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton', { confirmWithProfile: true });
       throw this.drift(SUBMIT_MISSING_MESSAGE, page);
     }
     if (stopped()) return fail(STOPPED_MESSAGE);

@@ -1,0 +1,43 @@
+/** The one place where a draft that failed a safety check is dropped and the user is told. */
+import type { SessionState } from '../core/session-state.js';
+import type { JobListing } from '../platforms/records.js';
+import { buildMessage } from '../protocol/builders.js';
+import { SESSION_NOTIFICATION } from '../protocol/message-types.js';
+import type { PipelineContext } from './pipeline-context.js';
+
+/** The skip-reason counts of the report and the renderer's job feed read this prefix. */
+export const SAFETY_REJECT_PREFIX = 'Rejected safely: ';
+export const SAFETY_REJECT_TITLE = 'Proposal auto-rejected safely';
+
+export async function autoRejectUnsafeProposal(
+  ctx: PipelineContext,
+  job: JobListing,
+  state: SessionState,
+  safetyReason: string,
+): Promise<void> {
+  const reason = `${SAFETY_REJECT_PREFIX}${safetyReason}`;
+  state.recordSkip(job.platformJobId, job.title, reason, 0);
+  await ctx.decision(state, job, 'skip', reason, 0);
+  await ctx.send(
+    buildMessage(SESSION_NOTIFICATION, {
+      kind: 'info',
+      title: SAFETY_REJECT_TITLE,
+      external_id: `safety_auto_reject:${state.sessionId}:${job.platformJobId}`,
+      message: `Tavro auto-rejected "${job.title}" before submission because it did not pass safety checks.`,
+    }),
+  );
+  const telegram = ctx.deps.telegram;
+  if (telegram) {
+    await telegram.notifySafetyAutoReject({
+      job_title: job.title,
+      job_url: job.platformJobUrl,
+      platform: job.platform,
+      reason: safetyReason,
+      session_id: state.sessionId,
+    });
+  }
+}
+
+export function joinedIssues(messages: readonly string[]): string {
+  return messages.join('; ');
+}

@@ -1,0 +1,67 @@
+/** What every submission path does with the adapter's result: the daily count, the outcome and the notices. */
+import type { SessionState } from '../core/session-state.js';
+import type { BeforeSubmit, CustomQuestionsHandler, SubmissionResult } from '../platforms/contract.js';
+import type { JobListing, ResourceBalance } from '../platforms/records.js';
+import { proposalSubmitted } from '../protocol/builders.js';
+import type { PipelineContext } from './pipeline-context.js';
+
+export const SUBMITTED_REASON = 'Proposal submitted successfully.';
+export const SUBMIT_FAILED_REASON = 'Submit failed';
+
+/**
+ * Every result whose submit click was attempted counts against today's limit, whatever it says:
+ * the marketplace may have taken the bid even when the page showed no sign of it.
+ */
+export async function countSubmissionResult(ctx: PipelineContext, state: SessionState, result: SubmissionResult): Promise<void> {
+  if (result.submitAttempted) state.stats.submissionAttempts += 1;
+  await ctx.deps.safetyGuard.recordAttemptedSubmission(result);
+}
+
+/** Records the applied outcome and sends PROPOSAL_SUBMITTED and the Telegram notice; gives whether the notice went out. */
+export async function reportSubmitted(
+  ctx: PipelineContext,
+  job: JobListing,
+  state: SessionState,
+  balance: ResourceBalance | null,
+  result: SubmissionResult,
+): Promise<boolean | null> {
+  state.recordApplied(job.platformJobId, job.title, SUBMITTED_REASON, { connects_used: result.connectsUsed });
+  await ctx.send(proposalSubmitted(state.sessionId, job.platformJobId, job.title, result.connectsUsed));
+  const telegram = ctx.deps.telegram;
+  if (!telegram) return null;
+  const summary = ctx.deps.safetyGuard.state.summary();
+  return telegram.notifyProposalSubmitted({
+    job_title: job.title,
+    job_url: job.platformJobUrl,
+    platform: job.platform,
+    resource_name: balance?.resourceName ?? 'Bids',
+    resource_used: result.connectsUsed,
+    resource_remaining: balance ? balance.available : null,
+    budget_range: job.budgetRange,
+    proposals_today: summary.proposals_today,
+    daily_limit: summary.daily_limit,
+    session_id: state.sessionId,
+  });
+}
+
+/** The adapter's submission of the job on the current page, with the session's stop check. */
+export function submitThroughAdapter(
+  ctx: PipelineContext,
+  job: JobListing,
+  values: { text: string; budget: number | null; duration: number | null },
+  beforeSubmit: BeforeSubmit,
+  handler: CustomQuestionsHandler,
+): Promise<SubmissionResult> {
+  return ctx.deps.adapter.submitProposal(
+    ctx.page(),
+    job.platformJobUrl,
+    values.text,
+    values.budget,
+    values.duration,
+    job.budgetRange,
+    job.durationDays,
+    () => ctx.deps.shouldStop(),
+    beforeSubmit,
+    handler,
+  );
+}

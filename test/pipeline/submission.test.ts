@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
+import { LONG_PROPOSAL, hasChromium, listing, packageAnswer, usePipelineEnvironment } from './harness.js';
+
+const env = usePipelineEnvironment();
+const APPLY_NOW = { action: 'apply' as const, reason: 'fit', matchScore: 0.9 };
+
+const STORE_ANSWERS = {
+  '0': 'متجر عطور على ووكومرس',
+  '1': 'ووردبريس',
+  '2': 'نعم',
+  '3': 'كتابة المحتوى',
+  '4': '6',
+};
+
+describe.skipIf(!hasChromium)('writing and submission on the fixture site', () => {
+  it('fills the package answers into the form questions and submits in full auto', async () => {
+    env.ai.answerOnce('application_package', packageAnswer({ proposed_budget: 300, proposed_duration: 7, custom_answers: STORE_ANSWERS }));
+    const rig = env.rig();
+    await expect(rig.runner.processJob(listing(env.site, '101'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(true);
+    const pkg = env.ai.chatRequests('application_package')[0]!;
+    expect((pkg.body.extra as Record<string, unknown[]>).custom_questions_schema).toHaveLength(5);
+    expect(env.ai.chatRequests('custom_answers')).toHaveLength(0);
+    expect(env.site.bids[0]?.fields).toMatchObject({
+      cost: '300',
+      period: '7',
+      'answers[0]': 'متجر عطور على ووكومرس',
+      'answers[1]': 'ووردبريس',
+      'answers[2]': 'نعم',
+      'answers[3][]': 'كتابة المحتوى',
+      'answers[4]': '6',
+    });
+  });
+
+  it('rejects an unsafe draft safely before the form is opened', async () => {
+    env.ai.answerOnce('application_package', packageAnswer({ proposal_text: 'عرض قصير جدا' }));
+    const rig = env.rig();
+    const job = listing(env.site, '102');
+    await expect(rig.runner.processJob(job, rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(false);
+    const reason = 'Rejected safely: Proposal is too short for a professional bid.';
+    expect(rig.decisions().at(-1)).toEqual({ decision: 'skip', reason, match_score: 0 });
+    expect(rig.state.skipLog.at(-1)?.reason).toBe(reason);
+    expect(rig.ofType('SESSION_NOTIFICATION')[0]!.payload).toEqual({
+      kind: 'info',
+      title: 'Proposal auto-rejected safely',
+      external_id: 'safety_auto_reject:sess-1:102',
+      message: `Tavro auto-rejected "${job.title}" before submission because it did not pass safety checks.`,
+    });
+    const alert = env.ai.requestsTo('POST', '/v1/notify/session-alert')[0]!.body as Record<string, unknown>;
+    expect(alert).toMatchObject({ alert_kind: 'safety_auto_reject', reason: 'Proposal is too short for a professional bid.' });
+    expect(env.site.bids).toHaveLength(0);
+    expect(rig.state.stats.submissionAttempts).toBe(0);
+  });
+
+  it('checks the daily limit right before the click: a bid counted elsewhere meanwhile stops it', async () => {
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig({ dailyLimit: 1 });
+    // Another run of the worker places a bid while this one fills the form.
+    rig.onMessage = (message) => {
+      if (message.type === 'SESSION_STATUS' && message.payload.phase === 'submitting') rig.writeLocalCount(1);
+    };
+    await expect(rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).rejects.toBeInstanceOf(
+      DailyLimitReached,
+    );
+    expect(env.site.bids).toHaveLength(0);
+  });
+
+  it('counts a clicked bid whose result is unknown against the day, and records it as failed', async () => {
+    env.site.set({ bidOutcome: 'no-signal' });
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig();
+    await expect(rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(false);
+    expect(env.site.bids).toHaveLength(1);
+    expect(rig.guard.state.proposalsToday).toBe(1);
+    expect(rig.state.stats.submissionAttempts).toBe(1);
+    expect(rig.state.outcomeLog[0]).toMatchObject({ outcome: 'failed', reason: 'Submission result unknown' });
+    expect(rig.decisions().at(-1)).toEqual({ decision: 'failed', reason: 'Submission result unknown', match_score: 0 });
+    expect(rig.ofType('PROPOSAL_SUBMITTED')).toHaveLength(0);
+  });
+
+  it('asks for the custom answers alongside the proposal when there is no package', async () => {
+    env.ai.answerOnce('proposal', { result: { proposal_text: LONG_PROPOSAL, proposed_budget: 300, proposed_duration: 7 } });
+    env.ai.answerOnce('custom_answers', {
+      result: { answers: Object.entries(STORE_ANSWERS).map(([index, answer]) => ({ index: Number(index), answer })) },
+    });
+    const rig = env.rig({ telegram: false });
+    const full = await rig.runner.preparePriorityJob(listing(env.site, '101'), rig.state);
+    await expect(rig.runner.writeAndSubmit(full!, rig.config, rig.state, null)).resolves.toBe(true);
+    expect(env.ai.chatRequests().map((chat) => chat.mode).sort()).toEqual(['custom_answers', 'proposal']);
+    expect(env.site.bids[0]?.fields['answers[4]']).toBe('6');
+    expect(rig.state.stats).toMatchObject({ telegramSent: 0, telegramFailed: 0 });
+  });
+});
