@@ -101,6 +101,14 @@ export class FakeHostedBackend extends FakeServer {
       const wanted = condition.slice(3);
       rows = rows.filter((row) => String(row[column]) === wanted);
     }
+    const order = req.query.get('order');
+    if (order) {
+      const [column = '', direction] = order.split('.');
+      const sign = direction === 'desc' ? -1 : 1;
+      rows = [...rows].sort((a, b) => (String(a[column]) < String(b[column]) ? -sign : String(a[column]) > String(b[column]) ? sign : 0));
+    }
+    const limit = Number(req.query.get('limit'));
+    if (Number.isInteger(limit) && limit >= 0 && req.query.has('limit')) rows = rows.slice(0, limit);
     const select = req.query.get('select');
     if (select && select !== '*') {
       const columns = select.split(',').map((c) => c.trim());

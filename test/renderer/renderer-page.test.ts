@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { FakeBridge } from '../harness/fake-bridge.js';
+import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, openRendererPage, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
+import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
+import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
+import { ARABIC_TITLE, liveSession, replayAfterReload } from './session-stream.js';
+
+const SIGNED_IN = { authenticated: true, isBanned: false, userId: 'u1', email: 'ann@example.com', name: 'Ann', storageWarning: null };
+
+describe.skipIf(!hasChromium)('the built page in Chromium', () => {
+  const browser = useBrowserPerFile({ setupContext: serveRendererPage });
+  let api: FakeMakerApi;
+  beforeAll(async () => {
+    ensureRendererBuilt();
+    api = await startFakeMakerApi();
+  });
+  afterAll(async () => api?.stop());
+
+  const pageErrors = (page: Page) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    return errors;
+  };
+  const text = (page: Page, id: string) => page.getByTestId(id).textContent();
+  let lastCount = () => 0;
+  const until = async (check: () => boolean, what: string) => {
+    for (let i = 0; i < 200; i += 1) {
+      if (check()) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    throw new Error(`timed out waiting for ${what} (state requests: ${lastCount()})`);
+  };
+
+  it('runs without the bridge in a plain tab and says so', async () => {
+    const { page } = browser;
+    const errors = pageErrors(page);
+    await openRendererPage(page);
+    await expect.poll(() => text(page, 'no-bridge')).toContain('this page runs outside the app');
+    expect(await text(page, 'phase')).toBe('idle');
+    expect(await text(page, 'auth-state')).toBe('signed-out');
+    expect(errors).toEqual([]);
+  });
+
+  it('subscribes once, asks a running worker for its state on the probe and at 150, 800 and 2200 ms, and applies a whole session', async () => {
+    const { context, page } = browser;
+    const bridge = new FakeBridge({ answers: { getAuthStatus: SIGNED_IN, getAgentStatus: { running: true } } });
+    await bridge.installInPage(context);
+    const errors = pageErrors(page);
+    await page.clock.install();
+    await openRendererPage(page);
+    await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length === 1, 'the probe');
+    await page.clock.runFor(2200);
+    await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length === 4, 'three resyncs');
+    const request = bridge.sentToAgent('SESSION_STATE_REQUEST')[0]!;
+    expect(request.payload).toEqual({});
+    expect(request.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(bridge.callsTo('onAgentMessage')).toHaveLength(1);
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hasFocus', { value: () => false });
+    });
+    await bridge.playAgentMessages(liveSession(), page);
+    await expect.poll(() => text(page, 'phase')).toBe('stopped');
+    expect(await text(page, 'current-action')).toBe('Session stopped by user');
+    expect(await text(page, 'agent-status')).toBe('running');
+    const decisions = await page.locator('[data-testid="jobs"] li').evaluateAll((items) => items.map((li) => [li.getAttribute('data-job-id'), li.getAttribute('data-decision')]));
+    expect(decisions).toEqual([['101', 'submitted'], ['102', 'skip'], ['103', 'skip']]);
+    // Arabic titles take their own direction; the page stays left-to-right.
+    expect(await page.locator(`[data-job-id="101"] span[dir="rtl"]`).textContent()).toBe(ARABIC_TITLE);
+    expect(await page.locator('[data-job-id="102"] span').first().getAttribute('dir')).toBe('ltr');
+    expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');
+    expect(await page.locator('[data-testid="notices"] li').allTextContents()).toEqual([
+      'Telegram notification not delivered Telegram notification was not delivered. Check Telegram settings or server bot configuration.',
+    ]);
+    await page.clock.runFor(200);
+    expect(bridge.callsTo('showNotification').map((c) => c.args[0])).toEqual(['Proposal needs approval', 'Proposal submitted', 'Session Complete']);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavro.sessionReports.v1') ?? '[]').length)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('after a reload the running worker replays its session and repeated replays duplicate nothing', async () => {
+    const { context, page } = browser;
+    const bridge = new FakeBridge({ answers: { getAuthStatus: SIGNED_IN, getAgentStatus: { running: true } } });
+    lastCount = () => bridge.sentToAgent('SESSION_STATE_REQUEST').length;
+    await bridge.installInPage(context);
+    await page.clock.install();
+    await openRendererPage(page);
+    await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length === 1, 'the probe');
+    await bridge.playAgentMessages(liveSession().slice(0, 12), page);
+    await expect.poll(() => text(page, 'phase')).toBe('searching');
+
+    // From now on the worker answers each state request with its replay.
+    bridge.onCall = async (call) => {
+      const envelope = call.args[0] as { type?: string } | undefined;
+      if (call.method === 'sendToAgent' && envelope?.type === 'SESSION_STATE_REQUEST') await bridge.playAgentMessages(replayAfterReload(), page);
+    };
+    await page.reload();
+    await page.locator('h1').waitFor();
+    await page.clock.runFor(2200);
+    // One probe before the reload; after it, one probe and three timed steps.
+    await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length >= 5, 'the replays after the reload');
+    await expect.poll(() => text(page, 'status-message')).toBe('Runtime state restored.');
+    await page.clock.runFor(100);
+    expect(await page.locator('[data-testid="jobs"] li').count()).toBe(3);
+    expect(await page.locator('[data-testid="reviews"] li').evaluateAll((items) => items.map((li) => li.getAttribute('data-status')))).toEqual(['review_timed_out']);
+    expect(await page.locator('[data-testid="queue"] li').evaluateAll((items) => items.map((li) => li.getAttribute('data-entry-id')))).toEqual([
+      'ask-103',
+      'review-101',
+      'queue-writing-104',
+    ]);
+    expect(await page.locator('[data-testid="notices"] li').count()).toBe(0);
+  });
+
+  it('signs out through the shell and wipes the page; a sign-out the shell failed leaves it signed in', async () => {
+    const { context, page } = browser;
+    const bridge = new FakeBridge({ answers: { getAuthStatus: SIGNED_IN, authLogout: { success: false, error: 'Could not remove the cookie store.' } } });
+    await bridge.installInPage(context);
+    await openRendererPage(page);
+    await expect.poll(() => text(page, 'auth-state')).toBe('signed-in');
+    expect(await page.evaluate(() => localStorage.getItem('tavro.currentUserId.v1'))).toBe('u1');
+
+    await page.getByTestId('sign-out').click();
+    await expect.poll(() => text(page, 'sign-out-error')).toBe('Could not remove the cookie store.');
+    expect(await text(page, 'auth-state')).toBe('signed-in');
+
+    bridge.answers.authLogout = { success: true };
+    await page.getByTestId('sign-out').click();
+    await expect.poll(() => text(page, 'auth-state')).toBe('signed-out');
+    expect(await page.evaluate(() => localStorage.getItem('tavro.currentUserId.v1'))).toBeNull();
+    expect(bridge.callsTo('authLogout')).toHaveLength(2);
+  });
+
+  it("loads the signed-in user's profile from the maker's API", async () => {
+    const { context, page } = browser;
+    api.reset();
+    const account = installRendererAccountRoutes(api, {
+      allowOrigin: APP_ORIGIN,
+      profile: { is_beta_tester: true, onboarding_completed: true, profile_data: { job_title: 'مطور واجهات', budget: 50 } },
+    });
+    const bridge = new FakeBridge({
+      answers: { getAuthStatus: SIGNED_IN, getAuthToken: { token: 'tok-1', userId: 'u1' }, getApiUrl: { success: true, url: TEST_API_ORIGIN } },
+    });
+    await bridge.installInPage(context);
+    await forwardOriginToServer(context, TEST_API_ORIGIN, api.baseUrl);
+    await openRendererPage(page);
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tavro-profile') ?? '{}').state?.onboardingCompleted))
+      .toBe(true);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavro-profile')!).state);
+    expect(stored).toMatchObject({ isBetaTester: true, profileData: { job_title: 'مطور واجهات' } });
+    expect(account.profileRequests()[0]!.headers).toMatchObject({ authorization: 'Bearer tok-1', 'x-tavro-client-version': '9.8.7' });
+  });
+});
