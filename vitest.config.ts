@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Each test file gets its own temporary home and data folders; the run fails if the real one changed.
+    setupFiles: ['test/harness/isolated-folders.ts'],
+    globalSetup: ['test/harness/home-guard.ts'],
   },
 });

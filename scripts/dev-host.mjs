@@ -1,5 +1,7 @@
 // Development host until the desktop shell lands: forks the built worker with its IPC channel,
 // prints every message it sends, serves its cookie requests from memory, and sends SHUTDOWN on Ctrl+C.
+// The worker runs in a process group of its own, so the terminal's Ctrl+C reaches only this host
+// (and npm, which passes it on once more), and the worker ends through SHUTDOWN like under the shell.
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -8,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const entry = path.join(root, 'agent', 'dist', 'worker-entry.js');
+const entry = process.env.TAVRO_DEV_WORKER_ENTRY || path.join(root, 'agent', 'dist', 'worker-entry.js');
 const userData = process.env.TAVRO_USER_DATA_DIR || path.join(homedir(), '.zodudizorivirov', 'dev-user-data');
 const agentData = path.join(userData, 'agent');
 mkdirSync(agentData, { recursive: true });
@@ -16,6 +18,8 @@ mkdirSync(agentData, { recursive: true });
 const api = process.env.TAVRO_API_URL || process.env.RIRIZID_API_URL || '';
 const child = fork(entry, [], {
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  // On Windows a Ctrl+C reaches every process of the console; the worker then waits for SHUTDOWN.
+  detached: process.platform !== 'win32',
   env: {
     ...process.env,
     RIRIZID_API_URL: api,
@@ -43,14 +47,18 @@ child.on('message', (message) => {
   }
 });
 
+// One Ctrl+C arrives twice (from the terminal and again from npm): only the first one counts,
+// and the worker gets 5 s to finish, as the shell gives it.
 let stopping = false;
-process.on('SIGINT', () => {
-  if (stopping) process.exit(1);
+const stop = () => {
+  if (stopping) return;
   stopping = true;
   console.log('[host] sending SHUTDOWN');
   send('SHUTDOWN');
   setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-});
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 child.on('exit', (code) => {
   console.log(`[host] worker exited with code ${code}`);
   process.exit(code ?? 0);

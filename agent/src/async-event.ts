@@ -26,35 +26,43 @@ export class AsyncEventTimeoutError extends AgentError {
   }
 }
 
+/**
+ * Waiters are kept in a set of their own, so a bounded wait that times out leaves nothing
+ * behind: the review flow waits in 500 ms slices, about 1,200 of them in a 600 s review.
+ */
 export class AsyncEvent {
   private flag = false;
-  private release!: () => void;
-  private released!: Promise<void>;
+  private waiters = new Set<() => void>();
   private readonly clock: TimerClock;
 
   constructor(clock: TimerClock = systemClock) {
     this.clock = clock;
-    this.newWaitingPoint();
   }
 
   /** Waits until set; above 0 ms it fails with "Timeout" once that time has passed, else it waits without limit. */
   wait(timeoutMs = 0): Promise<void> {
     if (this.flag) return Promise.resolve();
-    const released = this.released;
-    if (!(timeoutMs > 0)) return released;
+    const waiters = this.waiters;
+    if (!(timeoutMs > 0)) return new Promise<void>((resolve) => waiters.add(resolve));
     return new Promise<void>((resolve, reject) => {
-      const timer = this.clock.setTimeout(() => reject(new AsyncEventTimeoutError()), timeoutMs);
-      void released.then(() => {
+      const release = () => {
         this.clock.clearTimeout(timer);
         resolve();
-      });
+      };
+      const timer = this.clock.setTimeout(() => {
+        waiters.delete(release);
+        reject(new AsyncEventTimeoutError());
+      }, timeoutMs);
+      waiters.add(release);
     });
   }
 
   set(): void {
     if (this.flag) return;
     this.flag = true;
-    this.release();
+    const waiters = this.waiters;
+    this.waiters = new Set();
+    for (const release of waiters) release();
   }
 
   isSet(): boolean {
@@ -64,13 +72,12 @@ export class AsyncEvent {
   /** Clears the flag for the next round; it releases no one. */
   reset(): void {
     this.flag = false;
-    this.newWaitingPoint();
+    this.waiters = new Set();
   }
 
-  private newWaitingPoint(): void {
-    this.released = new Promise<void>((resolve) => {
-      this.release = resolve;
-    });
+  /** Waits not yet released or timed out; a leak shows here. */
+  get waiterCount(): number {
+    return this.waiters.size;
   }
 }
 

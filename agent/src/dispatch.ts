@@ -2,10 +2,16 @@
 import { assertNever } from './assert-never.js';
 import { pong, sessionError, shutdownAck, type SendFn } from './protocol/builders.js';
 import type { MainToAgentMessage } from './protocol/catalogue.js';
+import { boundCommandPayload, MAX_COMMAND_TYPE_CHARS } from './protocol/command-bounds.js';
 import { isRecord, type IpcEnvelope, type JsonObject } from './protocol/envelope.js';
 import { agentLog } from './infra/logger.js';
+import { CONFIG_PLATFORMS, platformKey } from './infra/platform-config/document.js';
+import { cutText } from './infra/redaction.js';
 
 export const STARTUP_ISSUE_TEXT = 'Tavro hit a startup issue and recovered the background agent. Please try again.';
+/** Never names the value received: it is outside text of any size. */
+export const UNSUPPORTED_PLATFORM_TEXT = 'Unsupported platform. Tavro works with Mostaql and Nafezly.';
+export const UNSUPPORTED_PLATFORM_CODE = 'UNSUPPORTED_PLATFORM';
 
 /** The operations of the session orchestrator that the dispatch calls. */
 export interface DispatchTarget {
@@ -55,20 +61,56 @@ function truthy(value: unknown): boolean {
   return value === true || value === 1;
 }
 
-/** Checks the envelope's shape; anything else from the channel is dropped, never acted on. */
+/**
+ * Checks the envelope's shape and copies it within bounds; anything else from the channel is
+ * dropped, never acted on. Only the envelope's own type and payload count: a record nested in
+ * it (a `data` field, say) is never taken for a command.
+ */
 function validEnvelope(raw: unknown): MainToAgentMessage {
   if (!isRecord(raw)) throw new BadEnvelopeError('Dropped a message that is not an envelope record.');
   if (typeof raw.type !== 'string' || raw.type === '') throw new BadEnvelopeError('Dropped a message without a type.');
-  if (raw.payload === undefined || raw.payload === null) {
-    return { ...raw, payload: {} } as unknown as MainToAgentMessage;
+  const type = cutText(raw.type, MAX_COMMAND_TYPE_CHARS);
+  const envelope: Record<string, unknown> = { type, id: typeof raw.id === 'string' ? cutText(raw.id, 64) : '' };
+  if (typeof raw.timestamp === 'string') envelope.timestamp = cutText(raw.timestamp, 64);
+  if (raw.payload === undefined || raw.payload === null) envelope.payload = {};
+  else if (!isRecord(raw.payload)) throw new BadEnvelopeError(`Dropped a ${type} message whose payload is not a record.`);
+  else envelope.payload = boundCommandPayload(type, raw.payload);
+  return envelope as unknown as MainToAgentMessage;
+}
+
+/** A start may leave its platform out (the default applies); anything else must be one of ours. */
+function acceptsPlatform(type: string, value: unknown): boolean {
+  if (type === 'SESSION_START' && (value === undefined || value === null || value === '' || value === false || value === 0)) {
+    return true;
   }
-  if (!isRecord(raw.payload)) throw new BadEnvelopeError(`Dropped a ${raw.type} message whose payload is not a record.`);
-  return raw as unknown as MainToAgentMessage;
+  return (CONFIG_PLATFORMS as readonly string[]).includes(platformKey(String(value)));
+}
+
+/** Refuses a start or a login for a platform we do not serve, before anything uses the value. */
+function refuseUnsupportedPlatform(message: MainToAgentMessage, send: SendFn): boolean {
+  if (message.type !== 'SESSION_START' && message.type !== 'PLATFORM_LOGIN') return false;
+  const value = message.payload.platform;
+  if (acceptsPlatform(message.type, value)) return false;
+  agentLog({
+    level: 'WARN',
+    code: UNSUPPORTED_PLATFORM_CODE,
+    component: 'worker-entry',
+    message: `Refused a ${message.type} command for an unsupported platform.`,
+    context: { type: message.type, platform_chars: typeof value === 'string' ? value.length : -1 },
+  });
+  if (message.type === 'SESSION_START') {
+    const sessionId = firstText(message.payload.session_id, message.payload.sessionId) || 'session-start';
+    send(sessionError(sessionId, 'SESSION_FAILED', UNSUPPORTED_PLATFORM_TEXT, true));
+  } else {
+    send(sessionError('platform-login', 'PLATFORM_LOGIN_FAILED', UNSUPPORTED_PLATFORM_TEXT, true));
+  }
+  return true;
 }
 
 async function route(message: MainToAgentMessage, options: DispatcherOptions): Promise<void> {
   const { target, send } = options;
   if (target.cookieBridge.handleMessage(message)) return;
+  if (refuseUnsupportedPlatform(message, send)) return;
   switch (message.type) {
     case 'SESSION_START':
       return target.start(message.payload);

@@ -3,7 +3,11 @@ import type { IpcEnvelope } from './protocol/envelope.js';
 
 export interface UtilityParentPort {
   postMessage(message: IpcEnvelope): void;
-  onMessage(listener: (event: unknown) => void): void;
+  /**
+   * The listener gets each envelope exactly as it arrived. Over Node's IPC channel the message is
+   * the envelope itself, so nothing inside it (a `data` record, say) is ever unwrapped.
+   */
+  onMessage(listener: (envelope: unknown) => void): void;
 }
 
 /** The Node IPC port, or null when the worker was not started with one. */
@@ -25,10 +29,3 @@ export function nodeParentPort(): UtilityParentPort | null {
   };
 }
 
-/** The envelope of a message event: its `data` when the event carries one, else the event itself. */
-export function envelopeOf(event: unknown): unknown {
-  if (typeof event === 'object' && event !== null && !Array.isArray(event) && 'data' in event) {
-    return (event as { data: unknown }).data;
-  }
-  return event;
-}

@@ -94,3 +94,59 @@ export function aiHttpTimeoutMs(name: string, defaultSeconds: number): number {
 export function aiRetryDelaysText(): string {
   return envNonBlank('TAVRO_AGENT_AI_RETRY_DELAYS') ?? '1,3';
 }
+
+/** Most telemetry events kept waiting: a leading whole number, at least 1; default 200. */
+export function telemetryQueueMaxEvents(): number {
+  return envIntAtLeast('TAVRO_AGENT_TELEMETRY_QUEUE_MAX_EVENTS', 200, 1);
+}
+
+/** Most telemetry events in one batch: a leading whole number, at least 1; default 20. */
+export function telemetryBatchSize(): number {
+  return envIntAtLeast('TAVRO_AGENT_TELEMETRY_BATCH_SIZE', 20, 1);
+}
+
+/** Seconds between timed telemetry flushes: a leading decimal number, at least 0.1; default 1. */
+export function telemetryBatchFlushSeconds(): number {
+  return envNumberAtLeast('TAVRO_AGENT_TELEMETRY_BATCH_FLUSH_SECONDS', 1, 0.1);
+}
+
+/** The project-list poll settings as written (seconds, fractions allowed); null when unset, blank or unreadable. */
+export function htmlPollSeconds(name: 'TAVRO_AGENT_HTML_POLL_MIN_SECONDS' | 'TAVRO_AGENT_HTML_POLL_MAX_SECONDS'): number | null {
+  const raw = envNonBlank(name);
+  if (raw === null) return null;
+  const parsed = Number.parseFloat(raw);
+  return Number.isFinite(parsed) ? parsed : null;
+}
+
+/** Where the Camoufox engine may be downloaded from; the checksum pins the one archive accepted. */
+export interface CamoufoxReleaseSetting {
+  version: string;
+  url: string;
+  /** SHA-256 of the archive, lower-case hex. */
+  sha256: string;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The engine's release source: TAVRO_CAMOUFOX_RELEASE_URL (https; plain http only on loopback)
+ * with TAVRO_CAMOUFOX_RELEASE_SHA256 (64 hex digits) and TAVRO_CAMOUFOX_RELEASE_VERSION (default
+ * "custom"). Null when either of the first two is missing or unusable: the engine is then never
+ * downloaded and sessions use system Chromium.
+ */
+export function camoufoxReleaseSetting(): CamoufoxReleaseSetting | null {
+  const url = envNonBlank('TAVRO_CAMOUFOX_RELEASE_URL');
+  const sha256 = envNonBlank('TAVRO_CAMOUFOX_RELEASE_SHA256')?.toLowerCase() ?? null;
+  if (url === null || sha256 === null || !/^[0-9a-f]{64}$/.test(sha256)) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const secure = parsed.protocol === 'https:' || (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname));
+  if (!secure) return null;
+  return { version: envNonBlank('TAVRO_CAMOUFOX_RELEASE_VERSION') ?? 'custom', url: parsed.toString(), sha256 };
+}

@@ -15,6 +15,14 @@ export const SUBMISSION_UNSAFE_TEXT =
 export const SESSION_EXPIRED_TEXT = 'Your session expired. Please sign in again and retry.';
 
 const TOKEN_HIDDEN = '[token hidden]';
+const PATH_HIDDEN = '[path hidden]';
+
+/**
+ * Longest text read for wording; the user sees 160 characters of it at most. The cut falls on a
+ * blank near the bound where there is one, so no token is halved into a form no rule knows.
+ */
+export const MAX_RAW_ERROR_CHARS = 10_000;
+const CUT_BACK_CHARS = 1000;
 
 export const TOKEN_PATTERNS: RegExp[] = [
   /bearer\s+[A-Za-z0-9_.-]+/gi,
@@ -27,25 +35,77 @@ export const IP_PATTERN = /\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}(?::\d+)?/g;
 /**
  * Stack frames: the plain "at dir/file.ts:1:2" form, and Node's own frames
  * ("at fn (file:///x/y.js:1:2)", "at async C:\\x\\y.js:1:2", "at <anonymous>").
+ * A frame's blanks are taken from the start of their run only, so a long run of blanks is
+ * scanned once, not once per blank; and a location needs a path, so "at 10:30:45" stays.
  */
-export const STACK_PATTERN = /\s+at\s+[\w/\\]+\.[tj]s:\d+:\d+/g;
+export const STACK_PATTERN = /(?<!\s)\s+at\s+[\w/\\]+\.[tj]s:\d+:\d+/g;
 const NODE_STACK_PATTERN =
-  /\s+at\s+(?:async\s+)?(?:(?:new\s+)?[^\s()]+\s+\((?:[^()\n]|\([^()\n]*\))*:\d+:\d+\)|\S+:\d+:\d+|[^\s()]+\s+\((?:native|<anonymous>|index \d+)\)|<anonymous>)/g;
+  /(?<!\s)\s+at\s+(?:async\s+)?(?:(?:new\s+)?[^\s()]+\s+\((?=[^()\n]*(?:[/\\]|node:|<anonymous>))(?:[^()\n]|\([^()\n]*\))*:\d+:\d+\)|(?=[^\s]*[/\\]|node:)\S+:\d+:\d+|[^\s()]+\s+\((?:native|<anonymous>|index \d+)\)|<anonymous>)/g;
 const ERROR_LABEL = /error:\s*/gi;
+/**
+ * Local paths, which may carry the user's name: a quoted absolute path whole (spaces and all),
+ * else an absolute path up to the next blank or quote. Web addresses are no paths: a slash after
+ * a word character, a colon or another slash starts none.
+ */
+const QUOTED_PATH = /(["'`])(?:[A-Za-z]:[\\/]|\\\\|~[\\/]|\/(?!\/))[^"'`\n]*\1/g;
+const BARE_PATH =
+  /(?:\b[A-Za-z]:[\\/]|\\\\(?=[^\s\\])|~[\\/]|(?<![\w:/\\.~-])\/(?=[^\s/"'`()<>]+\/))[^\s"'`()<>]*/g;
+const FILE_URL = /\bfile:\/\/\S*/gi;
 
 /** A text for the user: one longer than 180 characters becomes its first 160 and an ellipsis. */
 export function cutForUser(text: string): string {
   return text.length > 180 ? `${text.slice(0, 160)}…` : text;
 }
 
+function boundedInput(text: string): string {
+  if (text.length <= MAX_RAW_ERROR_CHARS) return text;
+  const head = text.slice(0, MAX_RAW_ERROR_CHARS);
+  const blank = head.search(/\s\S*$/);
+  return blank >= MAX_RAW_ERROR_CHARS - CUT_BACK_CHARS ? head.slice(0, blank) : head;
+}
+
+/**
+ * Signed tokens ("eyJ….eyJ….…"), found run by run: the pattern of rule 2 would rescan a long
+ * run of "eyJeyJ…" from each of its starts. Gives what that pattern's replace gives.
+ */
+function hideSignedTokens(text: string): string {
+  const run = /[A-Za-z0-9_-]+/g;
+  const isTokenChar = (char: string | undefined) => char !== undefined && /[A-Za-z0-9_-]/.test(char);
+  const runEnd = (from: number) => {
+    let end = from;
+    while (isTokenChar(text[end])) end += 1;
+    return end;
+  };
+  let out = '';
+  let copied = 0;
+  for (let match = run.exec(text); match; match = run.exec(text)) {
+    const first = match.index;
+    const firstEnd = first + match[0].length;
+    const start = match[0].indexOf('eyJ');
+    if (start < 0 || text[firstEnd] !== '.' || !text.startsWith('eyJ', firstEnd + 1)) continue;
+    const secondEnd = runEnd(firstEnd + 1);
+    if (text[secondEnd] !== '.') continue;
+    const end = runEnd(secondEnd + 1);
+    out += text.slice(copied, first + start) + TOKEN_HIDDEN;
+    copied = end;
+    run.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
 export function sanitizeRaw(text: string): string {
   if (!text) return '';
-  let out = String(text);
-  for (const pattern of TOKEN_PATTERNS) out = out.replace(pattern, TOKEN_HIDDEN);
+  let out = boundedInput(String(text));
+  for (const pattern of TOKEN_PATTERNS) {
+    out = pattern === TOKEN_PATTERNS[1] ? hideSignedTokens(out) : out.replace(pattern, TOKEN_HIDDEN);
+  }
   out = out.replace(PROVIDER_NAMES, '[AI service]');
-  // Frames before addresses: a frame's path may hold digits that look like an address.
+  // Frames before paths and addresses: a frame's path may hold digits that look like an address.
   out = out.replace(NODE_STACK_PATTERN, '');
   out = out.replace(STACK_PATTERN, '');
+  out = out.replace(FILE_URL, PATH_HIDDEN);
+  out = out.replace(QUOTED_PATH, (_whole, quote: string) => `${quote}${PATH_HIDDEN}${quote}`);
+  out = out.replace(BARE_PATH, PATH_HIDDEN);
   out = out.replace(IP_PATTERN, '[ip hidden]');
   out = out.replace(ERROR_LABEL, '');
   return cutForUser(out.trim());

@@ -1,13 +1,14 @@
 /** The agent worker process: started by the shell with an IPC channel, it runs until SHUTDOWN. */
 import { agentReady, sessionError, type SendFn } from './protocol/builders.js';
-import type { IpcEnvelope } from './protocol/envelope.js';
+import { isRecord, type IpcEnvelope } from './protocol/envelope.js';
 import { createDispatcher } from './dispatch.js';
 import { allowExit, installExitGuard } from './exit-guard.js';
 import { agentLog } from './infra/logger.js';
-import { envelopeOf, nodeParentPort } from './parent-port.js';
+import { nodeParentPort } from './parent-port.js';
 import { installRequestTag } from './request-tag.js';
 import { SessionOrchestrator } from './session-orchestrator.js';
 import { apiBaseUrl, appVersion } from './settings.js';
+import { installWorkerSignals } from './worker-signals.js';
 
 export const IMPLEMENTATION_LABEL = 'tavro-agent-worker-ts';
 
@@ -31,8 +32,21 @@ function main(): void {
     },
   });
 
-  port.onMessage((event) => {
-    void dispatch(envelopeOf(event));
+  let shutdownRequested = false;
+  port.onMessage((envelope) => {
+    if (isRecord(envelope) && envelope.type === 'SHUTDOWN') shutdownRequested = true;
+    void dispatch(envelope);
+  });
+
+  // The browser driver's own signal handlers are off (see the driver), so these are the only ones.
+  installWorkerSignals({
+    shutdown: () => orchestrator.shutdown(),
+    exit: (code) => {
+      allowExit();
+      process.exit(code);
+    },
+    hasParent: () => process.connected,
+    shutdownRequested: () => shutdownRequested,
   });
 
   send(agentReady(IMPLEMENTATION_LABEL));

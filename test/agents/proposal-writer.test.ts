@@ -4,7 +4,10 @@ import {
   ProposalWriter,
   extractClientName,
   parseBudget,
+  MAX_PROPOSAL_ANSWER_CHARS,
   parseDuration,
+  readProposal,
+  removeMarkdown,
   sanitizeArabic,
   sanitizeProposalText,
   validateProposalQuality,
@@ -232,5 +235,40 @@ describe('ProposalWriter.write', () => {
     const other = new JobListing({ platform: 'mostaql', platformJobId: 'P-2', platformJobUrl: 'u', title: 't', description: 'd' });
     await w.write({ job: other });
     expect(ai.chatRequests('proposal')[2]!.body.extra).toEqual({ session_id: 's-1' });
+  });
+});
+
+describe('long and adversarial answers', () => {
+  it.each([
+    ['an unclosed link run', '[a'.repeat(10_000), '[a'.repeat(10_000)],
+    ['link openers without a target', '[a](b'.repeat(4000), '[a](b'.repeat(4000)],
+    ['blank lines before a bullet', `${'\n'.repeat(19_000)}* item`, '- item'],
+    ['a long run of spaces before a line break', `${' '.repeat(19_000)}\nnext`, 'next'],
+    ['spaces and blank lines in turn', `${' \n'.repeat(9000)}+ last`, '- last'],
+  ])('removes markdown rightly from %s', (_name, text, expected) => {
+    expect(removeMarkdown(text)).toBe(expected);
+  });
+
+  it('keeps a long dotted run that is no link, and still replaces a real link after it', () => {
+    const text = `${GOOD} ${'a.'.repeat(5000)} and example.com`;
+    const cleaned = sanitizeProposalText(text);
+    expect(cleaned).toContain('a.'.repeat(5000));
+    expect(cleaned.endsWith('and الموقع المذكور')).toBe(true);
+  });
+
+  it.each([
+    ['a raw answer', 'x '.repeat(MAX_PROPOSAL_ANSWER_CHARS)],
+    ['a proposal text', { proposal_text: 'y '.repeat(MAX_PROPOSAL_ANSWER_CHARS) }],
+  ])('refuses %s far longer than any bid as unstructured, before cleaning it', (_name, result) => {
+    let failure: unknown;
+    try {
+      readProposal(result);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(AIServiceError);
+    expect((failure as AIServiceError).retryable).toBe(true);
+    expect((failure as Error).message).toMatch(/^Unstructured proposal response: [xy] [xy] /);
+    expect((failure as Error).message.length).toBeLessThanOrEqual('Unstructured proposal response: '.length + 200);
   });
 });

@@ -91,6 +91,8 @@ export type InstallerScript = Partial<{
   installedVersion: () => Promise<string>;
   clearCache: () => Promise<void>;
   download: () => Promise<void>;
+  /** False: no release source is configured. */
+  canDownload: boolean;
 }>;
 
 /** A scripted Camoufox facility: healthy unless a step is replaced. */
@@ -106,6 +108,7 @@ export class FakeCamoufox implements CamoufoxLauncher {
     const calls = this.calls;
     return {
       installDir: '/fake/camoufox-engine',
+      ...(script.canDownload === undefined ? {} : { canDownload: script.canDownload }),
       async installedVersion() {
         calls.push('installedVersion');
         return script.installedVersion ? script.installedVersion() : '135.0-beta.24';

@@ -96,3 +96,56 @@ describe('safeRuntimeError', () => {
     expect(safeAiError(error)).toBe(expected);
   });
 });
+
+describe('sanitizeRaw on local paths, ordinary text and long input', () => {
+  it.each([
+    [
+      "ENAMETOOLONG: name too long, open '/home/alice/.zodudizorivirov/agent/sessions/pending/u1/" + 'x'.repeat(300) + ".json'",
+      "ENAMETOOLONG: name too long, open '[path hidden]'",
+    ],
+    ['EACCES: permission denied, mkdir /home/alice/.zodudizorivirov/agent', 'EACCES: permission denied, mkdir [path hidden]'],
+    [
+      "ENOENT: no such file or directory, open 'C:\\Users\\Alice Smith\\AppData\\Roaming\\Tavro\\x.json'",
+      "ENOENT: no such file or directory, open '[path hidden]'",
+    ],
+    ['cannot read C:\\Users\\bob\\x.json now', 'cannot read [path hidden] now'],
+    ['cannot load file:///home/alice/app/x.js', 'cannot load [path hidden]'],
+    ['open ~/private/notes failed', 'open [path hidden] failed'],
+    ['share \\\\server\\alice\\x is gone', 'share [path hidden] is gone'],
+  ])('hides the local path in %j', (input, expected) => {
+    expect(sanitizeRaw(input)).toBe(expected);
+  });
+
+  it.each([
+    'The meeting at 10:30:45 failed',
+    'Lunch at noon (room 10:30:45) was fine',
+    'Request to https://mostaql.com/projects/123 failed',
+    'and/or a 50/50 split over TCP/IP at 60 km/h',
+  ])('keeps ordinary text: %j', (text) => {
+    expect(sanitizeRaw(text)).toBe(text);
+  });
+
+  it('still removes Node frames that name a path or a built-in module', () => {
+    const text =
+      'boom\n    at Object.<anonymous> (/home/alice/app/x.js:1:2)\n    at Module._compile (node:internal/modules/cjs/loader:1256:14)\n    at node:internal/main/run_main_module:28:49';
+    expect(sanitizeRaw(text)).toBe('boom');
+  });
+
+  it.each([
+    // Within the input bound, so the patterns themselves meet the whole run.
+    ['blanks before a word', `${' '.repeat(9990)}done`, 'done'],
+    ['blanks and "at" in turn', `${' at'.repeat(3300)} end`, `${' at'.repeat(3300)} end`.trim()],
+    ['a run of token starts', 'eyJ'.repeat(3300), 'eyJ'.repeat(3300)],
+    // Past the bound nothing more is read: the user sees at most 160 characters anyway.
+    ['a text past the input bound', `${' '.repeat(40_000)}done`, ''],
+  ])('gives the right wording for %s', (_name, text, expected) => {
+    expect(sanitizeRaw(text)).toBe(expected.length > 180 ? `${expected.slice(0, 160)}…` : expected);
+  });
+
+  it('never shows a token that a cut at the input bound would halve', () => {
+    const token = `eyJ${'a'.repeat(3000)}.eyJ${'b'.repeat(3000)}.${'c'.repeat(3000)}`;
+    const text = `${'lost '.repeat(1900)}${token} tail`;
+    expect(sanitizeRaw(`x\n    at a/b.ts:1:2 ${token}`)).toBe('x [token hidden]');
+    expect(sanitizeRaw(text)).not.toMatch(/eyJ/);
+  });
+});

@@ -2,12 +2,23 @@
  * Real headless Chromium for browser tests: one browser per test file, a fresh context and page
  * per test. The browser is kept off every network; tests reach sites by request interception.
  */
-import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { chromiumLaunchAttempts, defaultDiscoveryEnvironment } from '../../agent/src/infra/browser/chromium-discovery.js';
 
-export const CHROMIUM_PATH = '/usr/bin/chromium';
-export const hasChromium = existsSync(CHROMIUM_PATH);
+/**
+ * The first Chromium-family executable that the worker's own discovery finds on this machine
+ * (TAVRO_CHROME_PATH, CHROME_PATH, the commands on the login shell's PATH, the usual places);
+ * empty when there is none. `.ci/run` asks the same discovery.
+ */
+export async function findTestChromium(): Promise<string> {
+  const attempts = await chromiumLaunchAttempts(defaultDiscoveryEnvironment());
+  return attempts.find((attempt) => attempt.executablePath)?.executablePath ?? '';
+}
+
+export const CHROMIUM_PATH = await findTestChromium();
+/** Browser tests skip (describe.skipIf(!hasChromium)) rather than fail where no browser is installed. */
+export const hasChromium = CHROMIUM_PATH !== '';
 
 /** Keeps the test browser off every network but the fixture's loopback. */
 export const QUIET_CHROMIUM_ARGS: readonly string[] = [
@@ -29,6 +40,7 @@ export function chromiumArgs(extra: readonly string[] = []): string[] {
 }
 
 export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  if (!hasChromium) return Promise.reject(new Error('No Chromium-family browser found: install chromium or set TAVRO_CHROME_PATH.'));
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs(extraArgs) });
 }
 

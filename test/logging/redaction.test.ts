@@ -5,60 +5,27 @@ import { redactText, sanitizeContext } from '../../agent/src/infra/redaction.js'
 import { LOCAL_LOG_FILE } from '../../agent/src/infra/logger.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { acceptLogBatches, waitForLogBatches } from '../fakes/maker-api-logs.js';
+import { describeRedactor, REDACTION_CASES, REDACTION_POSITIONS } from '../harness/redaction-cases.js';
 import { makeLogger, quickTimers, readRows, SPOOL_FILE, tempLogsDir } from './helpers.js';
 
-const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ_x-y';
+const SECRETS: [string, string, string[]][] = REDACTION_CASES.map((c) => [c.label, c.text, c.secrets]);
+const POSITIONS = REDACTION_POSITIONS;
 
-/** [label, text holding the secret, the parts that must never be stored or sent] */
-const SECRETS: [string, string, string[]][] = [
-  ['bearer credential with "+" and "/"', 'Bearer abc.DEF-123_xyz+Rest/Of=Cred==', ['abc.DEF-123_xyz', 'Rest/Of=Cred']],
-  ['bearer signed token', `Authorization: Bearer ${JWT}`, ['eyJhbGciOiJIUzI1NiJ9', 'c2lnbmF0dXJlLXBhcnQ']],
-  ['bare signed token', JWT, ['eyJzdWIiOiJ1c2VyLTEyMyJ9', 'c2lnbmF0dXJlLXBhcnQ']],
-  ['basic authorization header', 'Authorization: Basic dXNlcjpwYXNzd29yZA==', ['dXNlcjpwYXNzd29yZA']],
-  ['cookie header', 'Cookie: laravel_session=SessC00kieValue; XSRF-TOKEN=XsrfValue123', ['SessC00kieValue', 'XsrfValue123']],
-  ['set-cookie header', 'Set-Cookie: mostaql_session=M0staqlSess; Path=/; HttpOnly', ['M0staqlSess']],
-  ['session cookie pair', 'laravel_session=Lara5essValue', ['Lara5essValue']],
-  ['printed cookie record', '{"name":"laravel_session","value":"Rec0rdValue","domain":".mostaql.com"}', ['Rec0rdValue']],
-  ['password pair', 'password=Hunter2Secret', ['Hunter2Secret']],
-  ['password in JSON', '{"user":"a","password":"Hunter2 Secret"}', ['Hunter2']],
-  ['password in escaped JSON', '{\\"password\\":\\"Esc4pedSecret\\"}', ['Esc4pedSecret']],
-  ['api key in JSON', '{"api_key":"Key-123456789Secret"}', ['Key-123456789Secret']],
-  ['api key header', 'x-api-key: Key-987654321Secret', ['Key-987654321Secret']],
-  ['query-string token', 'GET /cb?access_token=Qs7okenValue&page=2', ['Qs7okenValue']],
-  ['provider key', 'sk-proj-AbCdEf1234567890XYZsecret', ['AbCdEf1234567890XYZsecret']],
-  ['cloud key', 'AIzaSyA1234567890abcdefghijklmnopqrstuv', ['SyA1234567890abcdefghijklmnopqrstuv']],
-  ['url password', 'https://user:P4ssw0rdSecret@example.com/path', ['P4ssw0rdSecret']],
-];
-
-const POSITIONS: [string, (s: string) => string][] = [
-  ['alone', (s) => s],
-  ['after text', (s) => `request failed: ${s}`],
-  ['before text', (s) => `${s} was refused`],
-  ['in brackets', (s) => `(${s})`],
-  ['on a later line', (s) => `first line\n${s}\nlast line`],
-];
+describeRedactor('redactText', (text) => redactText(text));
 
 describe('redactText', () => {
-  it.each(SECRETS)('removes a %s in every position', (_label, secret, parts) => {
-    for (const [, place] of POSITIONS) {
-      const cleaned = redactText(place(secret));
-      for (const part of parts) expect(cleaned).not.toContain(part);
-      expect(cleaned).toContain('[REDACTED]');
-    }
-  });
-
   it('replaces the whole bearer credential, the word included, and keeps the text around it', () => {
     expect(redactText('call failed with Bearer ab.c-d_e+f/g== then retried')).toBe('call failed with [REDACTED] then retried');
   });
 
-  it.each([
-    'Session 4f2 stopped after 3 jobs',
-    'session_id=abc-123 platform=mostaql attempt=2',
-    'Navigated to https://mostaql.com/projects?page=2',
-    'Tokens used: 1200',
-    'A basic information form was filled',
-  ])('leaves ordinary text alone: %s', (text) => {
-    expect(redactText(text)).toBe(text);
+  it('keeps the Bot API address around the token', () => {
+    expect(redactText('GET https://api.telegram.org/bot123456:ABCdefGHIjklMNOpqr/getMe')).toBe(
+      'GET https://api.telegram.org/bot[REDACTED]/getMe',
+    );
+  });
+
+  it('keeps the cookie names of a bare cookie list', () => {
+    expect(redactText('sent a=1; b=two')).toBe('sent a=[REDACTED]; b=[REDACTED]');
   });
 
   it('handles absent and non-text values', () => {

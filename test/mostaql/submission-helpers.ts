@@ -1,7 +1,6 @@
 /** Pieces of the bid-form tests: a submitter on the fixture site, a custom-questions handler over the fake AI service, and form reads. */
 import type { Page } from 'playwright-core';
 import {
-  countFilledCustomAnswers,
   detectCustomQuestions,
   fillCustomAnswers,
   generateAnswers,
@@ -94,7 +93,8 @@ export function questionsHandler(ai: FakeAiService) {
     });
     await fillCustomAnswers(questions, answers, { actionTimeoutMs: 3000 });
     const verified = await verifyCustomAnswers(questions, answers, { actionTimeoutMs: 3000 });
-    const count = verified > 0 ? verified : await countFilledCustomAnswers(questions, { actionTimeoutMs: 3000 });
+    // Only answers that match what the AI gave count: a preselected choice is no answer.
+    const count = verified;
     counts.push(count);
     if (count < questions.length) throw new Error(`Only ${count}/${questions.length} custom answers were filled safely.`);
     return count;

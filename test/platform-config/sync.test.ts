@@ -505,3 +505,30 @@ describe('readers', () => {
     expect(service.getTiming('mostaql', 'a_list')).toBeNaN();
   });
 });
+
+describe('configuration is kept only for the platforms we serve', () => {
+  it.each([
+    ['mostaql-manifest', 'mostaql-manifest'],
+    ['nafezly-manifest', 'nafezly-manifest'],
+    ['another marketplace', 'upwork'],
+    ['a path', '../mostaql'],
+    ['a key of 10000 characters', 'x'.repeat(10_000)],
+  ])('a sync of %s downloads nothing and touches no file', async (_label, key) => {
+    const pinned = makeService().service;
+    backend.setPlatformConfig('mostaql', fixtureDoc('mostaql'));
+    await pinned.syncPlatform('mostaql');
+    const before = Object.fromEntries(readdirSync(cacheDir).map((name) => [name, readFileSync(path.join(cacheDir, name), 'utf8')]));
+    const requests = backend.requests.length;
+    backend.setPlatformConfig(key, fixtureDoc('mostaql'));
+
+    const fresh = makeService().service;
+    await expect(fresh.syncPlatform(key)).rejects.toBeInstanceOf(PlatformConfigUnavailableError);
+    expect(() => fresh.bindSession(key)).toThrow(PlatformConfigUnavailableError);
+    expect(() => fresh.getSelector(key, 'urls', 'base')).toThrow(PlatformConfigUnavailableError);
+    expect(backend.requests.length).toBe(requests);
+    const after = Object.fromEntries(readdirSync(cacheDir).map((name) => [name, readFileSync(path.join(cacheDir, name), 'utf8')]));
+    expect(after).toEqual(before);
+    // The real platform still reads its own document.
+    expect(fresh.loadSelectors('mostaql')._version).toBe(fixtureDoc('mostaql')._version);
+  });
+});

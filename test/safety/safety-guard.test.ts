@@ -354,7 +354,8 @@ describe('a worker restart in the middle of a day', () => {
     writeFileSync(path.join(usageDir, 'mostaql.json'), JSON.stringify({ platform: 'mostaql', date: '2025-03-09', proposals_today: 6 }));
     expect(makeGuard().state.proposalsToday).toBe(0);
     makeGuard({ platform: '../../escape', port: null }).state.recordAttemptedSubmission();
-    expect(existsSync(path.join(usageDir, '.._.._escape.json'))).toBe(true);
+    // A changed platform key keeps its cleaned text and gets a short hash of the original.
+    expect(readdirSync(usageDir).filter((name) => /^\.\._\.\._escape_[0-9a-f]{12}\.json$/.test(name))).toHaveLength(1);
   });
 
   it('takes a broken count file as a used-up day, keeps it aside, and starts clean the next UTC day', () => {

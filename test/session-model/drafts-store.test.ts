@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { safeSegment } from '../../agent/src/infra/safe-path.js';
 import {
   DraftSnapshotStore,
   PendingRuntimeStore,
@@ -168,15 +169,19 @@ describe('PendingRuntimeStore', () => {
   });
 
   it('keeps every path inside the sessions root, whatever the ids hold', () => {
+    // A changed id keeps its cleaned text and gets a short hash of the original (safeSegment).
     const a = new PendingRuntimeStore('../../etc', '..', '../../x y', { root });
-    expect(a.path).toBe(path.join(root, 'pending', '.._.._etc', '_', '.._.._x_y.json'));
-    expect(a.seenPath).toBe(path.join(root, 'pending', '.._.._etc', '_.seen.json'));
+    const [etc, dots, xy] = [safeSegment('../../etc'), safeSegment('..'), safeSegment('../../x y')];
+    expect([etc, dots, xy].map((s) => s.slice(0, -13))).toEqual(['.._.._etc', '_..', '.._.._x_y']);
+    expect(a.path).toBe(path.join(root, 'pending', etc, dots, `${xy}.json`));
+    expect(a.seenPath).toBe(path.join(root, 'pending', etc, `${dots}.seen.json`));
     const b = new PendingRuntimeStore('', '', '', { root });
     expect(b.path).toBe(path.join(root, 'pending', 'user', 'platform', 'session.json'));
     const snapshots = new DraftSnapshotStore('..', { root });
-    expect(snapshots.dir).toBe(path.join(root, '_', 'drafts'));
-    expect(snapshots.pathFor('a/b')).toBe(path.join(root, '_', 'drafts', 'a_b.json'));
-    expect(snapshots.pathFor('...')).toBe(path.join(root, '_', 'drafts', '_.json'));
+    expect(snapshots.dir).toBe(path.join(root, dots, 'drafts'));
+    expect(snapshots.pathFor('a/b')).toBe(path.join(root, dots, 'drafts', `${safeSegment('a/b')}.json`));
+    expect(snapshots.pathFor('a/b')).not.toBe(snapshots.pathFor('a_b'));
+    expect(snapshots.pathFor('...')).toBe(path.join(root, dots, 'drafts', `${safeSegment('...')}.json`));
   });
 
   it('clearAllUserDecisionFiles deletes the pending files and counts what they held', () => {
@@ -263,5 +268,81 @@ describe('stored jobs and the sessions root', () => {
     } finally {
       process.env = saved;
     }
+  });
+});
+
+describe('ids that name properties of every object', () => {
+  const ids = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
+
+  it.each(ids)('keeps %s as a plain job id through drafts, ask-user items and seen jobs', (id) => {
+    const s = store();
+    expect(s.getReview(id)).toBeNull();
+    expect(s.getAskUser(id)).toBeNull();
+    s.updateReview(id, { status: 'approved_pending_submit' });
+    s.setAskUserDecision(id, 'apply');
+    expect(({} as Record<string, unknown>).status).toBeUndefined();
+    expect(({} as Record<string, unknown>).decision).toBeUndefined();
+
+    s.saveReview({ platform_job_id: id, title: 'Odd id', status: 'awaiting_review' });
+    s.saveAskUser(job(id), 'unsure', 0.5);
+    s.rememberSeenJob(job(id));
+    expect(s.getReview(id)).toMatchObject({ platform_job_id: id, title: 'Odd id' });
+    expect(s.getAskUser(id)).toMatchObject({ reason: 'unsure' });
+    expect(s.activeReviewDraftCount()).toBe(1);
+    expect([...s.recentSeenJobIds()]).toEqual([id]);
+
+    s.updateReview(id, { status: 'approved_pending_submit', review_response: { decision: 'approve' } });
+    expect(({} as Record<string, unknown>).status).toBeUndefined();
+    expect(Object.prototype).not.toHaveProperty('status');
+    // The stored file holds the draft under its own key, as JSON reads it back.
+    const data = readJson(s.path);
+    expect(Object.hasOwn(data.reviews, id)).toBe(true);
+    expect(data.reviews[id].status).toBe('approved_pending_submit');
+    expect(Object.hasOwn(data.ask_user, id)).toBe(true);
+    expect(Object.hasOwn(readJson(s.seenPath).seen_jobs, id)).toBe(true);
+    expect(store().activeReviewDraftCount()).toBe(0);
+
+    s.removeAskUser(id);
+    s.clearReview(id);
+    expect(s.getReview(id)).toBeNull();
+    expect(s.getAskUser(id)).toBeNull();
+  });
+
+  it('a patch with a "__proto__" key stores that key and changes no prototype', () => {
+    const s = store();
+    s.saveReview({ platform_job_id: '7', status: 'awaiting_review' });
+    s.updateReview('7', JSON.parse('{"__proto__": {"polluted": true}, "status": "approved_pending_submit"}'));
+    const draft = s.getReview('7')!;
+    expect(Object.getPrototypeOf(draft)).toBe(Object.prototype);
+    expect((draft as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.hasOwn(readJson(s.path).reviews['7'], '__proto__')).toBe(true);
+  });
+});
+
+describe('temporary files left by a crash', () => {
+  it('are removed when the stores start, while other files and live writers\' files stay', () => {
+    const pending = path.join(root, 'pending', 'u1', 'mostaql');
+    const drafts = path.join(root, 'sess-1', 'drafts');
+    for (const dir of [pending, drafts]) {
+      rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+    }
+    const dead = 2 ** 22 + 12345; // beyond the usual pid range: no such process
+    const stale = [
+      path.join(pending, `.session.json.${dead}.0a1b2c3d.tmp`),
+      path.join(root, 'pending', 'u1', `.mostaql.seen.json.${process.pid}.deadbeef.tmp`),
+      path.join(drafts, `.42.json.${dead}.00000000.tmp`),
+    ];
+    const kept = [
+      path.join(pending, 'session.json'),
+      path.join(pending, 'notes.tmp'),
+      // A write of the parent process (alive) may be in flight.
+      path.join(pending, `.session.json.${process.ppid}.ffffffff.tmp`),
+    ];
+    for (const file of [...stale, ...kept]) writeFileSync(file, '{"half":');
+    store();
+    new DraftSnapshotStore('sess-1', { root });
+    for (const file of stale) expect(existsSync(file)).toBe(false);
+    for (const file of kept) expect(existsSync(file)).toBe(true);
   });
 });

@@ -299,3 +299,57 @@ describe('AsyncEvent', () => {
     expect(await waitForSignal(event, 200)).toBe(true);
   });
 });
+
+describe('waits that time out', () => {
+  /** A clock that counts the timers cleared, to see what a late `set` still has to release. */
+  class CountingClock extends VirtualClock {
+    cleared = 0;
+    override clearTimeout(handle: unknown): void {
+      this.cleared += 1;
+      super.clearTimeout(handle);
+    }
+  }
+
+  it('a 600 s review without an answer leaves no waiter behind on the event', async () => {
+    const clock = new CountingClock();
+    const flow = new ReviewFlow({
+      send: () => undefined,
+      activeDraftCount: () => 0,
+      pollExternalActions: () => undefined,
+      clock,
+    });
+    // The flow's own event, reached the way the flow's wait does.
+    const inner = (flow as unknown as { event: AsyncEvent }).event;
+    const response = await flow.waitForApproval(request, () => false);
+    expect(response.decision).toBe('timeout');
+    expect(inner.waiterCount).toBe(0);
+  });
+
+  it('releases timed-out waits at once instead of keeping one callback per slice', async () => {
+    const clock = new CountingClock();
+    const event = new AsyncEvent(clock);
+    for (let slice = 0; slice < 1200; slice += 1) expect(await waitForSignal(event, 500)).toBe(false);
+    expect(event.waiterCount).toBe(0);
+    clock.cleared = 0;
+    event.set();
+    await Promise.resolve();
+    // Nothing was left waiting, so the set clears no stale timers.
+    expect(clock.cleared).toBe(0);
+    expect(await waitForSignal(event, 500)).toBe(true);
+  });
+});
+
+describe('review answers for ids that name object properties', () => {
+  it.each(['__proto__', 'constructor', 'prototype'])('takes an answer for job %s only when that job waits', async (id) => {
+    const { flow, clock } = setup();
+    const odd = new JobListing({ ...job, platformJobId: id, platformJobUrl: `https://mostaql.com/project/${id}` });
+    expect(flow.handleResponse({ platform_job_id: id, decision: 'approve' })).toBe(false);
+    clock.setTimeout(() => {
+      expect(flow.handleResponse({ platform_job_id: 'toString', decision: 'approve' })).toBe(false);
+      expect(flow.handleResponse({ platform_job_id: id, decision: 'approve' })).toBe(true);
+    }, 1000);
+    const response = await flow.waitForApproval({ ...request, job: odd }, () => false);
+    expect(response.decision).toBe('approve');
+    expect(({} as Record<string, unknown>).decision).toBeUndefined();
+  });
+});

@@ -6,43 +6,9 @@ vi.mock('../../agent/src/infra/logger.js', () => ({
   agentLog: (input: StructuredLogInput) => void logged.push(input),
 }));
 
-import { createDispatcher, type DispatchTarget, STARTUP_ISSUE_TEXT } from '../../agent/src/dispatch.js';
+import { createDispatcher, STARTUP_ISSUE_TEXT } from '../../agent/src/dispatch.js';
 import { COMMAND_TYPES } from '../../agent/src/protocol/message-types.js';
-
-type Call = [string, ...unknown[]];
-
-function recordingTarget(calls: Call[], overrides: Partial<DispatchTarget> = {}): DispatchTarget {
-  const op =
-    (name: string) =>
-    (...args: unknown[]) => {
-      calls.push([name, ...args]);
-    };
-  return {
-    cookieBridge: {
-      handleMessage: (m) => {
-        const taken = m.type === 'COOKIE_READ_RESPONSE' || m.type === 'COOKIE_WRITE_RESPONSE';
-        if (taken) calls.push(['cookieBridge', m.type]);
-        return taken;
-      },
-    },
-    start: async (p) => void calls.push(['start', p]),
-    stop: op('stop'),
-    pause: op('pause'),
-    resume: op('resume'),
-    skipWait: op('skipWait'),
-    replayRuntimeState: op('replayRuntimeState'),
-    overrideDecision: op('overrideDecision'),
-    handleReviewResponse: op('handleReviewResponse'),
-    handleAskUserResponse: op('handleAskUserResponse'),
-    queueChatMessage: op('queueChatMessage'),
-    handlePlatformLogin: op('handlePlatformLogin'),
-    setupWorkspace: op('setupWorkspace'),
-    updateAuthToken: op('updateAuthToken'),
-    shutdown: op('shutdown'),
-    captureScreenshot: op('captureScreenshot'),
-    ...overrides,
-  };
-}
+import { recordingTarget, type Call } from '../harness/dispatch-target.js';
 
 const env = (type: string, payload: Record<string, unknown> = {}) => ({ type, id: 'i', timestamp: 't', payload });
 

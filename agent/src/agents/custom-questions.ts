@@ -483,19 +483,25 @@ export async function fillSelect(
 }
 
 interface ChoiceArgs {
-  choice: string | null;
+  /** The options the answer names, as picked from the question's options (several for boxes). */
+  choices: string[];
   answer: string;
   multiple: boolean;
   affirmative: boolean;
+  /** "tick" sets the group to the answer; "check" only tells whether it holds exactly that. */
+  mode: 'tick' | 'check';
 }
 
 /**
- * Runs in the page on the group's field: ticks the one input the answer names. An answer that
- * names none ticks nothing, except that a yes-word ticks a group's only input, which is the
- * question itself. In a box group the other boxes are cleared, so a refill after a review edit
- * never keeps a choice the user took away.
+ * Runs in the page on the group's field. The inputs the answer names are found by exact match
+ * (the choices were already picked from the options by whole words; a looser match here could
+ * tick an option the AI never named). An answer that names none finds none, except that a
+ * yes-word finds a group's only input, which is the question itself. Ticking clears the other
+ * boxes of a box group, so a refill after a review edit never keeps a choice taken away; a check
+ * holds only when exactly the named inputs are ticked, so a choice that was already ticked before
+ * (a pre-checked box or radio) never passes for the AI's answer.
  */
-function tickMatchingChoice(field: Element, args: ChoiceArgs): string {
+function applyChoices(field: Element, args: ChoiceArgs): boolean {
   const clean = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
   const input = field as HTMLInputElement;
   const root: ParentNode = input.form ?? document;
@@ -519,21 +525,59 @@ function tickMatchingChoice(field: Element, args: ChoiceArgs): string {
   const ownText = (member: HTMLInputElement) =>
     labelText(member) || valueText(member) || clean(member.getAttribute('aria-label'));
 
-  const choice = clean(args.choice);
   const answer = clean(args.answer);
-  // Exact matches only: the choice was already picked from the options by whole words, and
-  // a looser match here could tick an option the AI never named.
-  let target: HTMLInputElement | undefined;
-  if (choice !== '') target = group.find((member) => ownText(member) === choice);
-  if (!target && choice !== '') target = group.find((member) => labelText(member) === choice || valueText(member) === choice);
-  if (!target && answer !== '') target = group.find((member) => valueText(member) === answer || labelText(member) === answer);
-  if (!target && args.affirmative && group.length === 1) target = group[0];
-  if (!target) throw new Error(`No matching custom-question option for answer: ${args.answer}`);
-  if (args.multiple) {
-    for (const member of group) if (member !== target && member.checked) member.click();
+  let targets: HTMLInputElement[] | null = [];
+  for (const raw of args.choices) {
+    const choice = clean(raw);
+    const target =
+      group.find((member) => ownText(member) === choice) ??
+      group.find((member) => labelText(member) === choice || valueText(member) === choice);
+    if (!target) {
+      targets = null;
+      break;
+    }
+    if (!targets.includes(target)) targets.push(target);
   }
-  if (!target.checked) target.click();
-  return target.id || target.getAttribute('value') || '';
+  if (targets !== null && targets.length === 0 && answer !== '') {
+    const target = group.find((member) => valueText(member) === answer || labelText(member) === answer);
+    if (target) targets.push(target);
+  }
+  if (targets !== null && targets.length === 0 && args.affirmative && group.length === 1) targets.push(group[0]!);
+  if (targets !== null && !args.multiple && targets.length > 1) targets = null;
+  const chosen = targets !== null && targets.length > 0 ? targets : null;
+
+  if (args.mode === 'check') {
+    return chosen !== null && group.every((member) => member.checked === chosen.includes(member));
+  }
+  if (chosen === null) throw new Error(`No matching custom-question option for answer: ${args.answer}`);
+  if (args.multiple) {
+    for (const member of group) if (!chosen.includes(member) && member.checked) member.click();
+  }
+  for (const target of chosen) if (!target.checked) target.click();
+  return true;
+}
+
+const CHOICE_SEPARATORS = /\s*[,،;\n]+\s*/;
+
+/**
+ * The options an answer names. A radio group takes one. A box group may take several: an answer
+ * equal to one option is that option; else one that lists options ("UI design, Backend") takes
+ * each part that names an option, when every part does; else the one option it names, if any.
+ */
+export function namedChoices(answer: string, options: readonly string[], multiple: boolean): string[] {
+  const whole = bestOption(normalize(answer), options);
+  if (!multiple) return whole === null ? [] : [whole];
+  if (whole !== null && normalize(whole) === normalize(answer)) return [whole];
+  const parts = answer.split(CHOICE_SEPARATORS).filter((part) => part.trim() !== '');
+  if (parts.length > 1) {
+    const named = parts.map((part) => bestOption(normalize(part), options));
+    if (named.every((choice) => choice !== null)) return [...new Set(named as string[])];
+  }
+  return whole === null ? [] : [whole];
+}
+
+function choiceArgs(answer: string, options: readonly string[], multiple: boolean, mode: ChoiceArgs['mode']): ChoiceArgs {
+  return { choices: namedChoices(answer, options, multiple), answer, multiple, affirmative: isAffirmative(answer), mode };
 }
 
 export async function fillRadioOrCheckbox(
@@ -544,13 +588,8 @@ export async function fillRadioOrCheckbox(
   fillOptions: FillCustomAnswersOptions = {},
 ): Promise<void> {
   const timeoutMs = fillOptions.choiceTimeoutMs ?? CHOICE_FILL_TIMEOUT_MS;
-  const args: ChoiceArgs = {
-    choice: bestOption(normalize(answer), options),
-    answer,
-    multiple,
-    affirmative: isAffirmative(answer),
-  };
-  await withTimeout(() => field.evaluate(tickMatchingChoice, args, { timeout: timeoutMs }), timeoutMs, 'fillRadioOrCheckbox');
+  const args = choiceArgs(answer, options, multiple, 'tick');
+  await withTimeout(() => field.evaluate(applyChoices, args, { timeout: timeoutMs }), timeoutMs, 'fillRadioOrCheckbox');
 }
 
 /** Runs in the page: whether any input of the field's group is ticked. */
@@ -583,7 +622,57 @@ export async function isQuestionFilled(question: CustomQuestion, options: FillCu
   }
 }
 
-/** Questions that have an answer and whose field now holds something: presence, not equality. */
+/** Runs in the page: the selected option's text (its value when it has none) and value. */
+function selectedOption(field: Element): { text: string; value: string } | null {
+  const option = (field as HTMLSelectElement).selectedOptions?.[0];
+  if (!option) return null;
+  const raw = option.textContent ?? '';
+  return { text: raw === '' ? option.value : raw, value: option.value };
+}
+
+/**
+ * The same text up to white space: a one-line input drops the line breaks of what was typed into
+ * it, and a number field may write the number its own way ("12" for "12.0").
+ */
+function sameText(held: string, answer: string): boolean {
+  const bare = (text: string) => text.replace(/\s+/g, '');
+  if (bare(held) === '' || bare(held) !== bare(answer)) {
+    const a = Number(held.trim());
+    return held.trim() !== '' && Number.isFinite(a) && a === Number(answer.trim());
+  }
+  return true;
+}
+
+/**
+ * Whether the field holds this very answer: the text itself, the option the answer names (or
+ * whose value it is), or exactly the choices it names. A field that holds something else (a
+ * preselected option, a pre-checked box, an earlier answer) is not this answer. A failure reads
+ * as not held.
+ */
+export async function isAnswerHeld(
+  question: CustomQuestion,
+  answer: string,
+  options: FillCustomAnswersOptions = {},
+): Promise<boolean> {
+  try {
+    if (question.fieldType === 'radio' || question.fieldType === 'checkbox') {
+      const args = choiceArgs(answer, question.options, question.fieldType === 'checkbox', 'check');
+      return (await question.locator.evaluate(applyChoices, args, actionTimeout(options))) === true;
+    }
+    if (question.fieldType === 'select') {
+      const selected = await question.locator.evaluate(selectedOption, undefined, actionTimeout(options));
+      if (!selected || selected.value === '') return false;
+      const choice = bestOption(normalize(answer), question.options);
+      if (choice !== null && normalize(selected.text) === normalize(choice)) return true;
+      return selected.value === answer;
+    }
+    return sameText(await question.locator.inputValue(actionTimeout(options)), answer);
+  } catch {
+    return false;
+  }
+}
+
+/** Questions that have an answer and whose field holds that answer: equality, not presence. */
 export async function verifyCustomAnswers(
   questions: readonly CustomQuestion[],
   answers: readonly QuestionAnswer[],
@@ -592,8 +681,9 @@ export async function verifyCustomAnswers(
   const answerFor = answerLookups(answers);
   let verified = 0;
   for (const question of questions) {
-    if (answerFor(question) === null) continue;
-    if (await isQuestionFilled(question, options)) verified += 1;
+    const answer = answerFor(question);
+    if (answer === null) continue;
+    if (await isAnswerHeld(question, answer, options)) verified += 1;
   }
   return verified;
 }

@@ -1,4 +1,5 @@
 /** Asks the AI service for one bid's cover text and turns the answer into a clean, checked proposal. */
+import { containsExternalReference, replaceFirstExternalReference } from '../core/external-reference.js';
 import type { JobListing } from '../platforms/records.js';
 import { AIServiceError, answerResult, isRecord, postFreelancerChat, proposalTimeoutMs } from './ai-client.js';
 import { jobCore } from './job-records.js';
@@ -16,22 +17,13 @@ export const MIN_PROPOSAL_WORDS = 60;
 export const QUALITY_FEEDBACK_CHARS = 500;
 export const EXTERNAL_REFERENCE_REPLACEMENT = 'الموقع المذكور';
 const UNSTRUCTURED_RAW_CHARS = 200;
-
-const DOMAIN_ENDINGS = 'com|net|org|io|dev|app|co|me|ai|site|online|store|link|ly|info|biz';
-
 /**
- * Links, web addresses, e-mail addresses and bare domains; word edges are ASCII-only, so Arabic
- * letters do not count as part of a word. The submission verifier checks with the same pattern.
+ * Longest answer text taken as a proposal. A bid is a few thousand characters; anything far
+ * longer is no proposal, and bounding it bounds the cleaning work on the worker's one loop.
  */
-export const EXTERNAL_REFERENCE_SOURCE =
-  String.raw`\bhttps?:\/\/\S*|\bwww\.\S*|\b[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+\b|` +
-  String.raw`\b(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+(?:${DOMAIN_ENDINGS})\b(?:\/\S*)?`;
+export const MAX_PROPOSAL_ANSWER_CHARS = 20_000;
 
-export const EXTERNAL_REFERENCE_PATTERN = new RegExp(EXTERNAL_REFERENCE_SOURCE, 'i');
-
-export function containsExternalReference(text: string): boolean {
-  return EXTERNAL_REFERENCE_PATTERN.test(text);
-}
+export { containsExternalReference };
 
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -68,17 +60,91 @@ function nonEmptyProposalText(object: Record<string, unknown> | null): string | 
   return text === '' ? null : text;
 }
 
+/** For each position, the first index at or after it that holds one of the characters (or the end). */
+function nextOf(text: string, chars: string): Int32Array {
+  const next = new Int32Array(text.length + 2).fill(text.length);
+  for (let i = text.length - 1; i >= 0; i -= 1) next[i] = chars.includes(text[i]!) ? i : next[i + 1]!;
+  return next;
+}
+
+/**
+ * "[label](target)" becomes its label; the label holds no "]" or line break, the target no ")".
+ * A scan instead of a pattern: on "[a[a[a…" the pattern would rescan the rest at every "[".
+ */
+function unwrapLinks(text: string): string {
+  const closeOrBreak = nextOf(text, ']\n');
+  const paren = nextOf(text, ')');
+  let out = '';
+  let copied = 0;
+  for (let i = text.indexOf('['); i >= 0 && i < text.length; i = text.indexOf('[', i + 1)) {
+    if (i < copied) continue;
+    const close = closeOrBreak[i + 1]!;
+    if (close === i + 1 || text[close] !== ']' || text[close + 1] !== '(') continue;
+    const end = paren[close + 2]!;
+    if (end >= text.length) continue;
+    out += text.slice(copied, i) + text.slice(i + 1, close);
+    copied = end + 1;
+    i = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * At a line start (after any line terminator, as "^" reads it), any white space, then "*" or
+ * "+" and white space, becomes "- ". Scanned once: the pattern would rescan a long blank run
+ * from each of its line starts.
+ */
+function markBullets(text: string): string {
+  const n = text.length;
+  const blankEnd = new Int32Array(n + 1).fill(n);
+  for (let i = n - 1; i >= 0; i -= 1) blankEnd[i] = /\s/.test(text[i]!) ? blankEnd[i + 1]! : i;
+  let out = '';
+  let copied = 0;
+  let p = 0;
+  const isBreak = (char: string | undefined) => char === '\n' || char === '\r' || char === '\u2028' || char === '\u2029';
+  while (p <= n) {
+    const lineStart = p === 0 || isBreak(text[p - 1]);
+    if (lineStart && p >= copied) {
+      const marker = blankEnd[p]!;
+      if ((text[marker] === '*' || text[marker] === '+') && marker + 1 < n && /\s/.test(text[marker + 1]!)) {
+        const end = blankEnd[marker + 1]!;
+        out += `${text.slice(copied, p)}- `;
+        copied = end;
+        p = end;
+        continue;
+      }
+    }
+    let next = p;
+    while (next < n && !isBreak(text[next])) next += 1;
+    if (next >= n) break;
+    p = next + 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Spaces and tabs just before a line break go; the last line keeps its own. */
+function trimLineEnds(text: string): string {
+  const lines = text.split('\n');
+  for (let i = 0; i < lines.length - 1; i += 1) {
+    const line = lines[i]!;
+    let end = line.length;
+    while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end -= 1;
+    lines[i] = line.slice(0, end);
+  }
+  return lines.join('\n');
+}
+
+/** Every step runs in time linear in the text: no pattern here can backtrack over a long run. */
 export function removeMarkdown(input: string): string {
-  let text = input;
-  text = text.replace(/\[([^\]\n]+)\]\(([^)]*)\)/g, '$1');
+  let text = unwrapLinks(input);
   text = text.replace(/`([^`\n]+)`/g, '$1');
   text = text.replace(/^\s{0,3}#{1,6}\s+/gm, '');
   text = text.replace(/^[ \t]{0,3}[-*_]{3,}[ \t]*$/gm, '');
-  text = text.replace(/^\s*[*+]\s+/gm, '- ');
+  text = markBullets(text);
   text = text.replace(/\*\*|__/g, '');
   text = text.replace(/(?<!\*)\*([^*\n]+)\*(?!\*)/g, '$1');
   text = text.replace(/(?<!_)_([^_\n]+)_(?!_)/g, '$1');
-  text = text.replace(/[ \t]+\n/g, '\n');
+  text = trimLineEnds(text);
   text = text.replace(/\n{3,}/g, '\n\n');
   return text.trim();
 }
@@ -87,15 +153,16 @@ export function sanitizeArabic(text: string): string {
   return text.replace(/\u0640/g, '');
 }
 
+/** Cleans an answer value into proposal text; input past `MAX_PROPOSAL_ANSWER_CHARS` is not read. */
 export function sanitizeProposalText(value: unknown): string {
-  let text = textForm(value).trim();
+  let text = textForm(value).slice(0, MAX_PROPOSAL_ANSWER_CHARS).trim();
   if (text === '') return '';
   text = stripCodeFence(text);
   const inner = nonEmptyProposalText(parseJsonObject(text));
   if (inner !== null) text = stripCodeFence(inner.trim());
   if (text.slice(0, 4).toLowerCase() === 'json') text = text.slice(4).trim();
   text = removeMarkdown(text);
-  text = text.replace(EXTERNAL_REFERENCE_PATTERN, EXTERNAL_REFERENCE_REPLACEMENT);
+  text = replaceFirstExternalReference(text, EXTERNAL_REFERENCE_REPLACEMENT);
   text = text.replace(/[ \t]{2,}/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
   return sanitizeArabic(text);
 }
@@ -205,12 +272,22 @@ export class ProposalWriter extends SessionAiClient {
   }
 }
 
+function unstructured(text: string): AIServiceError {
+  return new AIServiceError(`Unstructured proposal response: ${text.trim().slice(0, UNSTRUCTURED_RAW_CHARS)}`);
+}
+
+/** An answer far longer than any bid is refused before it is parsed or cleaned. */
+function refuseOverlong(text: string): string {
+  if (text.length > MAX_PROPOSAL_ANSWER_CHARS) throw unstructured(text);
+  return text;
+}
+
 /** Turns the answer's `result` into a proposal, or fails with a retryable AIServiceError. */
 export function readProposal(result: unknown): Proposal {
   let raw: string | null = null;
   let object: Record<string, unknown> | null = null;
   if (!isRecord(result)) {
-    raw = textForm(result);
+    raw = refuseOverlong(textForm(result));
   } else {
     object = { ...result };
     if (typeof object.proposal_text === 'string') {
@@ -226,7 +303,8 @@ export function readProposal(result: unknown): Proposal {
         }
       }
     }
-    if ('raw' in object) raw = textForm(object.raw);
+    if ('raw' in object) raw = refuseOverlong(textForm(object.raw));
+    else refuseOverlong(textForm(object.proposal_text));
   }
 
   if (raw !== null) {
@@ -242,7 +320,7 @@ export function readProposal(result: unknown): Proposal {
     } else if (trimmed !== '' && !trimmed.startsWith('{')) {
       proposal = { text: sanitizeProposalText(trimmed), proposedBudget: null, proposedDuration: null };
     } else {
-      throw new AIServiceError(`Unstructured proposal response: ${trimmed.slice(0, UNSTRUCTURED_RAW_CHARS)}`);
+      throw unstructured(trimmed);
     }
     validateProposalQuality(proposal.text);
     return proposal;

@@ -6,8 +6,9 @@
  * count, and it counts every bid whose submit click was attempted, whatever the result.
  */
 import { readFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
 import { errorMessage } from '../errors.js';
-import { writeJsonAtomic } from '../infra/atomic-file.js';
+import { removeStaleTempFiles, writeJsonAtomic } from '../infra/atomic-file.js';
 import { getConfigDir } from '../infra/data-dirs.js';
 import { fetchWithTimeout, joinUrl, trimTrailingSlashes } from '../infra/http.js';
 import { agentLog } from '../infra/logger.js';
@@ -108,12 +109,14 @@ export interface UsageSyncPort {
 /** Today's count from a usage answer; an answer without the known keys counts 0. */
 export function extractUsageCount(answer: unknown, platform: string): number {
   if (!isRecord(answer)) return 0;
-  const direct = safeInt(answer[platform], -1);
+  const direct = Object.hasOwn(answer, platform) ? safeInt(answer[platform], -1) : -1;
   if (direct >= 0) return direct;
   if (normalizePlatformId(answer.platform) === platform && 'proposals_today' in answer) {
     return Math.max(0, safeInt(answer.proposals_today, 0));
   }
-  if (isRecord(answer.usage_tracking)) return Math.max(0, safeInt(answer.usage_tracking[platform], 0));
+  if (isRecord(answer.usage_tracking) && Object.hasOwn(answer.usage_tracking, platform)) {
+    return Math.max(0, safeInt(answer.usage_tracking[platform], 0));
+  }
   return 0;
 }
 
@@ -426,7 +429,9 @@ export class LimitState {
     try {
       const root = dataDir ?? getConfigDir();
       const name = safeSegment(normalizePlatformId(this.platform)) || 'unknown';
-      return resolveInside(root, USAGE_FOLDER, `${name}.json`);
+      const file = resolveInside(root, USAGE_FOLDER, `${name}.json`);
+      removeStaleTempFiles(path.dirname(file));
+      return file;
     } catch (error) {
       this.logLocal('USAGE_LOCAL_UNAVAILABLE', error);
       this.noCountFile = true;

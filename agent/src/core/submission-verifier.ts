@@ -3,6 +3,7 @@
  * bid amount, duration and custom answers. It never raises; every fault is an issue.
  */
 import type { JobListing } from '../platforms/records.js';
+import { containsExternalReference } from './external-reference.js';
 
 export const DEFAULT_MAX_BUDGET_USD = 15000;
 export const DEFAULT_MOSTAQL_MIN_BUDGET_USD = 25;
@@ -75,30 +76,8 @@ export function wordCount(text: string): number {
   return text.match(/[A-Za-z0-9_\u0600-\u06FF]+/g)?.length ?? 0;
 }
 
-const WORD_START = '(?<![A-Za-z0-9_])';
-const WORD_END = '(?![A-Za-z0-9_])';
-const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-const DOMAIN_ENDINGS = 'com|net|org|io|dev|app|co|me|ai|site|online|store|link|ly|info|biz';
-
-/**
- * Links and contact details that would take the client off the marketplace.
- *
- * The e-mail and bare-domain forms are written in a reduced but equivalent shape, so a long
- * text of dots and letters cannot make the matcher quadratic: a run of local-part characters
- * before "@" always begins at a word start, and the last label of a dotted chain is itself
- * preceded by a dot, so testing the character before "@" and the last label is enough.
- */
-const EXTERNAL_REFERENCE_PATTERNS: readonly RegExp[] = [
-  new RegExp(`${WORD_START}https?://\\S`, 'i'),
-  new RegExp(`${WORD_START}www\\.\\S`, 'i'),
-  new RegExp(`[A-Za-z0-9_.+-]@[A-Za-z0-9_-]+(?:\\.[A-Za-z0-9_-]+)+${WORD_END}`, 'i'),
-  // Also catches technology names of this shape (ASP.NET, socket.io): the marketplace may read them as links.
-  new RegExp(`${WORD_START}${DOMAIN_LABEL}\\.(?:${DOMAIN_ENDINGS})${WORD_END}`, 'i'),
-];
-
-export function containsExternalReference(text: string): boolean {
-  return EXTERNAL_REFERENCE_PATTERNS.some((pattern) => pattern.test(text));
-}
+/** The one matcher the proposal writer uses too; it runs in one pass over the text. */
+export { containsExternalReference };
 
 export class SubmissionVerifier {
   readonly platform: string;

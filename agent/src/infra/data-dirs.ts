@@ -15,12 +15,17 @@ function ensureDir(dir: string): string {
   return dir;
 }
 
-export function getConfigDir(): string {
+/** The data folder the environment names (absolute, not created); null when it names none. */
+export function configDirFromEnvironment(): string | null {
   const agentDir = envSet('TAVRO_AGENT_DATA_DIR');
-  if (agentDir !== null) return ensureDir(path.resolve(agentDir));
+  if (agentDir !== null) return path.resolve(agentDir);
   const userDir = envSet('TAVRO_USER_DATA_DIR');
-  if (userDir !== null) return ensureDir(path.resolve(userDir, 'agent'));
-  return ensureDir(path.join(homedir(), HOME_DATA_FOLDER));
+  if (userDir !== null) return path.resolve(userDir, 'agent');
+  return null;
+}
+
+export function getConfigDir(): string {
+  return ensureDir(configDirFromEnvironment() ?? path.join(homedir(), HOME_DATA_FOLDER));
 }
 
 export function getLogsDir(): string {

@@ -8,9 +8,10 @@ import path from 'node:path';
 import { JobListing, type BudgetRange } from '../platforms/records.js';
 import { isRecord } from '../protocol/envelope.js';
 import { sessionDataDir } from '../settings.js';
-import { writeJsonAtomic } from './atomic-file.js';
+import { removeStaleTempFiles, writeJsonAtomic } from './atomic-file.js';
 import { getConfigDir } from './data-dirs.js';
 import { agentLog } from './logger.js';
+import { ownRecord, ownValue, setOwn } from './own-record.js';
 import { resolveInside, safeSegment } from './safe-path.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -272,6 +273,7 @@ export class DraftSnapshotStore {
     this.now = options.now ?? Date.now;
     this.dir = resolveInside(root, segment(sessionId, 'session'), 'drafts');
     mkdirSync(this.dir, { recursive: true });
+    removeStaleTempFiles(this.dir);
   }
 
   pathFor(jobId: unknown): string {
@@ -324,12 +326,15 @@ export class PendingRuntimeStore {
     this.seenPath = resolveInside(root, 'pending', user, `${platformSegment}.seen.json`);
     mkdirSync(this.pendingDir, { recursive: true });
     mkdirSync(path.dirname(this.seenPath), { recursive: true });
+    removeStaleTempFiles(this.pendingDir);
+    removeStaleTempFiles(path.dirname(this.seenPath));
   }
 
+  /** The records keyed by job id have no prototype, so an id such as "__proto__" is a plain key. */
   load(): PendingRuntimeFile {
     const data: Record<string, unknown> = { ...readJsonObject(this.path) };
-    data.ask_user = isRecord(data.ask_user) ? data.ask_user : {};
-    const reviews = isRecord(data.reviews) ? data.reviews : {};
+    data.ask_user = ownRecord(data.ask_user);
+    const reviews = ownRecord(data.reviews);
     data.reviews = reviews;
     // An older single-draft file: adopt its draft unless a newer one is stored under that id.
     if (isRecord(data.review)) {
@@ -337,7 +342,7 @@ export class PendingRuntimeStore {
       if (id && !Object.hasOwn(reviews, id)) reviews[id] = data.review;
     }
     data.review = null;
-    data.seen_jobs = isRecord(data.seen_jobs) ? data.seen_jobs : {};
+    data.seen_jobs = ownRecord(data.seen_jobs);
     return data as PendingRuntimeFile;
   }
 
@@ -358,7 +363,7 @@ export class PendingRuntimeStore {
   setAskUserDecision(jobId: unknown, decision: string): void {
     const id = idText(jobId);
     const data = this.load();
-    const record = data.ask_user[id];
+    const record = ownValue(data.ask_user, id);
     if (!id || !isRecord(record)) return;
     record.decision = decision;
     record.decided_at = this.nowIso();
@@ -366,7 +371,7 @@ export class PendingRuntimeStore {
   }
 
   getAskUser(jobId: unknown): AskUserRecord | null {
-    const record = this.load().ask_user[idText(jobId)];
+    const record = ownValue(this.load().ask_user, idText(jobId));
     return isRecord(record) ? record : null;
   }
 
@@ -386,16 +391,16 @@ export class PendingRuntimeStore {
   }
 
   getReview(jobId: unknown): ReviewDraft | null {
-    const draft = this.load().reviews[idText(jobId)];
+    const draft = ownValue(this.load().reviews, idText(jobId));
     return isRecord(draft) ? draft : null;
   }
 
   updateReview(jobId: unknown, patch: Record<string, unknown>): void {
     const id = idText(jobId);
     const data = this.load();
-    const draft = data.reviews[id];
+    const draft = ownValue(data.reviews, id);
     if (!id || !isRecord(draft)) return;
-    Object.assign(draft, patch);
+    for (const [key, value] of Object.entries(patch)) setOwn(draft, key, value);
     draft.updated_at = this.nowIso();
     this.write(data);
   }
@@ -405,7 +410,7 @@ export class PendingRuntimeStore {
     const id = idText(jobId);
     const data = this.load();
     if (id) delete data.reviews[id];
-    else data.reviews = {};
+    else data.reviews = ownRecord({});
     data.review = null;
     this.write(data);
   }
@@ -413,8 +418,8 @@ export class PendingRuntimeStore {
   clearUserDecisions(): number {
     const data = this.load();
     const count = Object.keys(data.ask_user).length + Object.keys(data.reviews).length;
-    data.ask_user = {};
-    data.reviews = {};
+    data.ask_user = ownRecord({});
+    data.reviews = ownRecord({});
     data.review = null;
     this.write(data);
     return count;
@@ -469,7 +474,7 @@ export class PendingRuntimeStore {
 
   loadSeen(): SeenJobsFile {
     const data: Record<string, unknown> = { ...readJsonObject(this.seenPath) };
-    data.seen_jobs = isRecord(data.seen_jobs) ? data.seen_jobs : {};
+    data.seen_jobs = ownRecord(data.seen_jobs);
     return data as SeenJobsFile;
   }
 

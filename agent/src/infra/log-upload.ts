@@ -2,11 +2,12 @@
  * The upload half of the structured logger: WARN and above wait in a queue that a spool file
  * keeps across restarts, and leave in gzip batches for the maker's API.
  */
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import { fetchWithTimeout, joinUrl, type FetchWithTimeoutInit } from './http.js';
 import { writeFileAtomic } from './atomic-file.js';
+import { cleanField, cleanMessage, cutText, sanitizeContext } from './redaction.js';
 
 export interface SafeBreadcrumb {
   occurred_at: string;
@@ -42,8 +43,16 @@ export const MAX_BATCH_BYTES = 65_536;
 export const FLUSH_DELAY_MS = 250;
 export const UNAUTHORIZED_RETRY_MS = 60_000;
 export const UPLOAD_TIMEOUT_MS = 10_000;
+/** The queue is bounded by bytes too: 500 events of any size could fill the worker's memory. */
+export const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
+/** One event's JSON; past it the breadcrumbs go first, then the context. */
+export const MAX_EVENT_BYTES = 128 * 1024;
 /** The spool is rewritten from the queue once it holds this many lines, so it cannot grow without end. */
 export const SPOOL_MAX_LINES = 2 * MAX_QUEUED_EVENTS;
+/** ... or this many bytes; and no more than this is ever read back from its end. */
+export const SPOOL_MAX_BYTES = 2 * MAX_QUEUED_BYTES;
+export const MAX_BREADCRUMBS = 40;
+export const BREADCRUMB_MESSAGE_CHARS = 300;
 export const EVENTS_DROPPED_CODE = 'LOG_EVENTS_DROPPED';
 const UPLOAD_LEVELS = new Set(['WARN', 'ERROR', 'FATAL']);
 
@@ -119,6 +128,89 @@ function eventBytes(event: RemoteLogEvent): number {
   return Buffer.byteLength(JSON.stringify(event), 'utf8');
 }
 
+function boundBreadcrumb(value: unknown): SafeBreadcrumb | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const crumb = value as Partial<Record<keyof SafeBreadcrumb, unknown>>;
+  return {
+    occurred_at: cleanField(crumb.occurred_at),
+    code: cleanField(crumb.code),
+    component: cleanField(crumb.component),
+    message: cutText(cleanMessage(crumb.message), BREADCRUMB_MESSAGE_CHARS),
+  };
+}
+
+/** The event within MAX_EVENT_BYTES: the oldest breadcrumbs go first, then the context. */
+export function fitEventBytes(event: RemoteLogEvent): { event: RemoteLogEvent; bytes: number } {
+  let bytes = eventBytes(event);
+  if (bytes <= MAX_EVENT_BYTES) return { event, bytes };
+  const fitted: RemoteLogEvent = { ...event, breadcrumbs: [...event.breadcrumbs] };
+  while (bytes > MAX_EVENT_BYTES && fitted.breadcrumbs.length > 0) {
+    fitted.breadcrumbs.splice(0, Math.ceil(fitted.breadcrumbs.length / 4));
+    bytes = eventBytes(fitted);
+  }
+  if (bytes > MAX_EVENT_BYTES) {
+    fitted.safe_context = {};
+    bytes = eventBytes(fitted);
+  }
+  return { event: fitted, bytes };
+}
+
+/** An event read back from the spool, every field within its bound (the file may come from anywhere). */
+export function boundRemoteEvent(event: RemoteLogEvent): RemoteLogEvent {
+  const crumbs: unknown[] = Array.isArray(event.breadcrumbs) ? event.breadcrumbs : [];
+  return {
+    event_id: cleanField(event.event_id),
+    occurred_at: cleanField(event.occurred_at),
+    level: cleanField(event.level),
+    code: cleanField(event.code),
+    component: cleanField(event.component),
+    message: cleanMessage(event.message),
+    session_id: event.session_id === null || event.session_id === undefined ? null : cleanField(event.session_id),
+    device_id: cleanField(event.device_id),
+    platform: cleanField(event.platform),
+    platform_job_id: cleanField(event.platform_job_id),
+    operation_id: cleanField(event.operation_id),
+    app_version: cleanField(event.app_version),
+    safe_context: sanitizeContext(event.safe_context),
+    breadcrumbs: crumbs
+      .slice(-MAX_BREADCRUMBS)
+      .map(boundBreadcrumb)
+      .filter((crumb): crumb is SafeBreadcrumb => crumb !== null),
+  };
+}
+
+/** The last `maxBytes` of a file as text, from its first whole line; empty when unreadable. */
+function readTail(file: string, maxBytes: number): string {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    const start = Math.max(0, size - maxBytes);
+    const buffer = Buffer.alloc(size - start);
+    let read = 0;
+    while (read < buffer.length) {
+      const n = readSync(fd, buffer, read, buffer.length - read, start + read);
+      if (n === 0) break;
+      read += n;
+    }
+    const text = buffer.subarray(0, read).toString('utf8');
+    if (start === 0) return text;
+    // The first line was cut by the start of the read.
+    const firstEnd = text.indexOf('\n');
+    return firstEnd < 0 ? '' : text.slice(firstEnd + 1);
+  } catch {
+    return '';
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // nothing to do
+      }
+    }
+  }
+}
+
 /** Events off the front of the queue: at most `maxEvents`, and past the first at most 64 KiB of event JSON. */
 export function takeBoundedBatch(queue: RemoteLogEvent[], maxEvents: number): RemoteLogEvent[] {
   const batch: RemoteLogEvent[] = [];
@@ -147,8 +239,11 @@ export class LogUploader {
   private inFlightDone: Promise<void> | null = null;
   private spoolRequested = false;
   private spoolLoaded = false;
-  /** Lines the spool holds once every requested file step has run. */
+  /** Lines and bytes the spool holds once every requested file step has run. */
   private spoolLines = 0;
+  private spoolBytes = 0;
+  /** The JSON size of each queued event, measured once. */
+  private readonly sizes = new WeakMap<RemoteLogEvent, number>();
   /** The drop notice still waiting in the queue, updated in place while more events go. */
   private dropNotice: RemoteLogEvent | null = null;
   private droppedSinceNotice = 0;
@@ -179,16 +274,26 @@ export class LogUploader {
     return this.spoolLoaded;
   }
 
-  enqueue(event: RemoteLogEvent): void {
+  /** The JSON bytes of every queued event. */
+  get queuedBytes(): number {
+    let total = 0;
+    for (const event of this.queue) total += this.bytesOf(event);
+    return total;
+  }
+
+  enqueue(input: RemoteLogEvent): void {
     if (this.stopped) return;
     this.requestSpoolLoad();
+    const { event, bytes } = fitEventBytes(input);
+    this.sizes.set(event, bytes);
     this.queue.push(event);
     const line = JSON.stringify(event);
     const spoolPath = this.options.spoolPath;
     this.options.addFileStep(() => this.options.appendLine(spoolPath(), line));
     this.spoolLines += 1;
+    this.spoolBytes += bytes + 1;
     this.trimQueue();
-    if (this.spoolLoaded && this.spoolLines > SPOOL_MAX_LINES) this.requestSpoolRewrite(true);
+    if (this.spoolLoaded && this.spoolOverfull()) this.requestSpoolRewrite(true);
     this.scheduleFlush(this.intervals.flushDelayMs);
   }
 
@@ -227,7 +332,11 @@ export class LogUploader {
       // Nothing of the uploader may escape to a logging caller.
     } finally {
       this.inFlight = null;
-      this.requestSpoolRewrite(false);
+      try {
+        this.requestSpoolRewrite(false);
+      } catch {
+        // The spool stays as it was; the events are still queued.
+      }
       if (this.queue.length > 0) this.scheduleFlush(this.intervals.flushDelayMs);
       release();
       this.inFlightDone = null;
@@ -245,7 +354,6 @@ export class LogUploader {
   }
 
   private async send(batch: RemoteLogEvent[], authToken: string, apiBaseUrl: string): Promise<{ status: number; retryAfter: string | null } | null> {
-    const body = gzipSync(Buffer.from(JSON.stringify({ events: batch }), 'utf8'));
     const headers: Record<string, string> = {
       Authorization: `Bearer ${authToken}`,
       'Content-Type': 'application/json',
@@ -253,6 +361,7 @@ export class LogUploader {
     };
     if (this.options.clientVersion !== '') headers['x-tavro-client-version'] = this.options.clientVersion;
     try {
+      const body = gzipSync(Buffer.from(JSON.stringify({ events: batch }), 'utf8'));
       const response = await this.request(joinUrl(apiBaseUrl, LOG_BATCH_PATH), {
         method: 'POST',
         headers,
@@ -302,14 +411,29 @@ export class LogUploader {
     this.scheduleFlush(base + Math.floor(this.random() * 500));
   }
 
-  /** Keeps the newest events; the oldest go, and one notice in the queue counts them. */
+  private bytesOf(event: RemoteLogEvent): number {
+    let size = this.sizes.get(event);
+    if (size === undefined) {
+      size = eventBytes(event);
+      this.sizes.set(event, size);
+    }
+    return size;
+  }
+
+  private spoolOverfull(): boolean {
+    return this.spoolLines > SPOOL_MAX_LINES || this.spoolBytes > SPOOL_MAX_BYTES;
+  }
+
+  /** Keeps the newest events within the count and the bytes; the oldest go, and one notice counts them. */
   private trimQueue(): void {
     let dropped = 0;
     const isNotice = (event: RemoteLogEvent) => event.code === EVENTS_DROPPED_CODE;
     let notices = this.queue.filter(isNotice).length;
-    while (this.queue.length - notices > MAX_QUEUED_EVENTS) {
+    let bytes = this.queuedBytes;
+    while (this.queue.length - notices > MAX_QUEUED_EVENTS || bytes > MAX_QUEUED_BYTES) {
       const oldest = this.queue.findIndex((event) => !isNotice(event));
       if (oldest < 0) break;
+      bytes -= this.bytesOf(this.queue[oldest]!);
       this.queue.splice(oldest, 1);
       dropped += 1;
     }
@@ -341,12 +465,14 @@ export class LogUploader {
   private loadSpool(): void {
     let content = '';
     try {
-      content = readFileSync(this.options.spoolPath(), 'utf8');
+      // Only the end: the older part of an oversized spool would be dropped anyway.
+      content = readTail(this.options.spoolPath(), SPOOL_MAX_BYTES);
     } catch {
       content = '';
     }
     const lines = content.split(/\r?\n/).filter((line) => line !== '');
     this.spoolLines += lines.length;
+    this.spoolBytes += Buffer.byteLength(content, 'utf8');
     const kept = lines.slice(-MAX_QUEUED_EVENTS);
     let dropped = 0;
     // A notice among the dropped lines hands its count on to the new one.
@@ -363,7 +489,9 @@ export class LogUploader {
       }
       if (!isRemoteLogEvent(parsed) || known.has(parsed.event_id)) continue;
       known.add(parsed.event_id);
-      restored.push(parsed);
+      const { event, bytes } = fitEventBytes(boundRemoteEvent(parsed));
+      this.sizes.set(event, bytes);
+      restored.push(event);
     }
     // Spooled events are older than anything this process logged, so they go first.
     this.queue.unshift(...restored);
@@ -371,7 +499,7 @@ export class LogUploader {
     this.trimQueue();
     this.spoolLoaded = true;
     // Appends requested before this read are counted too; the rewrite lands after all of them.
-    if (this.spoolLines > SPOOL_MAX_LINES) this.requestSpoolRewrite(true);
+    if (this.spoolOverfull()) this.requestSpoolRewrite(true);
     if (this.queue.length > 0) this.scheduleFlush(this.intervals.flushDelayMs);
   }
 
@@ -380,6 +508,7 @@ export class LogUploader {
     const events = includeInFlight && this.inFlight ? [...this.inFlight, ...this.queue] : [...this.queue];
     const text = events.map((event) => `${JSON.stringify(event)}\n`).join('');
     this.spoolLines = events.length;
+    this.spoolBytes = Buffer.byteLength(text, 'utf8');
     const spoolPath = this.options.spoolPath;
     this.options.addFileStep(() => writeFileAtomic(spoolPath(), text));
   }

@@ -9,12 +9,15 @@ import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import path from 'node:path';
-import { getLogsDir } from './data-dirs.js';
+import { AgentError } from '../errors.js';
+import { configDirFromEnvironment, getLogsDir } from './data-dirs.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { appVersion as settingsAppVersion } from '../settings.js';
-import { cleanMessage, cutText, sanitizeContext } from './redaction.js';
+import { cleanField, cleanMessage, cutText, sanitizeContext } from './redaction.js';
 import {
+  BREADCRUMB_MESSAGE_CHARS,
   EVENTS_DROPPED_CODE,
+  MAX_BREADCRUMBS,
   LogUploader,
   UPLOAD_SPOOL_FILE,
   type HttpRequest,
@@ -25,6 +28,7 @@ import {
 } from './log-upload.js';
 
 export type { RemoteLogEvent, SafeBreadcrumb } from './log-upload.js';
+export { BREADCRUMB_MESSAGE_CHARS, MAX_BREADCRUMBS } from './log-upload.js';
 export { redactText, sanitizeContext } from './redaction.js';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR' | 'FATAL';
@@ -67,8 +71,6 @@ export interface StructuredLogRow {
 export const LOCAL_LOG_FILE = 'agent-structured.jsonl';
 export const MAX_LOG_BYTES = 4 * 1024 * 1024;
 export const LOG_GENERATIONS = 5;
-export const MAX_BREADCRUMBS = 40;
-export const BREADCRUMB_MESSAGE_CHARS = 300;
 /** The version uploaded events carry when the environment names none. */
 export const FALLBACK_APP_VERSION = '0.3.6';
 const LOGGER_COMPONENT = 'structured-logger';
@@ -94,6 +96,12 @@ export interface StructuredAgentLoggerOptions {
 /** Generation n of a log file: "agent-structured.jsonl.3.gz". */
 export function logGenerationPath(logPath: string, generation: number): string {
   return `${logPath}.${generation}.gz`;
+}
+
+class LogFolderGoneError extends AgentError {
+  constructor() {
+    super('The environment no longer names the log folder.', { errorCode: 'LOG_FOLDER_GONE' });
+  }
 }
 
 /** Every file step in one sequence, in the order requested; a failed step is dropped. */
@@ -148,6 +156,8 @@ export class StructuredAgentLogger {
   private readonly now: () => number;
   private readonly maxLogBytes: number;
   private readonly logsDirOption: string | (() => string) | undefined;
+  /** Set once a file step used a data folder the environment named. */
+  private usedEnvironmentFolder = false;
 
   constructor(options: StructuredAgentLoggerOptions = {}) {
     this.now = options.now ?? Date.now;
@@ -186,10 +196,12 @@ export class StructuredAgentLogger {
   configure(options: LoggerConfigureOptions = {}): void {
     try {
       if (typeof options.authToken === 'string') this.authToken = options.authToken;
-      if (typeof options.userId === 'string') this.userId = options.userId;
+      // Stored in every record: bounded like the record's own fields.
+      if (typeof options.userId === 'string') this.userId = cleanField(options.userId);
       if (typeof options.apiBaseUrl === 'string') this.apiBaseUrl = options.apiBaseUrl.replace(/\/$/, '');
-      if (options.sessionId === null || typeof options.sessionId === 'string') this.sessionId = options.sessionId;
-      if (typeof options.deviceId === 'string') this.deviceId = options.deviceId;
+      if (options.sessionId === null) this.sessionId = null;
+      else if (typeof options.sessionId === 'string') this.sessionId = cleanField(options.sessionId);
+      if (typeof options.deviceId === 'string') this.deviceId = cleanField(options.deviceId);
       this.uploader.configured();
     } catch {
       // Configuring the logger never fails its caller.
@@ -229,9 +241,9 @@ export class StructuredAgentLogger {
 
   private record(input: StructuredLogInput): void {
     const occurredAt = new Date(this.now()).toISOString();
-    const level = String(input.level);
-    const code = String(input.code ?? '');
-    const component = String(input.component ?? '');
+    const level = cleanField(input.level);
+    const code = cleanField(input.code);
+    const component = cleanField(input.component);
     const message = cleanMessage(input.message);
     const context = sanitizeContext(input.context ?? {});
     const crumb: SafeBreadcrumb = {
@@ -253,9 +265,9 @@ export class StructuredAgentLogger {
       message,
       session_id: this.sessionId,
       user_id: this.userId,
-      platform: input.platform ?? '',
-      platform_job_id: input.platformJobId ?? '',
-      operation_id: input.operationId ?? '',
+      platform: cleanField(input.platform),
+      platform_job_id: cleanField(input.platformJobId),
+      operation_id: cleanField(input.operationId),
       safe_context: context,
     };
     const line = JSON.stringify(row);
@@ -300,7 +312,13 @@ export class StructuredAgentLogger {
 
   private logsDir(): string {
     const option = this.logsDirOption;
-    if (option === undefined) return getLogsDir();
+    if (option === undefined) {
+      // Once the environment named the folder, a later step without it (the folder's owner has
+      // gone, as a finished test's) is dropped rather than written to the home folder.
+      if (configDirFromEnvironment() !== null) this.usedEnvironmentFolder = true;
+      else if (this.usedEnvironmentFolder) throw new LogFolderGoneError();
+      return getLogsDir();
+    }
     const dir = typeof option === 'function' ? option() : option;
     mkdirSync(dir, { recursive: true });
     return dir;

@@ -6,7 +6,6 @@
 import type { Page } from 'playwright-core';
 import { AIServiceError } from '../agents/ai-client.js';
 import {
-  countFilledCustomAnswers,
   detectCustomQuestions,
   fillCustomAnswers,
   generateAnswers,
@@ -224,7 +223,6 @@ export class SubmissionFlow {
         verified = await verifyCustomAnswers(questions, context.answers);
         if (verified === questions.length) break;
       }
-      if (verified === 0) verified = await countFilledCustomAnswers(questions);
       context.verified = verified;
       if (verified < questions.length) throw new CustomAnswersIncompleteError(verified, questions.length);
       return verified;

@@ -2,13 +2,26 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcEnvelope, JsonObject, JsonValue } from './envelope.js';
 import type { JobStageAlert, JobStageTiming } from './catalogue.js';
+import { redactText } from '../infra/redaction.js';
 
 export function nowIso(): string {
   return new Date().toISOString();
 }
 
+/** Messages whose `message` is shown to the user and mirrored into the shell's incidents. */
+const USER_TEXT_TYPES: ReadonlySet<string> = new Set(['SESSION_ERROR', 'COOKIE_STATUS']);
+
+/** The payload with its user text redacted; the very payload when there was nothing to remove. */
+function withRedactedUserText<P extends JsonObject>(payload: P): P {
+  const text = payload.message;
+  if (typeof text !== 'string') return payload;
+  const cleaned = redactText(text);
+  return cleaned === text ? payload : { ...payload, message: cleaned };
+}
+
 export function buildMessage<T extends string, P extends JsonObject>(type: T, payload: P): IpcEnvelope<T, P> {
-  return { type, id: randomUUID(), timestamp: nowIso(), payload };
+  const body = USER_TEXT_TYPES.has(type) ? withRedactedUserText(payload) : payload;
+  return { type, id: randomUUID(), timestamp: nowIso(), payload: body };
 }
 
 export const agentReady = (version: string) => buildMessage('AGENT_READY', { version });

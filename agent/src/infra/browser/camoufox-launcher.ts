@@ -9,6 +9,7 @@ import { AgentError } from '../../errors.js';
 import { writeJsonAtomic } from '../atomic-file.js';
 import { getConfigDir } from '../data-dirs.js';
 import { fetchWithTimeout } from '../http.js';
+import { camoufoxReleaseSetting } from '../../settings.js';
 import { runCommand, type CommandRunner } from './chromium-discovery.js';
 
 export interface CamoufoxLaunchSettings {
@@ -31,6 +32,11 @@ export type CamoufoxLaunchOptions = Record<string, unknown>;
 export interface CamoufoxInstaller {
   /** The engine's folder, for records; empty when the installer names none. */
   readonly installDir: string;
+  /**
+   * False when no release source is configured: a missing engine then cannot be repaired, and
+   * nothing may be cleared in the hope of a download. Absent counts as true.
+   */
+  readonly canDownload?: boolean;
   /** Fails when the engine or its version record is missing or unreadable. */
   installedVersion(): Promise<string>;
   clearCache(): Promise<void>;
@@ -62,11 +68,14 @@ export class CamoufoxInstallError extends AgentError {
 export const VERSION_RECORD_FILE = 'version.json';
 export const ENGINE_FOLDER = 'camoufox-engine';
 const DOWNLOAD_TIMEOUT_MS = 90_000;
+/** The engine archive is read whole to check its checksum; a few hundred MB at most. */
+export const CAMOUFOX_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
 const UNPACK_TIMEOUT_MS = 120_000;
 
 export interface LocalCamoufoxLauncherOptions {
   /** Defaults to the folder "camoufox-engine" in the worker's data folder. */
   installDir?: string;
+  /** Absent: the release source of the settings (none when unset); null: none. */
   release?: CamoufoxRelease | null;
   platform?: NodeJS.Platform;
   runCommand?: CommandRunner;
@@ -89,7 +98,7 @@ export class LocalCamoufoxLauncher implements CamoufoxLauncher {
   async loadInstaller(): Promise<CamoufoxInstaller> {
     return new LocalCamoufoxInstaller(
       this.options.installDir ?? path.join(getConfigDir(), ENGINE_FOLDER),
-      this.options.release ?? null,
+      this.options.release === undefined ? configuredRelease() : this.options.release,
       this.options.platform ?? process.platform,
       this.options.runCommand ?? runCommand,
       this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS,
@@ -115,6 +124,11 @@ export class LocalCamoufoxLauncher implements CamoufoxLauncher {
   }
 }
 
+function configuredRelease(): CamoufoxRelease | null {
+  const setting = camoufoxReleaseSetting();
+  return setting ? { version: setting.version, release: setting.version, url: setting.url, sha256: setting.sha256 } : null;
+}
+
 function stringEnv(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (typeof value === 'string') env[key] = value;
@@ -129,6 +143,10 @@ class LocalCamoufoxInstaller implements CamoufoxInstaller {
     private readonly run: CommandRunner,
     private readonly downloadTimeoutMs: number,
   ) {}
+
+  get canDownload(): boolean {
+    return this.release !== null;
+  }
 
   get executablePath(): string {
     return executableFor(this.installDir, this.platform);
@@ -159,7 +177,10 @@ class LocalCamoufoxInstaller implements CamoufoxInstaller {
     if (!release) {
       throw new CamoufoxInstallError('Camoufox engine download is not available: no verified release is configured.');
     }
-    const response = await fetchWithTimeout(release.url, { timeoutMs: this.downloadTimeoutMs });
+    const response = await fetchWithTimeout(release.url, {
+      timeoutMs: this.downloadTimeoutMs,
+      maxBytes: CAMOUFOX_DOWNLOAD_MAX_BYTES,
+    });
     if (!response.ok) throw new CamoufoxInstallError(`Camoufox engine download failed with status ${response.status}.`);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const digest = createHash('sha256').update(bytes).digest('hex');

@@ -16,6 +16,16 @@ export interface BrowserLauncher {
   launchPersistentContext(userDataDir: string, options: PersistentContextOptions): Promise<BrowserContext>;
 }
 
+/**
+ * The worker owns its signals: the driver's own handlers would close browsers on SIGTERM and
+ * keep the process alive, and call process.exit on SIGINT, which the exit guard refuses.
+ */
+export const DRIVER_SIGNAL_OPTIONS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+export function withoutDriverSignals<T extends object>(options: T): T & typeof DRIVER_SIGNAL_OPTIONS {
+  return { ...options, ...DRIVER_SIGNAL_OPTIONS };
+}
+
 async function driver(): Promise<typeof import('playwright-core')> {
   return import('playwright-core');
 }
@@ -23,19 +33,19 @@ async function driver(): Promise<typeof import('playwright-core')> {
 /** The driver's own Chromium launcher, loaded on first use. */
 export const chromiumLauncher: BrowserLauncher = {
   async launch(options) {
-    return (await driver()).chromium.launch(options);
+    return (await driver()).chromium.launch(withoutDriverSignals(options));
   },
   async launchPersistentContext(userDataDir, options) {
-    return (await driver()).chromium.launchPersistentContext(userDataDir, options);
+    return (await driver()).chromium.launchPersistentContext(userDataDir, withoutDriverSignals(options));
   },
 };
 
 /** The driver's Firefox launcher, which starts the Camoufox build. */
 export const firefoxLauncher: BrowserLauncher = {
   async launch(options) {
-    return (await driver()).firefox.launch(options);
+    return (await driver()).firefox.launch(withoutDriverSignals(options));
   },
   async launchPersistentContext(userDataDir, options) {
-    return (await driver()).firefox.launchPersistentContext(userDataDir, options);
+    return (await driver()).firefox.launchPersistentContext(userDataDir, withoutDriverSignals(options));
   },
 };

@@ -1,8 +1,9 @@
 /** The on-disk copy of each platform's last valid document and its manifest. */
 import { mkdirSync, readFileSync } from 'node:fs';
-import { resolveInside, safeSegment } from '../safe-path.js';
+import { resolveInside } from '../safe-path.js';
 import { writeJsonAtomic } from '../atomic-file.js';
-import type { PlatformConfig, PlatformManifest } from './document.js';
+import { CONFIG_PLATFORMS, platformKey, type PlatformConfig, type PlatformManifest } from './document.js';
+import { PlatformConfigUnavailableError } from './errors.js';
 import { validatePlatformConfig } from './validator.js';
 
 export const CACHE_FOLDER = 'platform-config';
@@ -11,6 +12,8 @@ const MANIFEST_FIELDS = ['version', 'schema_version', 'hash', 'fetch_time', 'app
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+export const UNKNOWN_PLATFORM_TEXT = 'No configuration is kept for that platform.';
 
 /** A plain JSON object from the file, or null for anything else (missing, unreadable, not JSON). */
 export function readJson(file: string): Record<string, unknown> | null {
@@ -27,6 +30,10 @@ function verifyJsonFile(tmpPath: string): void {
   JSON.parse(readFileSync(tmpPath, 'utf8'));
 }
 
+export function isKnownPlatform(platform: string): boolean {
+  return (CONFIG_PLATFORMS as readonly string[]).includes(platformKey(platform));
+}
+
 export class PlatformConfigCache {
   constructor(readonly dir: string) {}
 
@@ -34,16 +41,26 @@ export class PlatformConfigCache {
     mkdirSync(this.dir, { recursive: true });
   }
 
+  /**
+   * Files exist only for the platforms we serve: any other key could name another platform's
+   * file ("mostaql-manifest" would be Mostaql's manifest).
+   */
+  private fileStem(platform: string): string {
+    if (!isKnownPlatform(platform)) throw new PlatformConfigUnavailableError(UNKNOWN_PLATFORM_TEXT);
+    return platformKey(platform);
+  }
+
   documentPath(platform: string): string {
-    return resolveInside(this.dir, `${safeSegment(platform) || '_'}.json`);
+    return resolveInside(this.dir, `${this.fileStem(platform)}.json`);
   }
 
   manifestPath(platform: string): string {
-    return resolveInside(this.dir, `${safeSegment(platform) || '_'}-manifest.json`);
+    return resolveInside(this.dir, `${this.fileStem(platform)}-manifest.json`);
   }
 
   /** The cached document when it still meets every rule for the running app; else null. */
   loadCached(platform: string, appVersion: string): PlatformConfig | null {
+    if (!isKnownPlatform(platform)) return null;
     const doc = readJson(this.documentPath(platform));
     if (doc === null) return null;
     try {
@@ -54,6 +71,7 @@ export class PlatformConfigCache {
   }
 
   loadManifest(platform: string): PlatformManifest | null {
+    if (!isKnownPlatform(platform)) return null;
     const manifest = readJson(this.manifestPath(platform));
     if (manifest === null) return null;
     if (!MANIFEST_FIELDS.every((field) => typeof manifest[field] === 'string')) return null;

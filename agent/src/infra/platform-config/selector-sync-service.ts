@@ -12,7 +12,7 @@ import { getConfigDir } from '../data-dirs.js';
 import { agentLog, type StructuredLogInput } from '../logger.js';
 import { CONFIG_FETCH_TIMEOUT_MS, downloadConfigValue } from './backend-fetch.js';
 import { computeHash } from './canonical-hash.js';
-import { CACHE_FOLDER, PlatformConfigCache } from './config-cache.js';
+import { CACHE_FOLDER, isKnownPlatform, PlatformConfigCache, UNKNOWN_PLATFORM_TEXT } from './config-cache.js';
 import { CONFIG_PLATFORMS, platformKey, type PlatformConfig, type PlatformManifest } from './document.js';
 import { PlatformConfigInvalidError, PlatformConfigSyncError, PlatformConfigUnavailableError } from './errors.js';
 import { isBlankText, joinPath, lookupPath, timingNumber } from './key-path.js';
@@ -88,6 +88,8 @@ export class SelectorSyncService {
   /** One download per platform at a time: callers during a sync share its outcome. */
   syncPlatform(platform: string): Promise<PlatformConfig> {
     const key = platformKey(platform);
+    // No download, no file and no memory entry for a key we do not serve.
+    if (!isKnownPlatform(key)) return Promise.reject(new PlatformConfigUnavailableError(UNKNOWN_PLATFORM_TEXT));
     const running = this.activeSyncs.get(key);
     if (running) return running;
     const sync = this.runSync(key).finally(() => {
@@ -100,6 +102,7 @@ export class SelectorSyncService {
   /** Pins the platform's current document for the session; later syncs never touch it. */
   bindSession(platform: string): PlatformConfig {
     const key = platformKey(platform);
+    if (!isKnownPlatform(key)) throw new PlatformConfigUnavailableError(UNKNOWN_PLATFORM_TEXT);
     const doc = this.memoryCache.get(key) ?? this.loadCachedIntoMemory(key);
     if (!doc) throw this.noDocumentError(key);
     this.activeSessionConfig = doc;
@@ -111,6 +114,7 @@ export class SelectorSyncService {
   loadSelectors(platform: string): PlatformConfig {
     const key = platformKey(platform);
     if (this.activeSessionConfig && this.activeSessionPlatform === key) return this.activeSessionConfig;
+    if (!isKnownPlatform(key)) throw new PlatformConfigUnavailableError(UNKNOWN_PLATFORM_TEXT);
     const doc = this.memoryCache.get(key) ?? this.loadCachedIntoMemory(key);
     if (!doc) throw this.noDocumentError(key);
     return doc;
