@@ -1,0 +1,24 @@
+/** The shell's general error type: its name is always the concrete class's name. */
+export class ShellError extends Error {
+  readonly errorCode: string | undefined;
+
+  constructor(message: string, options?: { cause?: unknown; errorCode?: string }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.name = new.target.name;
+    this.errorCode = options?.errorCode;
+  }
+}
+
+/** The error's message, else the value itself as text. */
+export function errorText(value: unknown): string {
+  if (value instanceof Error) return value.message;
+  try {
+    return String(value);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

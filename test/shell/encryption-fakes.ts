@@ -1,0 +1,32 @@
+/** Key stores for the stores' tests: the real AES-GCM facility over a key kept in memory, or no keyring. */
+import { StringEncryption, type KeyStore } from '../../shell/frame/string-encryption.js';
+
+export class MemoryKeyStore implements KeyStore {
+  value: string | null = null;
+  reads = 0;
+  read(): string | null {
+    this.reads += 1;
+    return this.value;
+  }
+  write(value: string): void {
+    this.value = value;
+  }
+}
+
+/** A keyring that never answers, as on a Linux desktop without Secret Service. */
+export const NO_KEYRING: KeyStore = {
+  read() {
+    throw new Error("Couldn't access platform storage: NoStorageAccess");
+  },
+  write() {
+    throw new Error("Couldn't access platform storage: NoStorageAccess");
+  },
+};
+
+export function keyringEncryption(store = new MemoryKeyStore(), platform: NodeJS.Platform = 'linux'): StringEncryption {
+  return new StringEncryption({ keyStore: store, platform });
+}
+
+export function noKeyringEncryption(platform: NodeJS.Platform = 'linux'): StringEncryption {
+  return new StringEncryption({ keyStore: NO_KEYRING, platform });
+}

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { REDACTED, sanitizeArg } from '../../shell/redaction.js';
+import { OutputTail, redactWorkerOutput } from '../../shell/worker-output.js';
+import { describeRedactor } from '../harness/redaction-cases.js';
+
+const redact = (text: string) => sanitizeArg(text) as string;
+
+describeRedactor('shell console redaction', redact);
+
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln_bmF0';
+
+describe('shell console redaction: its own rules', () => {
+  it.each([
+    ['two addresses and a signed token', `mail a.b@example.com and c+d@mail.example.org with ${JWT} done`, `mail ${REDACTED} and ${REDACTED} with ${REDACTED} done`],
+    ['a bare credential key, written back with "="', 'refresh_token: "abc123" next', `refresh_token=${REDACTED}" next`],
+    ['an embedded key keeps the front of its word', 'myaccess-token=xyz', `myaccess-token=${REDACTED}`],
+    ['a header with a bearer credential', 'Authorization: Bearer abc.def', `Authorization=${REDACTED}`],
+    ['an empty quoted password', '{"password":""}', `{"password":"${REDACTED}"}`],
+    ['a quoted key in JSON keeps its JSON form', '{"access_token":"abc","n":1}', `{"access_token":"${REDACTED}","n":1}`],
+    ['a cookie value in JSON', '{"cookie":"a=b; c=d"}', `{"cookie":"${REDACTED}"}`],
+    ['a session value in JSON', "{'session_data': 'xyz'}", `{'session_data': '${REDACTED}'}`],
+  ])('%s', (_label, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it('cuts a provider key after 80 characters and ignores one under 20', () => {
+    const long = `sk-${'a'.repeat(85)}`;
+    expect(redact(long)).toBe(`${REDACTED}aaaaa`);
+    const short = `sk-${'a'.repeat(19)}`;
+    expect(redact(short)).toBe(short);
+  });
+
+  it('gives any value that is not text back unchanged', () => {
+    const record = { token: 'eyJx.y.z' };
+    expect(sanitizeArg(record)).toBe(record);
+    expect(sanitizeArg(42)).toBe(42);
+  });
+});
+
+describe('worker output', () => {
+  describeRedactor('worker output redaction', (text) => redactWorkerOutput(Buffer.from(text)));
+
+  it('keeps the last 30 lines of a stream, redacted and cut to 1000 characters', () => {
+    const tail = new OutputTail();
+    for (let i = 0; i < 40; i += 1) tail.push(`line ${i} access_token=abc${i}\n`);
+    tail.push(`${'x'.repeat(1200)}\n`);
+    const lines = tail.snapshot();
+    expect(lines).toHaveLength(30);
+    expect(lines[0]).toBe(`line 11 access_token=${REDACTED}`);
+    expect(lines.at(-1)).toHaveLength(1000);
+  });
+
+  it('removes a password printed as JSON by the worker', () => {
+    const tail = new OutputTail();
+    tail.push('{"level":"ERROR","context":{"password":"Hunter2"}}\n');
+    expect(tail.snapshot()).toEqual(['{"level":"ERROR","context":{"password":"[REDACTED]"}}']);
+  });
+});

@@ -1,0 +1,127 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DecryptError, FrameUnsupportedError } from '../../shell/frame/frame-errors.js';
+import { keyringEncryption, noKeyringEncryption } from './encryption-fakes.js';
+import { compileShell, FIXTURES, tempDir, type TempDir } from './helpers.js';
+
+const TEXT = 'tokens and cookies: سرّي';
+
+describe('string encryption (in process, key in memory)', () => {
+  it('round-trips with AES-GCM and refuses damaged data', () => {
+    const encryption = keyringEncryption();
+    const blob = encryption.encryptString(TEXT);
+    expect(blob.includes(Buffer.from('tokens'))).toBe(false);
+    expect(encryption.decryptString(blob)).toBe(TEXT);
+    const damaged = Buffer.from(blob);
+    damaged[damaged.length - 1]! ^= 1;
+    expect(() => encryption.decryptString(damaged)).toThrow(DecryptError);
+    expect(() => keyringEncryption().decryptString(blob)).toThrow(/decryptString failed: the data is damaged or was made with another key/);
+  });
+
+  it('without a keyring is unavailable until Linux switches to plaintext mode, which it reports', () => {
+    const encryption = noKeyringEncryption();
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+    expect(encryption.getSelectedStorageBackend()).toBe('unknown');
+    encryption.setUsePlainTextEncryption(true);
+    expect(encryption.mode).toBe('plaintext');
+    expect(encryption.getSelectedStorageBackend()).toBe('basic_text');
+    expect(encryption.decryptString(encryption.encryptString(TEXT))).toBe(TEXT);
+  });
+
+  it('offers no plaintext mode outside Linux', () => {
+    const encryption = noKeyringEncryption('win32');
+    expect(encryption.offersPlaintextMode()).toBe(false);
+    expect(() => encryption.setUsePlainTextEncryption(true)).toThrow(FrameUnsupportedError);
+    expect(() => encryption.encryptString(TEXT)).toThrow(/encryption is unavailable/);
+  });
+
+  it('a value reads back only in the mode it was written in', () => {
+    const plain = noKeyringEncryption();
+    plain.setUsePlainTextEncryption(true);
+    const keyring = keyringEncryption();
+    expect(() => keyring.decryptString(plain.encryptString(TEXT))).toThrow(/stored in plaintext mode/);
+    expect(() => plain.decryptString(keyring.encryptString(TEXT))).toThrow(/encrypted with the keyring key/);
+  });
+});
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+const haveKeyring = process.platform === 'linux' && has('dbus-run-session') && has('gnome-keyring-daemon');
+if (!haveKeyring) console.warn('dbus-run-session or gnome-keyring-daemon is missing: the real keyring test is skipped.');
+
+describe('string encryption with the real operating-system keyring', () => {
+  let build: TempDir;
+  let data: TempDir;
+
+  beforeAll(() => {
+    build = compileShell();
+    data = tempDir();
+  }, 120_000);
+  afterAll(() => {
+    build?.remove();
+    data?.remove();
+  });
+
+  /** Runs the probe; `keyring` gives it a private session bus with an unlocked Secret Service. */
+  const probe = (keyring: boolean, ownFile: string, foreignFile = '') => {
+    const home = path.join(data.dir, keyring ? 'keyring-home' : 'plain-home');
+    const runtime = path.join(home, 'run');
+    mkdirSync(runtime, { recursive: true, mode: 0o700 });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TAVRO_TEST_SHELL_BUILD: build.dir,
+      HOME: home,
+      XDG_DATA_HOME: path.join(home, 'share'),
+      XDG_RUNTIME_DIR: runtime,
+      KEYRING_PASSWORD: 'test-only-password',
+    };
+    const node = [process.execPath, path.join(FIXTURES, 'encryption-probe.mjs'), ownFile, foreignFile].map((a) => `'${a}'`).join(' ');
+    const result = keyring
+      ? spawnSync(
+          'dbus-run-session',
+          ['--', 'sh', '-c', `printf '%s' "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${node}`],
+          { env, encoding: 'utf8', timeout: 60_000 },
+        )
+      : spawnSync('sh', ['-c', node], {
+          // No session bus at all: no keyring can answer.
+          env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(runtime, 'no-bus')}` },
+          encoding: 'utf8',
+          timeout: 60_000,
+        });
+    const line = result.stdout.trim().split('\n').at(-1) ?? '';
+    if (result.status !== 0 || !line.startsWith('{')) throw new Error(`probe failed (${result.status}): ${result.stdout}${result.stderr}`);
+    return JSON.parse(line) as Record<string, unknown>;
+  };
+
+  it('without a keyring uses the reported plaintext mode', () => {
+    const report = probe(false, path.join(data.dir, 'plain.bin'));
+    expect(report).toEqual({
+      availableAtFirst: false,
+      mode: 'plaintext',
+      backend: 'basic_text',
+      storedPlainText: true,
+      roundTrip: TEXT,
+      laterRun: TEXT,
+    });
+  });
+
+  it.skipIf(!haveKeyring)('round-trips through the keyring, and refuses a value written in plaintext mode', () => {
+    const report = probe(true, path.join(data.dir, 'keyring.bin'), path.join(data.dir, 'plain.bin'));
+    expect(report).toEqual({
+      availableAtFirst: true,
+      mode: 'keyring',
+      backend: 'os_keyring',
+      storedPlainText: false,
+      roundTrip: TEXT,
+      laterRun: TEXT,
+      foreignRefused: 'decryptString failed: the value was stored in plaintext mode',
+    });
+  });
+
+  it.skipIf(!haveKeyring)('a value encrypted with the keyring does not read in plaintext mode', () => {
+    const report = probe(false, path.join(data.dir, 'plain-again.bin'), path.join(data.dir, 'keyring.bin'));
+    expect(report.mode).toBe('plaintext');
+    expect(report.foreignRefused).toBe('decryptString failed: the value was encrypted with the keyring key');
+  });
+});
