@@ -1,239 +1,369 @@
 /**
- * The worker's one orchestrator. This first version covers what the worker needs before the
- * session engine lands: tokens, stored-connection reports, the start checks and a clean shutdown.
+ * The worker's one owner of sessions: it runs the start steps, builds one session manager per
+ * session and awaits its run, forwards controls and answers to it, queues at most one start
+ * behind a session the user stopped, and keeps the marketplace connections.
  */
+import { DecisionMaker } from './agents/decision-maker.js';
+import { JobSearcher } from './agents/job-searcher.js';
+import { ProposalWriter } from './agents/proposal-writer.js';
 import { WorkerCookieBridge } from './cookie-bridge.js';
-import { browserSetupProgress, cookieStatus, sessionError, sessionStatus, type SendFn } from './protocol/builders.js';
-import { BrowserManager } from './infra/browser/browser-manager.js';
 import { SessionStoppedError } from './core/limit-errors.js';
-import type { JsonObject } from './protocol/envelope.js';
-import { isRecord } from './protocol/envelope.js';
+import { platformFromStartPayload, sessionConfigFromPayload, sessionIdFromStartPayload } from './core/session-config.js';
 import type { DispatchTarget } from './dispatch.js';
+import { BrowserManager } from './infra/browser/browser-manager.js';
+import { fetchWithTimeout } from './infra/http.js';
 import { agentLog, structuredLogger } from './infra/logger.js';
-import { fetchWithTimeout, joinUrl } from './infra/http.js';
-import { withTimeout } from './infra/timeout.js';
-import { apiBaseUrl } from './settings.js';
-import { cutForUser } from './user-safe-error.js';
 import { SelectorSyncService } from './infra/platform-config/index.js';
+import { TelegramConfig } from './infra/telegram-notices.js';
+import { withTimeout } from './infra/timeout.js';
+import { platformAdapterFactory, type PlatformAdapterFactory } from './platform-adapter-factory.js';
+import { isPlatformKey, PlatformConnections } from './platform-connections.js';
+import type { PlatformAdapter } from './platforms/contract.js';
+import { sessionError, sessionStatus, type SendFn } from './protocol/builders.js';
+import type { JsonObject } from './protocol/envelope.js';
+import { SessionManager, sessionSettingsFromProfile, type SessionManagerOptions } from './session-manager.js';
+import { checkPlatformAvailability, fetchUserProfile, type ApiRequest } from './session-start-requests.js';
+import { causeMessage, safeError } from './session-user-text.js';
+import { apiBaseUrl, supabaseAnonKey, supabaseUrl } from './settings.js';
 
-export const PLATFORMS = ['mostaql', 'nafezly'] as const;
+export { safeError } from './session-user-text.js';
+export { PLATFORMS } from './platform-connections.js';
+
 export const OVERRIDE_BUFFER_MAX = 20;
-const AVAILABILITY_TIMEOUT_MS = 8000;
+/** Overrides are small records; the bound keeps a flood of large ones from holding memory. */
+export const OVERRIDE_BUFFER_MAX_BYTES = 256 * 1024;
+export const STOPPED_DURING_START_TEXT = 'Session stopped by user';
+export const RESUMED_DURING_START_TEXT = 'Resuming session...';
 const SHUTDOWN_LOG_FLUSH_MS = 2000;
 
-export interface SelectorSync {
-  sync(): Promise<void>;
-  syncPlatform(platform: string): Promise<unknown>;
-  bindSession(platform: string): unknown;
-}
+/** What the orchestrator needs of the driven browser. */
+export type SessionBrowser = Pick<
+  BrowserManager,
+  'launchSessionPage' | 'closeSession' | 'clearCookies' | 'launchForLogin' | 'ensureInstalled'
+>;
 
 export interface SessionOrchestratorOptions {
   sendFn: SendFn;
-  selectors?: SelectorSync;
-  browser?: BrowserManager;
+  supabaseUrl?: string;
+  supabaseAnonKey?: string;
+  apiBaseUrl?: string;
+  selectors?: SelectorSyncService;
+  browser?: SessionBrowser;
+  /** Builds the session's adapter from its platform key; tests may script one. */
+  createAdapter?: PlatformAdapterFactory;
+  /** Handed to every session manager: the loop, the pipeline and recovery plug in here. */
+  sessionManager?: SessionManagerOptions;
+  request?: ApiRequest;
 }
 
-const AUTH_TEXT = /\b40[13]\b|authentication|unauthori[sz]ed|(?:access|auth|invalid|expired|jwt)[ _-]?token|token (?:has )?expired/i;
+type OverridePayload = JsonObject | string;
 
-/**
- * User text of a start, login or set-up failure. A bare mention of "token" is not taken as an
- * expired sign-in ("Unexpected token < in JSON" is a parse failure).
- */
-export function safeError(error: unknown): string {
-  if (error instanceof SessionStoppedError) return error.message;
-  const text = error instanceof Error ? error.message : String(error);
-  if (AUTH_TEXT.test(text)) return 'Authentication expired. Please sign in again.';
-  if (/profile_fetch/i.test(text)) {
-    return 'Tavro could not load your freelancer profile. Please check your connection and try again.';
+function overrideBytes(payload: OverridePayload): number {
+  try {
+    return Buffer.byteLength(typeof payload === 'string' ? payload : (JSON.stringify(payload) ?? ''), 'utf8');
+  } catch {
+    return Number.POSITIVE_INFINITY;
   }
-  if (error instanceof Error && error.name === 'BrowserEngineError') return error.message;
-  if (/camoufox|version information|version\.json|browser engine|not installed|executable[^\n]*not found/i.test(text)) {
-    return 'Secure browser needs repair. Click Repair browser and try again.';
-  }
-  if (/executable[^\n]*doesn't exist|browserType[^\n]*launch|\bno\b[^\n]*browser/i.test(text)) {
-    return 'Could not open a browser for login. Make sure Chrome or Edge is installed.';
-  }
-  return cutForUser(text);
-}
-
-function causeMessage(error: unknown): string {
-  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
-  return cause instanceof Error ? cause.message : '';
 }
 
 export class SessionOrchestrator implements DispatchTarget {
   readonly cookieBridge: WorkerCookieBridge;
-  readonly selectors: SelectorSync;
+  readonly selectors: SelectorSyncService;
   private readonly send: SendFn;
+  private readonly options: SessionOrchestratorOptions;
+  private readonly createAdapter: PlatformAdapterFactory;
+  private readonly connections: PlatformConnections;
+  private browserValue: SessionBrowser | null;
   private token = '';
-  private userId = '';
-  private readonly overrideBuffer: JsonObject[] = [];
+  private userIdValue = '';
+  private running = false;
+  private pendingStart: JsonObject | null = null;
+  private pendingStartUserRequested = false;
+  private readonly pendingOverrides: Array<{ payload: OverridePayload; bytes: number }> = [];
+  private activeManager: SessionManager | null = null;
+  // Controls that arrive during the start steps, before a manager exists.
+  private startingSessionId = '';
+  private stopDuringStart = false;
+  private pauseDuringStart: string | null = null;
 
   constructor(options: SessionOrchestratorOptions) {
+    this.options = options;
     this.send = options.sendFn;
     this.cookieBridge = new WorkerCookieBridge(options.sendFn);
-    this.selectors = options.selectors ?? SelectorSyncService.fromEnvironment();
-    this.browserOverride = options.browser ?? null;
+    this.browserValue = options.browser ?? null;
+    this.selectors =
+      options.selectors ??
+      new SelectorSyncService({
+        supabaseUrl: options.supabaseUrl ?? supabaseUrl(),
+        anonKey: options.supabaseAnonKey ?? supabaseAnonKey(),
+      });
+    this.createAdapter = options.createAdapter ?? platformAdapterFactory();
+    this.connections = new PlatformConnections({
+      send: this.send,
+      browser: () => this.browser,
+      cookieBridge: this.cookieBridge,
+      selectors: this.selectors,
+      configureLogger: () =>
+        structuredLogger.configure({ authToken: this.token, userId: this.userIdValue, apiBaseUrl: this.apiBase() }),
+      activeSession: () => this.activeManager,
+    });
   }
 
-  private browserOverride: BrowserManager | null;
-
   /** Built on first use: it creates its folders, which a worker that never opens a browser does not need. */
-  get browser(): BrowserManager {
-    this.browserOverride ??= new BrowserManager(this.cookieBridge);
-    return this.browserOverride;
+  get browser(): SessionBrowser {
+    this.browserValue ??= new BrowserManager(this.cookieBridge);
+    return this.browserValue;
   }
 
   get authToken(): string {
     return this.token;
   }
 
-  async start(payload: JsonObject): Promise<void> {
-    const sessionId = String(payload.session_id || payload.sessionId || '');
-    const platform = String(payload.platform || '').trim().toLowerCase();
-    this.send(sessionStatus(sessionId, 'initializing', `Starting session on ${platform}...`, {}));
-    try {
-      await this.checkAvailability(platform);
-      // Every session reads the configuration it was started with, whatever later syncs bring.
-      await this.selectors.syncPlatform(platform);
-      this.selectors.bindSession(platform);
-      throw new Error('The session engine is not available in this build yet.');
-    } catch (error) {
-      const message = safeError(error);
-      const code = (error as { errorCode?: unknown }).errorCode;
-      const errorCode = typeof code === 'string' && code !== '' ? code : 'SESSION_FAILED';
-      agentLog({ level: 'ERROR', code: 'SESSION_START_FAILED', component: 'orchestrator', message, platform });
-      this.overrideBuffer.length = 0;
-      this.send(sessionError(sessionId, errorCode, message, true));
-      this.send(sessionStatus(sessionId, 'failed', message, {}, { error_code: errorCode, recoverable: true }));
-    }
+  get currentUserId(): string {
+    return this.userIdValue;
   }
 
-  private async checkAvailability(platform: string): Promise<void> {
-    const base = apiBaseUrl();
-    const response = await fetchWithTimeout(joinUrl(base, '/v1/platform-availability'), {
-      method: 'GET',
-      headers: { Authorization: `Bearer ${this.token}` },
-      timeoutMs: AVAILABILITY_TIMEOUT_MS,
-    }).catch(() => null);
-    if (!response || !response.ok) throw new Error('Could not verify platform availability. Please retry in a moment.');
-    const body: unknown = await response.json().catch(() => ({}));
-    const rows = isRecord(body) && Array.isArray(body.platforms) ? body.platforms : [];
-    for (const row of rows) {
-      if (!isRecord(row) || String(row.platform ?? '').toLowerCase() !== platform) continue;
-      if (row.enabled === false) {
-        const reason = String(row.disabled_reason || row.disabledReason || '').trim();
-        throw new Error(reason || 'This platform is temporarily paused by Tavro.');
-      }
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get sessionManager(): SessionManager | null {
+    return this.activeManager;
+  }
+
+  /** How many overrides wait for the next session. */
+  get bufferedOverrideCount(): number {
+    return this.pendingOverrides.length;
+  }
+
+  private apiBase(): string {
+    return (this.options.apiBaseUrl ?? apiBaseUrl()).replace(/\/$/, '');
+  }
+
+  // ---- start ---------------------------------------------------------------------------------
+
+  async start(payload: JsonObject): Promise<void> {
+    if (this.running) {
+      if (this.pendingStartUserRequested) this.pendingStart = payload;
+      this.activeManager?.requestStop();
       return;
     }
+    this.running = true;
+    this.pendingStart = null;
+    this.pendingStartUserRequested = false;
+    this.stopDuringStart = false;
+    this.pauseDuringStart = null;
+
+    const platform = platformFromStartPayload(payload);
+    const sessionId = sessionIdFromStartPayload(payload);
+    this.startingSessionId = sessionId;
+    try {
+      this.send(sessionStatus(sessionId, 'initializing', `Starting session on ${platform}...`, {}));
+      const apiBase = this.apiBase();
+      structuredLogger.configure({ authToken: this.token, userId: this.userIdValue, apiBaseUrl: apiBase, sessionId });
+      const manager = await this.prepareSession(platform, sessionId, apiBase);
+      this.activeManager = manager;
+      const overrides = this.pendingOverrides.splice(0);
+      for (const entry of overrides) manager.overrideDecision(entry.payload);
+      manager.presetPauseBeforeRun(this.pauseDuringStart);
+      await manager.run(sessionConfigFromPayload(payload, { platform, sessionId }));
+    } catch (error) {
+      this.reportStartFailure(error, platform, sessionId);
+    } finally {
+      await this.browserValue?.closeSession().catch(() => undefined);
+      this.activeManager = null;
+      this.running = false;
+      this.pendingStartUserRequested = false;
+      this.startingSessionId = '';
+      const next = this.pendingStart;
+      this.pendingStart = null;
+      if (next) void this.start(next);
+    }
   }
+
+  /** Raised between the start steps once the user stopped the session being started. */
+  private checkStartNotStopped(): void {
+    if (this.stopDuringStart) throw new SessionStoppedError(STOPPED_DURING_START_TEXT);
+  }
+
+  private async prepareSession(platform: string, sessionId: string, apiBase: string): Promise<SessionManager> {
+    const request = this.options.request ?? fetchWithTimeout;
+    await checkPlatformAvailability(apiBase, this.token, platform, request);
+    this.checkStartNotStopped();
+    // Every session reads the configuration it was started with, whatever later syncs bring. A
+    // platform without an adapter has no document either; the adapter step names it.
+    if (isPlatformKey(platform)) {
+      await this.selectors.syncPlatform(platform);
+      this.selectors.bindSession(platform);
+      this.checkStartNotStopped();
+    }
+    const profile = await fetchUserProfile(apiBase, this.token, request);
+    this.checkStartNotStopped();
+    const adapter: PlatformAdapter = this.createAdapter(platform, this.selectors);
+    adapter.configureDomFallback?.(() => this.token, apiBase, sessionId);
+    const page = await this.browser.launchSessionPage(platform);
+    this.checkStartNotStopped();
+
+    const ai = { authToken: this.token, userProfile: profile, apiBaseUrl: apiBase, sessionId };
+    const { limitConfig, filterConfig } = sessionSettingsFromProfile(profile);
+    const manager = new SessionManager(
+      {
+        adapter,
+        searcher: new JobSearcher(),
+        decisionMaker: new DecisionMaker(ai),
+        proposalWriter: new ProposalWriter(ai),
+        page,
+        userId: this.userIdValue,
+        authToken: this.token,
+        apiBaseUrl: apiBase,
+        limitConfig,
+        filterConfig,
+        telegramConfig: TelegramConfig.fromProfile(profile),
+        userProfile: profile,
+        onProgress: this.send,
+        recoverPage: async () => {
+          await this.browser.closeSession();
+          return this.browser.launchSessionPage(platform);
+        },
+        interruptActiveWork: () => this.browser.closeSession(),
+        onInvalidCookies: (key) => this.browser.clearCookies(key),
+        selectors: this.selectors,
+      },
+      { ...(this.options.request ? { request: this.options.request } : {}), ...this.options.sessionManager },
+    );
+    this.checkStartNotStopped();
+    return manager;
+  }
+
+  private reportStartFailure(error: unknown, platform: string, sessionId: string): void {
+    this.pendingOverrides.length = 0;
+    if (error instanceof SessionStoppedError && this.stopDuringStart && this.activeManager === null) {
+      // Stopped before any session ran: no error, no report, just the stopped status.
+      this.send(sessionStatus(sessionId, 'stopped', STOPPED_DURING_START_TEXT, {}));
+      return;
+    }
+    const own = (error as { errorCode?: unknown } | null)?.errorCode;
+    const code = typeof own === 'string' && own !== '' ? own : 'SESSION_FAILED';
+    const message = safeError(error);
+    agentLog({
+      level: 'ERROR',
+      code,
+      component: 'orchestrator',
+      message,
+      platform,
+      context: { stack: error instanceof Error ? (error.stack ?? '') : '', raw_message: causeMessage(error) },
+    });
+    this.send(sessionError(sessionId, code, message, true));
+  }
+
+  // ---- controls --------------------------------------------------------------------------------
 
   stop(): void {
-    this.overrideBuffer.length = 0;
+    this.pendingStart = null;
+    this.pendingOverrides.length = 0;
+    if (!this.running) {
+      this.pendingStartUserRequested = false;
+      return;
+    }
+    this.pendingStartUserRequested = true;
+    if (this.activeManager) this.activeManager.requestStop();
+    else this.stopDuringStart = true;
   }
 
-  pause(_reason = 'Paused by user'): void {}
-
-  resume(): void {}
-
-  skipWait(_clearSeenJobs: boolean): void {}
-
-  replayRuntimeState(): void {}
-
-  overrideDecision(payload: JsonObject): void {
-    this.overrideBuffer.push(payload);
-    while (this.overrideBuffer.length > OVERRIDE_BUFFER_MAX) this.overrideBuffer.shift();
-  }
-
-  handleReviewResponse(_payload: JsonObject): void {}
-
-  handleAskUserResponse(_payload: JsonObject): void {}
-
-  queueChatMessage(_message: string): void {}
-
-  /** Returns at once; the login window runs on in the background. */
-  handlePlatformLogin(platform: string, loginUrl: string): void {
-    void this.runPlatformLogin(platform, loginUrl);
-  }
-
-  private async runPlatformLogin(platform: string, loginUrl: string): Promise<void> {
-    try {
-      const cookies = await this.browser.launchForLogin(platform, loginUrl);
-      this.send(
-        cookies.length > 0
-          ? cookieStatus(platform, 'valid', `Login captured — ${cookies.length} cookies saved.`, false)
-          : cookieStatus(platform, 'expired', 'No cookies captured.', false),
-      );
-    } catch (error) {
-      const message = safeError(error);
-      agentLog({
-        level: 'ERROR',
-        code: 'PLATFORM_LOGIN_FAILED',
-        component: 'orchestrator',
-        message,
-        platform,
-        context: { raw_message: causeMessage(error) },
-      });
-      this.send(cookieStatus(platform, 'error', message, false));
+  pause(reason = 'Paused by user'): void {
+    if (this.activeManager) {
+      this.activeManager.requestPause(reason);
+    } else if (this.running && !this.stopDuringStart) {
+      // The session is still starting: it will start paused.
+      this.pauseDuringStart = reason;
+      this.send(sessionStatus(this.startingSessionId, 'paused', reason, {}, { recoverable: true }));
     }
   }
 
-  async setupWorkspace(): Promise<void> {
-    try {
-      structuredLogger.configure({ authToken: this.token, userId: this.userId, apiBaseUrl: apiBaseUrl() });
-      this.send(browserSetupProgress('Preparing secure browser...', 5));
-      await this.browser.ensureInstalled((text, percent) => {
-        this.send(browserSetupProgress(text, percent));
-      });
-      this.send(browserSetupProgress('Complete', 100));
-    } catch (error) {
-      const message = safeError(error);
-      agentLog({
-        level: 'ERROR',
-        code: 'BROWSER_SETUP_FAILED',
-        component: 'orchestrator',
-        message,
-        context: { raw_message: causeMessage(error) },
-      });
-      this.send(sessionError('browser-setup', 'BROWSER_SETUP_FAILED', message, true));
+  resume(): void {
+    if (this.activeManager) {
+      this.activeManager.requestResume();
+    } else if (this.running && this.pauseDuringStart !== null) {
+      this.pauseDuringStart = null;
+      this.send(sessionStatus(this.startingSessionId, 'initializing', RESUMED_DURING_START_TEXT, {}));
     }
+  }
+
+  skipWait(clearSeenJobs = false): void {
+    this.activeManager?.requestSkipWait(clearSeenJobs);
+  }
+
+  async replayRuntimeState(): Promise<void> {
+    await this.activeManager?.replayRuntimeState();
+  }
+
+  async captureScreenshot(): Promise<void> {
+    await this.activeManager?.captureScreenshot();
+  }
+
+  overrideDecision(payload: OverridePayload): void {
+    if (this.activeManager) {
+      this.activeManager.overrideDecision(payload);
+      return;
+    }
+    const bytes = overrideBytes(payload);
+    if (bytes > OVERRIDE_BUFFER_MAX_BYTES) {
+      agentLog({
+        level: 'WARN',
+        code: 'OVERRIDE_DROPPED',
+        component: 'orchestrator',
+        message: 'An "Apply anyway" request too large to keep for the next session was dropped.',
+        context: { bytes },
+      });
+      return;
+    }
+    this.pendingOverrides.push({ payload, bytes });
+    let total = this.pendingOverrides.reduce((sum, entry) => sum + entry.bytes, 0);
+    while (this.pendingOverrides.length > OVERRIDE_BUFFER_MAX || total > OVERRIDE_BUFFER_MAX_BYTES) {
+      total -= this.pendingOverrides.shift()!.bytes;
+    }
+  }
+
+  handleReviewResponse(payload: JsonObject): void {
+    this.activeManager?.handleReviewResponse(payload);
+  }
+
+  handleAskUserResponse(payload: JsonObject): void {
+    this.activeManager?.handleAskUserResponse(payload);
+  }
+
+  queueChatMessage(message: string): void {
+    this.activeManager?.queueChatMessage(message);
   }
 
   updateAuthToken(token: string, userId: string): void {
     this.token = token;
-    if (userId !== '') this.userId = userId;
+    if (userId !== '') this.userIdValue = userId;
+    this.activeManager?.updateAuthToken(token);
     // The API base comes with the first token so that records spooled since start-up go out now.
-    structuredLogger.configure({ authToken: token, userId, apiBaseUrl: apiBaseUrl() });
+    structuredLogger.configure({ authToken: token, userId, apiBaseUrl: this.apiBase() });
   }
 
   async shutdown(): Promise<void> {
-    this.overrideBuffer.length = 0;
-    if (this.browserOverride) await this.browserOverride.closeSession();
+    this.pendingOverrides.length = 0;
+    if (this.running && !this.activeManager) this.stopDuringStart = true;
+    this.activeManager?.requestStop();
+    if (this.browserValue) await this.browserValue.closeSession();
     // Bounded: the shell kills the worker 5 s after SHUTDOWN, and an upload may hang.
     await withTimeout(structuredLogger.stop(), SHUTDOWN_LOG_FLUSH_MS).catch(() => undefined);
   }
 
-  captureScreenshot(): void {}
+  // ---- marketplace connections -------------------------------------------------------------------
 
-  /** One silent report per marketplace of whether a login is stored; a failed read counts as none. */
-  async emitStoredPlatformConnections(): Promise<void> {
-    for (const platform of PLATFORMS) {
-      let count = 0;
-      try {
-        count = (await this.cookieBridge.readCookies(platform)).length;
-      } catch {
-        count = 0;
-      }
-      this.send(
-        count > 0
-          ? cookieStatus(platform, 'valid', 'Saved platform session found locally. Tavro will verify it before use.', true)
-          : cookieStatus(platform, 'not_found', 'No saved local platform session found. Please log in again.', true),
-      );
-    }
+  handlePlatformLogin(platform: string, loginUrl: string): void {
+    this.connections.handlePlatformLogin(platform, loginUrl);
   }
 
-  get currentUserId(): string {
-    return this.userId;
+  setupWorkspace(): Promise<void> {
+    return this.connections.setupWorkspace();
+  }
+
+  emitStoredPlatformConnections(): Promise<void> {
+    return this.connections.emitStoredPlatformConnections();
   }
 }

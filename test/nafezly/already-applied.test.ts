@@ -73,7 +73,7 @@ describe('the load-offers payload', () => {
   it('sends the token unchanged in the header and percent-encoded in the body', () => {
     expect(buildLoadOffersPayload('a+b/c=')).toEqual({
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Requested-With': 'XMLHttpRequest', 'X-CSRF-TOKEN': 'a+b/c=' },
-      data: '_token=a%2Bb%2Fc%3D&sort=date',
+      data: '_token=a%2Bb%2Fc%3D&sort=NEWEST',
     });
     expect(buildLoadOffersPayload('')).toBeNull();
   });
@@ -113,7 +113,7 @@ describe('loadOffersCheck', () => {
     const { run, sent } = check(`${project()}?tab=offers#top`, html);
     expect(await run).toBe(true);
     expect(sent).toEqual([
-      expect.objectContaining({ method: 'POST', url: `${project()}/load-offers`, data: `_token=${encodeURIComponent(CSRF_TOKEN)}&sort=date` }),
+      expect.objectContaining({ method: 'POST', url: `${project()}/load-offers`, data: `_token=${encodeURIComponent(CSRF_TOKEN)}&sort=NEWEST` }),
     ]);
     site.set({ applied: 'none' });
     expect(await check(project(), html).run).toBe(false);

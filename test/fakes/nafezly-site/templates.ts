@@ -14,6 +14,14 @@ export interface PageView {
   offerLimit: string | null;
   closed: boolean;
   applied: AppliedMode;
+  /** The user's offer posted through the form a moment ago: shown without the edit call, which comes minutes later. */
+  freshOffer?: boolean;
+  /** The flash notice after an accepted offer. */
+  notice?: string | null;
+  /** The error the form shows after a refused offer. */
+  formError?: string | null;
+  /** The project owner's questions in the offer form. */
+  questions?: readonly string[];
 }
 
 export function escape(text: string): string {
@@ -111,7 +119,7 @@ export function offerCard(bidder: FixtureBidder, view: PageView, own = false): s
 
 export function offersFragment(project: FixtureProject, view: PageView, withOwn: boolean, oldestFirst = false): string {
   const cards = project.bidders.map((bidder) => offerCard(bidder, view));
-  if (withOwn) cards.unshift(offerCard(ME, view, true));
+  if (withOwn) cards.unshift(offerCard(ME, view, !view.freshOffer));
   return (oldestFirst ? cards.reverse() : cards).join('');
 }
 
@@ -137,15 +145,28 @@ function jsonLd(project: FixtureProject): string {
 function offerForm(project: FixtureProject, view: PageView): string {
   if (!view.signedIn) return `<div class="main-nafez-box-styles col-12"><a href="${ORIGIN}/login">سجل دخولك لإضافة عرض</a></div>`;
   if (view.closed) return `<div class="main-nafez-box-styles col-12"><div class="alert alert-info">لا يمكنك إضافة عرض على هذا المشروع</div></div>`;
-  if (view.applied === 'static') return '';
+  if (view.applied === 'static' || view.freshOffer) return '';
+  // The error box is always there, empty and hidden, until a refused offer fills and shows it.
+  const error = view.formError
+    ? `<div class="alert alert-danger" role="alert">${escape(view.formError)}</div>`
+    : `<div class="alert alert-danger" role="alert" style="display:none"></div>`;
+  const questions = (view.questions ?? [])
+    .map(
+      (question, index) =>
+        `<div class="form-group"><label for="answer_${index}">${escape(question)}</label>` +
+        `<textarea class="form-control answer_input" id="answer_${index}" name="answers[${index}]"></textarea></div>`,
+    )
+    .join('');
   return (
     `<div class="main-nafez-box-styles col-12"><div class="kufi">أضف عرضك الآن</div>` +
     `<form id="offer-form" method="POST" action="${ORIGIN}${projectPath(project)}/offer">` +
+    error +
     `<input type="hidden" name="_token" value="${escape(CSRF_TOKEN)}">` +
     `<div class="form-group"><label for="bid__cost">قيمة العرض</label><input class="form-control" type="number" id="bid__cost" name="cost"></div>` +
     `<div class="form-group"><label for="bid__realCost">ستحصل على</label><input class="form-control" type="number" id="bid__realCost" name="realCost" disabled></div>` +
     `<div class="form-group"><label for="bid__period">مدة التنفيذ</label><input class="form-control" type="number" id="bid__period" name="period"></div>` +
     `<div class="form-group"><label for="offer_description">تفاصيل العرض</label><textarea class="form-control" id="offer_description" name="offer_description"></textarea></div>` +
+    questions +
     `<button class="btn btn-primary" type="submit">أضف عرضك</button></form></div>`
   );
 }
@@ -163,7 +184,8 @@ function liveOffersScript(): string {
 
 export function projectPage(project: FixtureProject, view: PageView): string {
   const status = view.closed ? 'تحت التنفيذ' : project.status;
-  const staticOwn = view.signedIn && view.applied === 'static';
+  const staticOwn = view.signedIn && (view.applied === 'static' || view.freshOffer === true);
+  const notice = view.notice ? `<div class="alert alert-success" role="alert">${escape(view.notice)}</div>` : '';
   const offers =
     `<div class="main-nafez-box-styles col-12"><div class="kufi">العروض المقدمة</div>` +
     `<div id="project-load-offers"><div class="offers-list">${offersFragment(project, view, staticOwn)}</div></div></div>`;
@@ -177,6 +199,7 @@ export function projectPage(project: FixtureProject, view: PageView): string {
     row('صاحب المشروع', `<a href="${profileLink(project.owner)}">${escape(project.owner.name)}</a>`) +
     `</div>`;
   const body =
+    notice +
     `<div class="row"><div class="col-12 col-lg-8">` +
     `<div class="main-nafez-box-styles col-12"><h1 class="kufi">${escape(project.title)}</h1></div>` +
     `<div class="main-nafez-box-styles col-12"><div class="kufi">تفاصيل المشروع</div>` +

@@ -28,6 +28,7 @@ const PROFILE_LABEL_WINDOW = 180;
 const NOTIFICATIONS_WINDOW = 8000;
 const NAV_WINDOW = 6000;
 export const LOAD_OFFERS_TIMEOUT_MS = 8000;
+export const LOAD_OFFERS_SORT = 'NEWEST';
 
 const NAME_CHAR = '[A-Za-z0-9_.\\-]';
 const NOT_NAME_CHAR = /[^A-Za-z0-9_.\-]/;
@@ -139,7 +140,9 @@ export function buildLoadOffersPayload(csrfToken: string): LoadOffersPayload | n
       'X-Requested-With': 'XMLHttpRequest',
       'X-CSRF-TOKEN': csrfToken,
     },
-    data: `_token=${encodeURIComponent(csrfToken)}&sort=date`,
+    // The site sorts only NEWEST or OLDEST and refuses anything else, and a refused answer would
+    // quietly read as "not applied".
+    data: `_token=${encodeURIComponent(csrfToken)}&sort=${LOAD_OFFERS_SORT}`,
   };
 }
 

@@ -1,0 +1,449 @@
+/**
+ * Places one offer on Nafezly: reach the project, read the page once for the limit and the
+ * blockers, fill text, duration and budget, let the pipeline answer the custom questions and
+ * review the draft, prove the form holds the approved values, click, and read the outcome.
+ *
+ * Account safety: `submitAttempted` turns true before the click goes out, so a click that fails
+ * half-way still counts; success needs a positive sign (a form that is merely gone is none); a
+ * limit notice seen after the click never hides the clicked offer (the next check raises it).
+ */
+import type { Locator, Page } from 'playwright-core';
+import { isLimitReached } from '../../core/limit-errors.js';
+import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
+import { isRecord } from '../../protocol/envelope.js';
+import {
+  budgetWrittenForm,
+  clearAndType,
+  durationWrittenForm,
+  locateField,
+  normalizeSpaces,
+  readFieldValue,
+  scrollIntoView,
+  shownText,
+  visibleLocator,
+} from '../bid-form.js';
+import {
+  REVIEW_DEFERRED_PREFIX,
+  SelectorDriftError,
+  type BeforeSubmit,
+  type CustomAnswerItem,
+  type CustomQuestionsHandler,
+  type StopCheck,
+  type SubmissionResult,
+} from '../contract.js';
+import { bodyText, bounded, pageUrl } from '../page-reads.js';
+import type { BudgetRange } from '../records.js';
+import {
+  CEILING_MESSAGE,
+  OFFER_SUCCESS_PATTERN,
+  REJECTED_REASON,
+  RESULT_UNKNOWN_MESSAGE,
+  REVIEW_SAVED_REASON,
+  STOPPED_MESSAGE,
+  failedSubmission,
+  failureMessage,
+  finiteNumber,
+  passesThroughSubmission,
+  randomPause,
+  resolveDuration,
+  succeededSubmission,
+} from '../submission-results.js';
+import type { NafezlyBalance } from './balance.js';
+import { PLATFORM } from './platform.js';
+import type { NafezlyScraper } from './scraper.js';
+import {
+  BUDGET_DESCRIPTION,
+  BUDGET_SELECTOR_PATH,
+  DURATION_DESCRIPTION,
+  DURATION_SELECTOR_PATH,
+  TEXTAREA_DESCRIPTION,
+  TEXTAREA_SELECTOR_PATH,
+  checkAlreadyApplied,
+  checkPlatformLimitAlert,
+  checkPlatformLimitAlertWithBody,
+  detectBlockerWithBody,
+  ownOfferShown,
+  refillForm,
+} from './submission-checks.js';
+import { cleanText } from './text-helpers.js';
+
+export { resolveDuration };
+
+export const COMPONENT = 'NafezlySubmitter';
+export const PREP_HARD_CEILING_MS = 30_000;
+export const SLOW_PREP_MS = 15_000;
+export const SAFETY_MIN_USD = 1;
+export const SAFETY_MAX_USD = 10_000;
+export const SUCCESS_SIGN_MS = 5000;
+
+export const SUBMIT_SELECTOR_PATH = 'proposal/submit_button';
+export const SUBMIT_DESCRIPTION = 'the visible submit button for the Nafezly offer form';
+
+export const RANGE_BUDGET_MESSAGE = 'Tavro could not verify a safe Nafezly budget inside the project range and safety cap.';
+export const NO_BUDGET_MESSAGE = 'Tavro could not verify a safe Nafezly budget for this job, so it paused before submitting.';
+export const TEXTAREA_MISSING_MESSAGE = 'Nafezly offer textarea is not visible.';
+export const DURATION_MISSING_MESSAGE = 'Nafezly offer duration input is not visible.';
+export const BUDGET_MISSING_MESSAGE = 'Nafezly offer budget input is not visible.';
+export const SUBMIT_MISSING_MESSAGE = 'Nafezly offer submit button is not visible.';
+export const SUBMISSION_FAILED_MESSAGE = 'Submission failed';
+export const TEXT_NOT_KEPT_MESSAGE = 'The Nafezly offer form did not keep the approved text, so Tavro did not submit it.';
+export const EDITED_BUDGET_REFUSED_MESSAGE =
+  'The approved budget is outside what this Nafezly project allows, so Tavro did not submit it. Edit the draft and approve again.';
+export const EDITED_DURATION_REFUSED_MESSAGE =
+  'The approved duration is longer than this Nafezly project allows, so Tavro did not submit it. Edit the draft and approve again.';
+export const NUMBERS_NOT_KEPT_MESSAGE =
+  'The Nafezly offer form did not keep the approved budget and duration, so Tavro did not submit it.';
+
+const FORM_WAIT_MS = 4000;
+const FIELD_WAIT_MS = 4000;
+const SCROLL_MS = 1500;
+const TEXT_FILL_MS = 10_000;
+const TEXT_CLICK_MS = 5000;
+const NUMBER_FILL_MS = 5000;
+const NUMBER_CLICK_MS = 3000;
+const TYPE_DELAY_MS = 5;
+const BODY_READ_MS = 2000;
+const SUCCESS_TEXT_MS = 1500;
+const ERROR_READ_MS = 2000;
+const CLICK_MS = 5000;
+
+export interface NafezlySubmitterOptions {
+  log?: (input: StructuredLogInput) => void;
+  /** Monotonic milliseconds. */
+  now?: () => number;
+  /** How long the success notice may take to show after the click. */
+  successWaitMs?: number;
+}
+
+interface SubmissionCall {
+  page: Page;
+  jobUrl: string;
+  proposalText: string;
+  proposedBudget: number | null;
+  proposedDuration: number | null;
+  budgetRange: BudgetRange | null;
+  durationDays: number | null;
+  stopCheck: StopCheck | null;
+  beforeSubmit: BeforeSubmit | null;
+  customQuestionsHandler: CustomQuestionsHandler | null;
+}
+
+interface CallState {
+  startedAt: number;
+  submitAttempted: boolean;
+  jobId: string;
+}
+
+interface FilledFields {
+  textarea: Locator;
+  duration: Locator;
+  budget: Locator;
+}
+
+export class NafezlySubmitter {
+  private readonly log: (input: StructuredLogInput) => void;
+  private readonly now: () => number;
+  private readonly successWaitMs: number;
+
+  constructor(
+    private readonly scraper: NafezlyScraper,
+    private readonly balance: NafezlyBalance,
+    options: NafezlySubmitterOptions = {},
+  ) {
+    this.log = options.log ?? agentLog;
+    this.now = options.now ?? (() => performance.now());
+    this.successWaitMs = options.successWaitMs ?? SUCCESS_SIGN_MS;
+  }
+
+  /** The offer amount inside the project's range and the safety bounds; raises when there is none. */
+  resolveBudget(proposed: unknown, range: BudgetRange | Record<string, unknown> | null | undefined): number {
+    const record: Record<string, unknown> = isRecord(range) ? range : {};
+    const min = finiteNumber(record.min, 0);
+    const max = finiteNumber(record.max, 0);
+    const fixed = finiteNumber(record.fixed, 0);
+    let floor = SAFETY_MIN_USD;
+    let cap = SAFETY_MAX_USD;
+    if (min > 0) floor = Math.max(floor, min);
+    if (max > 0) cap = Math.min(cap, max);
+    else if (fixed > 0) {
+      floor = Math.max(floor, fixed);
+      cap = Math.min(cap, fixed);
+    }
+    if (floor > cap) throw new Error(RANGE_BUDGET_MESSAGE);
+    const amount = finiteNumber(proposed, 0);
+    const usable = amount > 0;
+    if (!usable && !(min > 0 || max > 0 || fixed > 0)) throw new Error(NO_BUDGET_MESSAGE);
+    return Math.min(cap, Math.max(floor, usable ? amount : floor));
+  }
+
+  // The checks around the submission.
+
+  checkAlreadyApplied(page: Page, platformJobId?: string | null): Promise<boolean> {
+    return checkAlreadyApplied(this.scraper, this.balance, page, platformJobId);
+  }
+
+  checkPlatformLimitAlert(page: Page): Promise<void> {
+    return checkPlatformLimitAlert(this.scraper, this.balance, page);
+  }
+
+  checkPlatformLimitAlertWithBody(page: Page, bodyText: string): Promise<void> {
+    return checkPlatformLimitAlertWithBody(this.scraper, this.balance, page, bodyText);
+  }
+
+  detectBlockerWithBody(page: Page, bodyText: string): Promise<string> {
+    return detectBlockerWithBody(this.scraper, this.balance, page, bodyText);
+  }
+
+  refillForm(
+    page: Page,
+    proposalText: string,
+    proposedBudget: number | null,
+    proposedDuration: number | null,
+    customAnswers: CustomAnswerItem[] | null = null,
+  ): Promise<void> {
+    return refillForm(this.scraper, page, proposalText, proposedBudget, proposedDuration, customAnswers);
+  }
+
+  /** The error the page shows after the click; a hidden or empty error box is the site's placeholder, no failure. */
+  async getErrorText(page: Page): Promise<string> {
+    return cleanText(await shownText(page, this.scraper.selector('proposal', 'error_indicator'), ERROR_READ_MS));
+  }
+
+  /** A positive sign: the success notice, or the site's success wording. */
+  async detectSuccess(page: Page): Promise<boolean> {
+    const indicator = this.scraper.selector('proposal', 'success_indicator');
+    if (indicator.trim() !== '') {
+      const wait = this.successWaitMs;
+      const shown = await bounded(
+        async () => {
+          await page.locator(indicator).first().waitFor({ state: 'visible', timeout: wait });
+          return true;
+        },
+        wait + 500,
+        false,
+      );
+      if (shown) return true;
+    }
+    return OFFER_SUCCESS_PATTERN.test(cleanText(await bodyText(page, SUCCESS_TEXT_MS)));
+  }
+
+  async submitProposal(
+    page: Page,
+    jobUrl: string,
+    proposalText: string,
+    proposedBudget: number | null = null,
+    proposedDuration: number | null = null,
+    budgetRange: BudgetRange | null = null,
+    durationDays: number | null = null,
+    stopCheck: StopCheck | null = null,
+    beforeSubmit: BeforeSubmit | null = null,
+    customQuestionsHandler: CustomQuestionsHandler | null = null,
+  ): Promise<SubmissionResult> {
+    const state: CallState = { startedAt: this.now(), submitAttempted: false, jobId: this.scraper.idFromUrl(jobUrl) };
+    try {
+      return await this.run(state, {
+        page,
+        jobUrl,
+        proposalText,
+        proposedBudget,
+        proposedDuration,
+        budgetRange,
+        durationDays,
+        stopCheck,
+        beforeSubmit,
+        customQuestionsHandler,
+      });
+    } catch (error) {
+      if (passesThroughSubmission(error)) throw error;
+      return failedSubmission(failureMessage(error), state.submitAttempted);
+    }
+  }
+
+  private async run(state: CallState, call: SubmissionCall): Promise<SubmissionResult> {
+    const { page, stopCheck, beforeSubmit, customQuestionsHandler } = call;
+    const scraper = this.scraper;
+    const stopped = () => stopCheck?.() === true;
+
+    await scraper.ensureOnProjectPage(page, scraper.canonicalProjectUrl(call.jobUrl), 'submitProposal');
+    await scraper.raiseIfAuthExpired(page, 'submitProposal');
+    if (stopped()) return failedSubmission(STOPPED_MESSAGE);
+
+    const formSelector = scraper.selector('proposal', 'form');
+    const textareaSelector = scraper.selector('proposal', 'textarea');
+    const text = cleanText(await bodyText(page, BODY_READ_MS));
+    await this.checkPlatformLimitAlertWithBody(page, text);
+    const blocker = await this.detectBlockerWithBody(page, text);
+    if (blocker) return failedSubmission(blocker);
+    if (this.now() - state.startedAt > PREP_HARD_CEILING_MS) return failedSubmission(CEILING_MESSAGE);
+
+    const form = await visibleLocator(page, [formSelector], FORM_WAIT_MS);
+    if (form) await scrollIntoView(form);
+
+    const textarea =
+      (await visibleLocator(page, [textareaSelector, ...scraper.configList('selector_fallbacks', 'proposal_textarea')], FIELD_WAIT_MS)) ??
+      (await scraper.aiLocator(page, TEXTAREA_SELECTOR_PATH, textareaSelector, TEXTAREA_DESCRIPTION));
+    if (!textarea) {
+      await scraper.raiseIfAuthExpired(page, 'submitProposal.textarea');
+      throw this.drift(TEXTAREA_MISSING_MESSAGE, page);
+    }
+    await scrollIntoView(textarea, SCROLL_MS);
+    try {
+      await textarea.fill(call.proposalText, { timeout: TEXT_FILL_MS });
+    } catch {
+      await clearAndType(textarea, call.proposalText, { clickMs: TEXT_CLICK_MS, delayMs: TYPE_DELAY_MS, stopCheck });
+    }
+    if (stopped()) return failedSubmission(STOPPED_MESSAGE);
+
+    let budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
+    let duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
+    const durationInput = await this.numberField(page, 'duration_input', DURATION_SELECTOR_PATH, DURATION_DESCRIPTION, DURATION_MISSING_MESSAGE);
+    await writeNumber(durationInput, durationWrittenForm(duration));
+    const budgetInput = await this.numberField(page, 'budget_input', BUDGET_SELECTOR_PATH, BUDGET_DESCRIPTION, BUDGET_MISSING_MESSAGE);
+    await writeNumber(budgetInput, budgetWrittenForm(budget));
+    const fields: FilledFields = { textarea, duration: durationInput, budget: budgetInput };
+
+    if (customQuestionsHandler) await customQuestionsHandler(page);
+
+    const elapsed = this.now() - state.startedAt;
+    if (elapsed > SLOW_PREP_MS) {
+      this.log({
+        level: 'WARN',
+        code: 'PROPOSAL_PREP_SLOW',
+        component: COMPONENT,
+        message: `Proposal form preparation took ${(elapsed / 1000).toFixed(2)}s, which is slower than the 15s threshold.`,
+        platform: PLATFORM,
+        platformJobId: state.jobId,
+      });
+    }
+
+    let proposalText = call.proposalText;
+    if (beforeSubmit) {
+      const answer = await beforeSubmit({ proposal_text: proposalText, proposed_budget: budget, proposed_duration: duration });
+      const reason = typeof answer?.reason === 'string' ? answer.reason : '';
+      if (answer?.decision === 'defer') return failedSubmission(`${REVIEW_DEFERRED_PREFIX}${reason || REVIEW_SAVED_REASON}`);
+      if (answer?.decision === 'reject') return failedSubmission(reason || REJECTED_REASON);
+      if (answer) {
+        if (typeof answer.edited_proposal === 'string' && answer.edited_proposal.trim() !== '') {
+          proposalText = answer.edited_proposal.trim();
+        }
+        // An approved amount the project's range would change is refused, never quietly replaced
+        // by one the user did not see.
+        if (answer.edited_budget !== undefined && answer.edited_budget !== null) {
+          let resolved: number;
+          try {
+            resolved = this.resolveBudget(answer.edited_budget, call.budgetRange);
+          } catch (error) {
+            return failedSubmission(error instanceof Error ? error.message : EDITED_BUDGET_REFUSED_MESSAGE);
+          }
+          if (Math.round(resolved) !== Math.round(finiteNumber(answer.edited_budget, Number.NaN))) {
+            return failedSubmission(EDITED_BUDGET_REFUSED_MESSAGE);
+          }
+          budget = resolved;
+        }
+        if (answer.edited_duration !== undefined && answer.edited_duration !== null) {
+          const resolved = resolveDuration(answer.edited_duration, call.durationDays, budget);
+          if (resolved !== finiteNumber(answer.edited_duration, Number.NaN)) return failedSubmission(EDITED_DURATION_REFUSED_MESSAGE);
+          duration = resolved;
+        }
+        if (customQuestionsHandler) await customQuestionsHandler(page);
+      }
+    }
+
+    const refused = await ensureValues(fields, proposalText, duration, budget);
+    if (refused) return failedSubmission(refused);
+
+    const submitSelector = scraper.selector('proposal', 'submit_button');
+    const button =
+      (await locateField(page, [submitSelector])) ??
+      (await scraper.aiLocator(page, SUBMIT_SELECTOR_PATH, submitSelector, SUBMIT_DESCRIPTION));
+    if (!button) {
+      await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton');
+      throw this.drift(SUBMIT_MISSING_MESSAGE, page);
+    }
+    if (stopped()) return failedSubmission(STOPPED_MESSAGE);
+
+    await button.scrollIntoViewIfNeeded({ timeout: SCROLL_MS });
+    // Counted from the moment the click may reach the page: a click that times out after it went
+    // out may still have placed the offer, so it is never retried.
+    state.submitAttempted = true;
+    await button.click({ timeout: CLICK_MS });
+
+    await randomPause(0.35, 0.7, scraper.sleep, scraper.random);
+    const shownError = await this.getErrorText(page);
+    if (shownError) return failedSubmission(shownError, true);
+    if (await this.detectSuccess(page)) return succeededSubmission();
+    if (await this.ownOfferAfterClick(page, state)) return succeededSubmission();
+    return failedSubmission(RESULT_UNKNOWN_MESSAGE, true);
+  }
+
+  /**
+   * The own-offer sign after the click. A limit notice that shows only now does not end this
+   * call: the clicked offer is reported as it stands, and the next limit check raises the limit.
+   */
+  private async ownOfferAfterClick(page: Page, state: CallState): Promise<boolean> {
+    try {
+      return await this.checkAlreadyApplied(page);
+    } catch (error) {
+      if (!isLimitReached(error)) throw error;
+      this.log({
+        level: 'WARN',
+        code: 'PLATFORM_LIMIT_AFTER_SUBMIT',
+        component: COMPONENT,
+        message: 'Nafezly showed its offer-limit notice after the submit click.',
+        platform: PLATFORM,
+        platformJobId: state.jobId,
+      });
+      return ownOfferShown(this.scraper, page);
+    }
+  }
+
+  private async numberField(
+    page: Page,
+    key: 'duration_input' | 'budget_input',
+    selectorPath: string,
+    description: string,
+    missing: string,
+  ): Promise<Locator> {
+    const selector = this.scraper.selector('proposal', key);
+    const found =
+      (await visibleLocator(page, [selector], FIELD_WAIT_MS)) ?? (await this.scraper.aiLocator(page, selectorPath, selector, description));
+    if (!found) throw this.drift(missing, page);
+    await scrollIntoView(found, SCROLL_MS);
+    return found;
+  }
+
+  private drift(message: string, page: Page): SelectorDriftError {
+    return new SelectorDriftError(message, { platform: PLATFORM, metadata: { url: pageUrl(page) } });
+  }
+}
+
+/** One replacement of the field's value, else the keyboard path. */
+async function writeNumber(field: Locator, value: string): Promise<void> {
+  try {
+    await field.scrollIntoViewIfNeeded({ timeout: NUMBER_FILL_MS });
+    await field.fill(value, { timeout: NUMBER_FILL_MS });
+  } catch {
+    await clearAndType(field, value, { clickMs: NUMBER_CLICK_MS, delayMs: 0 });
+  }
+}
+
+/**
+ * Proves before the click that the form holds the approved values: anything else is written
+ * again from them, and a form that still differs refuses the submission (the reason), else ''.
+ * The text is compared with white space normalised; the numbers as their written forms.
+ */
+export async function ensureValues(fields: FilledFields, proposalText: string, duration: number, budget: number): Promise<string> {
+  const wanted = normalizeSpaces(proposalText);
+  if (normalizeSpaces(await readFieldValue(fields.textarea)) !== wanted) {
+    await fields.textarea.fill(proposalText, { timeout: TEXT_FILL_MS });
+    if (normalizeSpaces(await readFieldValue(fields.textarea)) !== wanted) return TEXT_NOT_KEPT_MESSAGE;
+  }
+  const durationText = durationWrittenForm(duration);
+  const budgetText = budgetWrittenForm(budget);
+  if ((await readFieldValue(fields.duration)) !== durationText) await fields.duration.fill(durationText, { timeout: NUMBER_FILL_MS });
+  if ((await readFieldValue(fields.budget)) !== budgetText) await fields.budget.fill(budgetText, { timeout: NUMBER_FILL_MS });
+  if ((await readFieldValue(fields.duration)) !== durationText || (await readFieldValue(fields.budget)) !== budgetText) {
+    return NUMBERS_NOT_KEPT_MESSAGE;
+  }
+  return '';
+}

@@ -1,0 +1,80 @@
+/** The maker's API calls of a session start: the platform's availability and the user's profile. */
+import type { UserProfile } from './agents/agent-inputs.js';
+import { AgentError } from './errors.js';
+import { fetchWithTimeout, joinUrl, type FetchWithTimeoutInit } from './infra/http.js';
+import { isRecord } from './protocol/envelope.js';
+
+export const AVAILABILITY_PATH = '/v1/platform-availability';
+export const PROFILE_PATH = '/v1/profile/get';
+export const AVAILABILITY_TIMEOUT_MS = 8000;
+export const PROFILE_TIMEOUT_MS = 15_000;
+
+export const AVAILABILITY_UNKNOWN_TEXT = 'Could not verify platform availability. Please retry in a moment.';
+export const PLATFORM_PAUSED_TEXT = 'This platform is temporarily paused by Tavro.';
+/** The user wording turns this into the profile text. */
+export const PROFILE_FETCH_FAILED = 'PROFILE_FETCH_FAILED';
+
+export type ApiRequest = (url: string, init: FetchWithTimeoutInit) => Promise<Response>;
+
+export class SessionStartCheckError extends AgentError {
+  constructor(message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
+}
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+/** Fails when the API cannot say, or says that the platform is paused. */
+export async function checkPlatformAvailability(
+  apiBase: string,
+  token: string,
+  platform: string,
+  request: ApiRequest = fetchWithTimeout,
+): Promise<void> {
+  const response = await request(joinUrl(apiBase, AVAILABILITY_PATH), {
+    method: 'GET',
+    headers: bearer(token),
+    timeoutMs: AVAILABILITY_TIMEOUT_MS,
+  });
+  if (!response.ok) throw new SessionStartCheckError(AVAILABILITY_UNKNOWN_TEXT);
+  const body: unknown = await response.json().catch(() => ({}));
+  const rows = isRecord(body) && Array.isArray(body.platforms) ? body.platforms : [];
+  for (const row of rows) {
+    if (!isRecord(row) || String(row.platform ?? '').toLowerCase() !== platform) continue;
+    if (row.enabled === false) {
+      const reason = String(row.disabled_reason || row.disabledReason || '').trim();
+      throw new SessionStartCheckError(reason || PLATFORM_PAUSED_TEXT);
+    }
+    return;
+  }
+}
+
+function recordOrNull(...candidates: unknown[]): Record<string, unknown> | null {
+  for (const candidate of candidates) if (isRecord(candidate)) return candidate;
+  return null;
+}
+
+/** The session's profile: `profile_data` when it has keys, else the whole answer, with the settings beside it. */
+export function assembleUserProfile(answer: unknown): UserProfile {
+  const whole = isRecord(answer) ? answer : {};
+  const data = whole.profile_data;
+  const base = isRecord(data) && Object.keys(data).length > 0 ? data : whole;
+  return {
+    ...base,
+    agent_settings: recordOrNull(whole.agent_settings, base.agent_settings),
+    usage_tracking: recordOrNull(whole.usage_tracking, base.usage_tracking),
+  };
+}
+
+export async function fetchUserProfile(apiBase: string, token: string, request: ApiRequest = fetchWithTimeout): Promise<UserProfile> {
+  const response = await request(joinUrl(apiBase, PROFILE_PATH), {
+    method: 'GET',
+    headers: bearer(token),
+    timeoutMs: PROFILE_TIMEOUT_MS,
+  });
+  if (!response.ok) throw new SessionStartCheckError(PROFILE_FETCH_FAILED);
+  const body: unknown = await response.json().catch(() => ({}));
+  return assembleUserProfile(body);
+}

@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
+import type { PipelineDeps } from '../../agent/src/pipeline/index.js';
+import { BrowserSessionLostError, SelectorDriftError, type PlatformAdapter } from '../../agent/src/platforms/contract.js';
+import type { JobListing } from '../../agent/src/platforms/records.js';
+import { SUBMIT_OUTCOME_UNKNOWN_TEXT } from '../../agent/src/submit-attempts.js';
+import { batchVerdicts, useSessionWorld } from '../session/helpers.js';
+import { listing, loopRig, type JobOutcome } from './helpers.js';
+
+const world = useSessionWorld();
+const CLOSED = 'page.goto: Target page, context or browser has been closed';
+const TOO_MANY = 'Paused after 3 consecutive job errors. Please retry after checking the session logs.';
+
+function report(rig: ReturnType<typeof loopRig>): Record<string, any> {
+  return rig.ofType('SESSION_REPORT')[0]!.payload.report as Record<string, any>;
+}
+
+function applyAll(): void {
+  world.api.answerAlways('decision_batch', batchVerdicts(() => 'apply'));
+}
+
+/** A pipeline step that submits through the session's adapter, as the real one does. */
+function submitThroughAdapter(job: JobListing, deps: PipelineDeps): Promise<boolean> {
+  deps.setActiveApplication(job, { stage: 'submitting' });
+  return deps.adapter
+    .submitProposal(deps.page(), job.platformJobUrl, 'proposal', 10, 3, null, null, () => false, async () => ({ decision: 'approve' }), null)
+    .then((result) => result.success);
+}
+
+/** The adapter fills the form, asks for approval when told to, and then loses the browser. */
+function losesBrowser(afterApproval: boolean): PlatformAdapter['submitProposal'] {
+  return async (_page, _url, _text, _budget, _duration, _range, _days, _stop, beforeSubmit) => {
+    if (afterApproval) await beforeSubmit?.({ proposal_text: 'proposal', proposed_budget: 10, proposed_duration: 3 });
+    throw new Error(CLOSED);
+  };
+}
+
+describe('job errors', () => {
+  it.each([
+    ['three failures in a row end the session', ['fail', 'fail', 'fail'], 3, 'failed'],
+    ['a job that returns in between resets the count', ['fail', 'fail', 'ok', 'fail', 'fail'], 5, null],
+  ])('%s', async (_name, plan, processed, ending) => {
+    applyAll();
+    const jobs = plan.map(() => listing());
+    const rig = loopRig(world);
+    rig.adapter.searches.push(jobs);
+    plan.forEach((step, i) => rig.pipeline.script(jobs[i]!.platformJobId, step === 'fail' ? new Error('Unexpected page state') : 'skipped'));
+    await rig.start();
+    await rig.advanceUntil(() => rig.pipeline.processed.length === processed && rig.adapter.searchTimes.length + (ending ? 1 : 0) >= 2);
+    if (!ending) rig.manager.requestStop();
+    await rig.finish();
+    const failures = plan.filter((step) => step === 'fail').length;
+    expect(rig.decisions().filter(([, decision]) => decision === 'failed').map(([, , reason]) => reason)).toEqual(
+      Array(failures).fill('Could not process this job safely.'),
+    );
+    expect(rig.statusTexts().filter((text) => text === 'Unexpected issue while processing this job. Continuing safely...')).toHaveLength(failures);
+    expect(rig.ofType('SESSION_ERROR')).toHaveLength(0);
+    if (ending) {
+      expect(report(rig)).toMatchObject({ status: 'failed', error_code: 'TOO_MANY_ERRORS', error_message: TOO_MANY });
+      expect(rig.statusTexts().at(-1)).toBe(TOO_MANY);
+    } else {
+      expect(report(rig).status).toBe('stopped');
+    }
+    expect(rig.manager.pendingStore.loadSeen().seen_jobs[jobs[0]!.platformJobId]).toMatchObject({ status: 'evaluated' });
+  });
+
+  it('a lost browser goes to recovery and the same job runs next, before the others', async () => {
+    applyAll();
+    const [first, second] = [listing(), listing()];
+    const rig = loopRig(world);
+    rig.adapter.searches.push([first, second]);
+    rig.pipeline.script(first.platformJobId, new Error(CLOSED), 'skipped');
+    await rig.start();
+    await rig.advanceUntil(() => rig.pipeline.processed.length === 3);
+    expect(rig.recovery.handled).toEqual(['BrowserSessionLostError']);
+    expect(rig.pipeline.processed.map((job) => job.id)).toEqual([first.platformJobId, first.platformJobId, second.platformJobId]);
+    // The retry is pre-screened again by the pipeline: its verdict was used up by the first try.
+    expect(rig.pipeline.processed[1]!.verdict).toBeNull();
+    expect(rig.decisions(first.platformJobId)).toContainEqual([first.platformJobId, 'queued', 'Browser recovered; job queued for retry.', 0]);
+    rig.manager.requestStop();
+    await rig.finish();
+  });
+
+  it('a job that needs recovery twice in a row is failed, not queued again, and counts as a job error', async () => {
+    applyAll();
+    const [stubborn, second, third] = [listing(), listing(), listing()];
+    const rig = loopRig(world);
+    rig.adapter.searches.push([stubborn, second, third]);
+    rig.pipeline.script(stubborn.platformJobId, new Error(CLOSED));
+    rig.pipeline.script(second.platformJobId, new Error('boom'));
+    rig.pipeline.script(third.platformJobId, new Error('boom'));
+    await rig.start();
+    await rig.finish();
+    expect(rig.recovery.handled).toHaveLength(2);
+    expect(rig.pipeline.processed.map((job) => job.id)).toEqual([stubborn, stubborn, second, third].map((job) => job.platformJobId));
+    expect(rig.decisions(stubborn.platformJobId).map(([, decision]) => decision)).toEqual(['queued', 'failed']);
+    // The failed job and the two after it make three job errors in a row.
+    expect(report(rig)).toMatchObject({ status: 'failed', error_code: 'TOO_MANY_ERRORS' });
+  });
+
+  it('selector drift fails the found job or backs the search off, without recovery', async () => {
+    applyAll();
+    const job = listing();
+    const rig = loopRig(world);
+    rig.adapter.searches.push([job], new SelectorDriftError('No project cards found', { platform: 'mostaql' }));
+    rig.pipeline.script(job.platformJobId, new SelectorDriftError('Title missing', { platform: 'mostaql' }));
+    await rig.start();
+    await rig.advanceUntil(() => rig.adapter.searchTimes.length >= 2 && rig.manager.htmlPollFailures === 1);
+    expect(rig.recovery.handled).toEqual([]);
+    expect(rig.decisions(job.platformJobId).at(-1)![1]).toBe('failed');
+    rig.manager.requestStop();
+    await rig.finish();
+  });
+
+  it('a stop asked for while a lost browser is handled ends the session as stopped, without recovery', async () => {
+    applyAll();
+    const job = listing();
+    const rig = loopRig(world);
+    rig.adapter.searches.push([job]);
+    rig.pipeline.script(job.platformJobId, async () => {
+      rig.manager.requestStop();
+      throw new Error(CLOSED);
+    });
+    await rig.start();
+    await rig.finish();
+    expect(rig.recovery.handled).toEqual([]);
+    expect(report(rig)).toMatchObject({ status: 'stopped', error_code: 'STOPPED_BY_USER' });
+    // No return to the project list after a stop.
+    expect(rig.events.at(-1)).toBe(`job:${job.platformJobId}`);
+  });
+
+  it('a marketplace limit from a found job ends the session in its own phase', async () => {
+    applyAll();
+    const job = listing();
+    const rig = loopRig(world);
+    rig.adapter.searches.push([job, listing()]);
+    rig.pipeline.script(job.platformJobId, new PlatformLimitReached('mostaql', 'Daily Bids', 'Mostaql says no more bids today.'));
+    await rig.start();
+    await rig.finish();
+    expect(report(rig)).toMatchObject({ status: 'platform_limit', error_code: 'PLATFORM_LIMIT_REACHED', error_message: 'Mostaql says no more bids today.' });
+    expect(rig.pipeline.processed).toHaveLength(1);
+    expect(rig.events.at(-1)).toBe('return');
+  });
+
+  it('without the full recovery a lost browser ends the session safely as failed', async () => {
+    applyAll();
+    const job = listing();
+    const rig = loopRig(world, { defaultRecovery: true });
+    rig.adapter.searches.push([job, listing()]);
+    rig.pipeline.script(job.platformJobId, new Error(CLOSED));
+    await rig.start();
+    await rig.finish();
+    expect(rig.pipeline.processed).toHaveLength(1);
+    expect(rig.ofType('SESSION_ERROR').map((m) => m.payload)).toEqual([
+      expect.objectContaining({ error_code: 'BROWSER_SESSION_LOST', recoverable: true }),
+    ]);
+    expect(report(rig)).toMatchObject({ status: 'failed', error_code: 'BROWSER_SESSION_LOST' });
+  });
+});
+
+describe('a bid whose submit click may have gone out', () => {
+  it.each([
+    ['after the approval: never requeued, reported unknown, counted for the day', true],
+    ['before the approval: requeued as usual', false],
+  ])('a lost browser %s', async (_name, afterApproval) => {
+    applyAll();
+    const job = listing();
+    const rig = loopRig(world);
+    rig.adapter.searches.push([job]);
+    rig.adapter.submit = losesBrowser(afterApproval);
+    const submit: JobOutcome = (found, deps) => submitThroughAdapter(found, deps);
+    rig.pipeline.script(job.platformJobId, submit, 'skipped');
+    await rig.start();
+    await rig.advanceUntil(() => rig.adapter.searchTimes.length >= 2);
+    const decisions = rig.decisions(job.platformJobId).map(([, decision, reason]) => [decision, reason]);
+    if (afterApproval) {
+      expect(rig.pipeline.processed).toHaveLength(1);
+      expect(decisions).toEqual([['failed', SUBMIT_OUTCOME_UNKNOWN_TEXT]]);
+      expect(rig.manager.safetyGuard.state.proposalsToday).toBe(1);
+      expect(rig.manager.state!.stats.submissionAttempts).toBe(1);
+    } else {
+      expect(rig.pipeline.processed).toHaveLength(2);
+      expect(decisions).toEqual([['queued', 'Browser recovered; job queued for retry.']]);
+      expect(rig.manager.safetyGuard.state.proposalsToday).toBe(0);
+    }
+    rig.manager.requestStop();
+    await rig.finish();
+  });
+
+  it.each([
+    ['after the approval is reported unknown and not requeued', true, 1],
+    ['before the approval is requeued once, then failed', false, 2],
+  ])('priority work left in work by a lost browser %s', async (_name, afterApproval, runs) => {
+    const job = listing();
+    const rig = loopRig(world);
+    rig.adapter.submit = losesBrowser(afterApproval);
+    rig.pipeline.priorityOutcome = (found, deps) => submitThroughAdapter(found, deps);
+    // The search after each failed item finds the browser gone too.
+    rig.adapter.searches.push(new BrowserSessionLostError(CLOSED), new BrowserSessionLostError(CLOSED), []);
+    rig.manager.overrideDecision({ platform_job_id: job.platformJobId, platform_job_url: job.platformJobUrl, title: job.title });
+    await rig.start();
+    await rig.advanceUntil(() => rig.adapter.searchTimes.length >= runs + 1);
+    expect(rig.pipeline.priority).toEqual(Array(runs).fill(`apply:${job.platformJobId}`));
+    expect(rig.manager.priorityQueue.hasPending()).toBe(false);
+    const last = rig.decisions(job.platformJobId).at(-1)!;
+    expect(last[2]).toBe(afterApproval ? SUBMIT_OUTCOME_UNKNOWN_TEXT : 'Could not process this job safely.');
+    expect(rig.manager.safetyGuard.state.proposalsToday).toBe(afterApproval ? 1 : 0);
+    rig.manager.requestStop();
+    await rig.finish();
+  });
+});

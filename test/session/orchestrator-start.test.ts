@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { platformAdapterFactory } from '../../agent/src/platform-adapter-factory.js';
+import { OVERRIDE_BUFFER_MAX_BYTES } from '../../agent/src/session-orchestrator.js';
+import type { SessionLoop } from '../../agent/src/session-loop.js';
+import {
+  AVAILABILITY_PATH,
+  NOTIFY_REPORT_PATH,
+  PROFILE_PATH,
+  SESSION_REPORT_PATH,
+  SESSION_START_PATH,
+  sessionCallOrder,
+} from '../fakes/maker-api-session.js';
+import { orchestratorRig, ScriptedBrowser, statuses, useSessionWorld } from './helpers.js';
+
+const world = useSessionWorld();
+
+const START = { session_id: 's-1', platform: 'mostaql', autonomy_level: 'review' };
+
+describe('session start steps', () => {
+  it('runs the steps in order, records the start and ends with one report after a stop', async () => {
+    const rig = orchestratorRig(world);
+    const run = rig.orchestrator.start(START);
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
+    expect(statuses(rig.messages)).toEqual([
+      ['initializing', 'Starting session on mostaql...'],
+      ['initializing', 'Validating mostaql session...'],
+      ['searching', 'Looking for new projects...'],
+    ]);
+    expect(sessionCallOrder(world.api)).toEqual([AVAILABILITY_PATH, PROFILE_PATH, SESSION_START_PATH]);
+    const configRequest = world.backend.requests.find((r) => r.path === '/rest/v1/system_config')!;
+    const profileRequest = world.api.requestsTo('GET', PROFILE_PATH)[0]!;
+    expect(configRequest.receivedAt).toBeLessThanOrEqual(profileRequest.receivedAt);
+    expect(world.api.requestsTo('GET', AVAILABILITY_PATH)[0]!.headers.authorization).toBe('Bearer test-token');
+    const startBody = world.api.requestsTo('POST', SESSION_START_PATH)[0]!.body as Record<string, unknown>;
+    expect(startBody).toMatchObject({ session_id: 's-1', platform: 'mostaql', autonomy_level: 'review', replace_active: true });
+    expect(rig.adapter.domFallback?.[1]).toBe(world.api.baseUrl);
+
+    rig.orchestrator.stop();
+    await run;
+    expect(statuses(rig.messages).at(-1)).toEqual(['stopped', 'Session stopped by user']);
+    const reports = rig.ofType('SESSION_REPORT');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.payload.report).toMatchObject({ session_id: 's-1', status: 'stopped', error_code: 'STOPPED_BY_USER' });
+    expect(world.api.requestsTo('POST', SESSION_REPORT_PATH)).toHaveLength(1);
+    expect(world.api.requestsTo('POST', NOTIFY_REPORT_PATH)).toHaveLength(1);
+    expect(rig.browser.calls[0]).toBe('launch:mostaql');
+    expect(rig.browser.calls.at(-1)).toBe('close');
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
+  it.each([
+    ['availability answer not 2xx', () => world.api.once('GET', AVAILABILITY_PATH, { status: 503 }), {}, 'SESSION_FAILED',
+      'Could not verify platform availability. Please retry in a moment.'],
+    ['platform disabled with a reason', () => world.api.once('GET', AVAILABILITY_PATH, {
+      body: { platforms: [{ platform: 'MOSTAQL', enabled: false, disabledReason: '  Maintenance tonight  ' }] } }), {}, 'SESSION_FAILED',
+      'Maintenance tonight'],
+    ['platform disabled without a reason', () => world.api.once('GET', AVAILABILITY_PATH, {
+      body: { platforms: ['x', { platform: 'mostaql', enabled: false, disabled_reason: '' }] } }), {}, 'SESSION_FAILED',
+      'This platform is temporarily paused by Tavro.'],
+    ['no configuration and no cache', () => world.backend.removePlatformConfig('mostaql'), {}, 'PLATFORM_CONFIG_UNAVAILABLE',
+      expect.stringContaining('Platform configuration is unavailable')],
+    ['profile answer not 2xx', () => world.api.once('GET', PROFILE_PATH, { status: 500 }), {}, 'SESSION_FAILED',
+      'Tavro could not load your freelancer profile. Please check your connection and try again.'],
+    ['a platform without an adapter', () => undefined, { platform: 'upwork' }, 'SESSION_FAILED', 'Unsupported platform: upwork'],
+  ])('%s ends with SESSION_ERROR, no report, browser closed', async (_name, arrange, extra, code, text) => {
+    arrange();
+    // The real factory decides the platforms that have no adapter.
+    const rig = orchestratorRig(world, 'platform' in extra ? { orchestrator: { createAdapter: platformAdapterFactory() } } : {});
+    await rig.orchestrator.start({ ...START, ...extra });
+    const errors = rig.ofType('SESSION_ERROR');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]!.payload).toEqual({ session_id: 's-1', error_code: code, message: text, recoverable: true });
+    expect(rig.ofType('SESSION_REPORT')).toHaveLength(0);
+    expect(statuses(rig.messages)).toHaveLength(1);
+    expect(rig.browser.calls.at(-1)).toBe('close');
+    expect(rig.browser.calls.some((call) => call.startsWith('launch'))).toBe(false);
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
+  it('words a browser that cannot be launched and keeps the session inactive afterwards', async () => {
+    const browser = new ScriptedBrowser();
+    browser.launchError = new Error("browserType.launch: Executable doesn't exist at /opt/chrome");
+    const rig = orchestratorRig(world, { browser });
+    await rig.orchestrator.start(START);
+    expect(rig.ofType('SESSION_ERROR')[0]!.payload.message).toBe(
+      'Could not open a browser for login. Make sure Chrome or Edge is installed.',
+    );
+    expect(browser.calls).toEqual(['launch:mostaql', 'close']);
+  });
+
+  it('gives a start without a session id a fresh id that every message carries, on mostaql by default', async () => {
+    const rig = orchestratorRig(world);
+    const run = rig.orchestrator.start({});
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    await run;
+    const ids = new Set(rig.messages.filter((m) => 'session_id' in m.payload).map((m) => m.payload.session_id));
+    expect(ids.size).toBe(1);
+    expect(String([...ids][0])).toMatch(/^[0-9a-f-]{36}$/);
+    expect(rig.messages[0]!.payload.message).toBe('Starting session on mostaql...');
+  });
+});
+
+describe('controls during the start steps', () => {
+  it('a stop ends the start at its next step: no session runs, no error, no report', async () => {
+    world.api.once('GET', PROFILE_PATH, { delayMs: 300, body: {} });
+    const rig = orchestratorRig(world);
+    const run = rig.orchestrator.start(START);
+    await world.api.waitForRequests('GET', PROFILE_PATH);
+    rig.orchestrator.stop();
+    await run;
+    expect(statuses(rig.messages)).toEqual([
+      ['initializing', 'Starting session on mostaql...'],
+      ['stopped', 'Session stopped by user'],
+    ]);
+    expect(rig.ofType('SESSION_ERROR')).toHaveLength(0);
+    expect(rig.ofType('SESSION_REPORT')).toHaveLength(0);
+    expect(rig.browser.calls).toEqual(['close']);
+    expect(world.api.requestsTo('POST', SESSION_START_PATH)).toHaveLength(0);
+  });
+
+  it('a pause makes the session start paused, and a resume lets it go on', async () => {
+    world.api.once('GET', PROFILE_PATH, { delayMs: 200, body: {} });
+    const rig = orchestratorRig(world);
+    const run = rig.orchestrator.start(START);
+    await world.api.waitForRequests('GET', PROFILE_PATH);
+    rig.orchestrator.pause('Coffee break');
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'paused' && (m.payload.stats as Record<string, unknown>)?.jobs_scanned === 0);
+    expect(rig.orchestrator.sessionManager!.state!.phase).toBe('paused');
+    rig.orchestrator.resume();
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.message === 'Resuming session...' && m.payload.phase === 'searching' && 'jobs_scanned' in (m.payload.stats as object));
+    rig.orchestrator.stop();
+    await run;
+    const phases = statuses(rig.messages).map(([phase, message]) => `${phase}:${message}`);
+    expect(phases.slice(0, 2)).toEqual(['initializing:Starting session on mostaql...', 'paused:Coffee break']);
+    expect((rig.ofType('SESSION_REPORT')[0]!.payload.report as Record<string, any>).status).toBe('stopped');
+  });
+});
+
+/** A loop that holds until stopped, recording when it ran. */
+const recordingLoop = (log: string[]): SessionLoop => async (host, config) => {
+  log.push(`loop:${config.sessionId}`);
+  while (!host.stopRequested) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('one session at a time', () => {
+  it('queues a start that follows a user stop until the old session has ended', async () => {
+    const log: string[] = [];
+    const rig = orchestratorRig(world, { manager: { runLoop: recordingLoop(log) } });
+    const first = rig.orchestrator.start({ ...START, session_id: 'a' });
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    void rig.orchestrator.start({ ...START, session_id: 'b' });
+    await first;
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.session_id === 'b' && m.payload.phase === 'searching');
+    const reportA = rig.messages.findIndex((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'a');
+    const startB = rig.messages.findIndex((m) => m.type === 'SESSION_STATUS' && m.payload.session_id === 'b');
+    expect(reportA).toBeGreaterThan(-1);
+    expect(startB).toBeGreaterThan(reportA);
+    expect(log).toEqual(['loop:a', 'loop:b']);
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+  });
+
+  it('drops a start without a user stop (asking the running session to stop), and stop, start, stop queues nothing', async () => {
+    const log: string[] = [];
+    const rig = orchestratorRig(world, { manager: { runLoop: recordingLoop(log) } });
+    const first = rig.orchestrator.start({ ...START, session_id: 'a' });
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
+    await rig.orchestrator.start({ ...START, session_id: 'dropped' });
+    await first;
+    expect(rig.messages.some((m) => m.payload.session_id === 'dropped')).toBe(false);
+    expect((rig.ofType('SESSION_REPORT')[0]!.payload.report as Record<string, any>).status).toBe('stopped');
+
+    const second = rig.orchestrator.start({ ...START, session_id: 'c' });
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.session_id === 'c' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    void rig.orchestrator.start({ ...START, session_id: 'never' });
+    rig.orchestrator.stop();
+    await second;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(rig.orchestrator.isRunning).toBe(false);
+    expect(log).toEqual(['loop:a', 'loop:c']);
+  });
+});
+
+describe('"Apply anyway" before a session', () => {
+  it('keeps the 20 newest and hands them to the next session in order before its run', async () => {
+    const seen: string[][] = [];
+    const rig = orchestratorRig(world, {
+      manager: {
+        runLoop: async (host) => {
+          seen.push((host as any).priorityQueue.snapshot().map((item: any) => item.job_id));
+          while (!host.stopRequested) await new Promise((r) => setTimeout(r, 10));
+        },
+      },
+    });
+    for (let i = 1; i <= 21; i += 1) rig.orchestrator.overrideDecision({ platform_job_id: `j${i}` });
+    expect(rig.orchestrator.bufferedOverrideCount).toBe(20);
+    const run = rig.orchestrator.start(START);
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    await run;
+    expect(seen[0]).toEqual(Array.from({ length: 20 }, (_, i) => `j${i + 2}`));
+  });
+
+  it('bounds the buffer by bytes too, and a stop with no session empties it', () => {
+    const rig = orchestratorRig(world);
+    const big = (id: string) => ({ platform_job_id: id, note: 'x'.repeat(Math.floor(OVERRIDE_BUFFER_MAX_BYTES / 2.5)) });
+    rig.orchestrator.overrideDecision(big('a'));
+    rig.orchestrator.overrideDecision(big('b'));
+    rig.orchestrator.overrideDecision(big('c'));
+    expect(rig.orchestrator.bufferedOverrideCount).toBe(2);
+    rig.orchestrator.overrideDecision({ platform_job_id: 'huge', note: 'x'.repeat(OVERRIDE_BUFFER_MAX_BYTES) });
+    expect(rig.orchestrator.bufferedOverrideCount).toBe(2);
+    rig.orchestrator.stop();
+    expect(rig.orchestrator.bufferedOverrideCount).toBe(0);
+  });
+});
