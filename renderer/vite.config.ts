@@ -41,5 +41,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
+    // One local bundle for a desktop window: the backend client alone is several hundred kB.
+    chunkSizeWarningLimit: 2000,
   },
 });

@@ -50,6 +50,8 @@ export class FakeServer extends LoopbackServer {
   readonly requests: RecordedRequest[] = [];
   readonly streams: StreamRecord[] = [];
   private readonly routes = new Map<string, Route>();
+  /** Routes that answer every path under a prefix (object stores), tried when no exact route matches. */
+  private readonly prefixRoutes: { method: string; prefix: string; script: Script }[] = [];
 
   private route(method: string, path: string): Route {
     const key = `${method.toUpperCase()} ${path}`;
@@ -73,8 +75,15 @@ export class FakeServer extends LoopbackServer {
     return this;
   }
 
+  /** The answer of every request whose path starts with `prefix`, unless an exact route answers it. */
+  onPrefix(method: string, prefix: string, script: Script): this {
+    this.prefixRoutes.push({ method: method.toUpperCase(), prefix, script });
+    return this;
+  }
+
   reset(): void {
     this.routes.clear();
+    this.prefixRoutes.length = 0;
     this.requests.length = 0;
     this.streams.length = 0;
   }
@@ -128,7 +137,9 @@ export class FakeServer extends LoopbackServer {
     this.requests.push(recorded);
 
     const route = this.routes.get(`${recorded.method} ${recorded.path}`);
-    const script = route ? (route.queue.shift() ?? route.fallback) : null;
+    const script = route
+      ? (route.queue.shift() ?? route.fallback)
+      : (this.prefixRoutes.find((r) => r.method === recorded.method && recorded.path.startsWith(r.prefix))?.script ?? null);
     if (!script) {
       res.writeHead(404, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: 'not found' }));

@@ -212,3 +212,19 @@ export class FakeBridge {
     for (const message of messages) await this.emit('onAgentMessage', message, page);
   }
 }
+
+export interface FakeUserRecord {
+  userId: string;
+  email: string;
+  name: string;
+}
+
+export const SIGNED_IN_USER: FakeUserRecord = { userId: 'u1', email: 'ann@example.com', name: 'Ann' };
+
+/** A shell holding a signed-in session whose account check passes (the start-up gate opens). */
+export function signedInAnswers(user: FakeUserRecord = SIGNED_IN_USER, account: Record<string, unknown> = {}): Record<string, Answer> {
+  return {
+    getAuthStatus: { authenticated: true, isBanned: false, userId: user.userId, email: user.email, name: user.name, storageWarning: null },
+    fetchMe: { ok: true, status: 200, reason: 'ok', data: { user_id: user.userId, email: user.email, name: user.name, is_admin: false, ...account } },
+  };
+}

@@ -1,15 +1,28 @@
 /**
- * The built renderer page (`out/`) served to real Chromium from a private https origin by
- * request interception, as the shell serves it; no port is opened.
+ * The built renderer page served to real Chromium from a private https origin by request
+ * interception, as the shell serves it; no port is opened. Page tests use their own build of the
+ * page, with the test backend's address baked in the way a release bakes the real one.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from './fake-shell.js';
 
-export const RENDERER_OUT_DIR = path.join(REPO_ROOT, 'out');
 export const APP_ORIGIN = 'https://app.tavro.test';
+/** The hosted backend as the page reaches it in tests: an https host forwarded to a loopback fake. */
+export const TEST_BACKEND_ORIGIN = 'https://backend.tavro.test';
+export const TEST_BACKEND_ANON_KEY = 'test-anon-key';
+
+const TEST_BUILD_SETTINGS: Record<string, string> = {
+  NEXT_PUBLIC_SUPABASE_URL: TEST_BACKEND_ORIGIN,
+  NEXT_PUBLIC_SUPABASE_ANON_KEY: TEST_BACKEND_ANON_KEY,
+  NEXT_PUBLIC_API_URL: '',
+  NEXT_PUBLIC_USE_LOCAL_API: '',
+};
+const TEST_BUILDS_DIR = path.join(REPO_ROOT, '.tmp', 'renderer-page');
+const BUILD_INPUTS = ['renderer', path.join('agent', 'src', 'protocol'), 'package.json'];
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -21,24 +34,87 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Builds the page when `out/` has none yet (`npm test` builds it before the tests). */
-export function ensureRendererBuilt(): void {
-  if (existsSync(path.join(RENDERER_OUT_DIR, 'index.html'))) return;
-  const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--config', 'renderer/vite.config.ts', '--logLevel', 'warn'], {
-    cwd: REPO_ROOT,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) throw new Error('renderer build failed');
+function hashInputs(): string {
+  const hash = createHash('sha256').update(JSON.stringify({ ...TEST_BUILD_SETTINGS, mode: 'production' }));
+  const walk = (relative: string) => {
+    const full = path.join(REPO_ROOT, relative);
+    if (!existsSync(full)) return;
+    if (statSync(full).isDirectory()) {
+      for (const name of readdirSync(full).sort()) if (name !== 'node_modules' && !name.startsWith('.')) walk(path.join(relative, name));
+      return;
+    }
+    hash.update(relative).update(readFileSync(full));
+  };
+  for (const input of BUILD_INPUTS) walk(input);
+  return hash.digest('hex').slice(0, 16);
 }
 
-/** Answers the app origin from `out/`; a path outside it or a missing file is a 404. */
+let builtDir: string | null = null;
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+const BUILD_LOCK_STALE_MS = 180_000;
+
+/**
+ * Builds the page for the tests unless a build of the same sources exists. Test files run in
+ * parallel: one builds under a lock folder while the others wait for its result.
+ */
+export function ensureRendererBuilt(): string {
+  const target = path.join(TEST_BUILDS_DIR, hashInputs());
+  const built = () => existsSync(path.join(target, 'index.html'));
+  if (built()) return (builtDir = target);
+  mkdirSync(TEST_BUILDS_DIR, { recursive: true });
+  const lock = path.join(TEST_BUILDS_DIR, 'build.lock');
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (built()) return (builtDir = target);
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > BUILD_LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // The lock went away meanwhile.
+      }
+      sleepSync(100);
+    }
+  }
+  try {
+    if (built()) return (builtDir = target);
+    const staging = `${target}.${process.pid}.tmp`;
+    const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+    const result = spawnSync(process.execPath, [vite, 'build', '--config', 'renderer/vite.config.ts', '--outDir', staging, '--logLevel', 'warn'], {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+      // The test runner's NODE_ENV would give React's development build; the shell serves the production one.
+      env: { ...process.env, NODE_ENV: 'production', ...TEST_BUILD_SETTINGS },
+    });
+    if (result.status !== 0) {
+      rmSync(staging, { recursive: true, force: true });
+      throw new Error('renderer build failed');
+    }
+    renameSync(staging, target);
+    return (builtDir = target);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+/** The folder the tests serve: the test build (built on first use). */
+export function rendererOutDir(): string {
+  return builtDir ?? ensureRendererBuilt();
+}
+
+/** Answers the app origin from the test build; a path outside it or a missing file is a 404. */
 export async function serveRendererPage(context: BrowserContext): Promise<void> {
+  const outDir = rendererOutDir();
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
     const relative = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-    const file = path.resolve(RENDERER_OUT_DIR, `.${relative}`);
-    if (!file.startsWith(RENDERER_OUT_DIR + path.sep) || !existsSync(file)) {
+    const file = path.resolve(outDir, `.${relative}`);
+    if (!file.startsWith(outDir + path.sep) || !existsSync(file)) {
       await route.fulfill({ status: 404, body: 'not found' });
       return;
     }
@@ -50,9 +126,28 @@ export async function serveRendererPage(context: BrowserContext): Promise<void> 
   });
 }
 
+/** Opens the page and waits until its first screen (a gate or the frame) is drawn. */
 export async function openRendererPage(page: Page): Promise<void> {
   await page.goto(`${APP_ORIGIN}/index.html`);
-  await page.locator('h1').waitFor();
+  await page.locator('[data-screen]').first().waitFor();
+}
+
+/** Puts values into the page's local storage before its scripts run (persisted stores read them at load). */
+export async function seedPageStorage(context: BrowserContext, entries: Record<string, unknown>): Promise<void> {
+  await context.addInitScript((items: Record<string, string>) => {
+    if (sessionStorage.getItem('__seeded') === '1') return;
+    sessionStorage.setItem('__seeded', '1');
+    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+  }, Object.fromEntries(Object.entries(entries).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)])));
+}
+
+/** Saves a screenshot as a test artifact under the git-ignored `.tmp/screenshots/`. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  const dir = path.join(REPO_ROOT, '.tmp', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
 }
 
 /** The maker's API as the page reaches it in tests: an https host whose requests go to a loopback fake. */
@@ -63,10 +158,28 @@ export const TEST_API_ORIGIN = 'https://api.tavro.test';
  * itself (Chromium blocks a secure page's requests to the loopback address space), and the real
  * API is an https host too.
  */
-export async function forwardOriginToServer(context: BrowserContext, origin: string, baseUrl: string): Promise<void> {
+export async function forwardOriginToServer(
+  context: BrowserContext,
+  origin: string,
+  baseUrl: string,
+  options: { allowOrigin?: string } = {},
+): Promise<void> {
   await context.route(`${origin}/**`, async (route) => {
     const request = route.request();
     const url = new URL(request.url());
+    // With `allowOrigin` the forwarder answers the browser's CORS checks itself, as a gateway does.
+    const cors: Record<string, string> = options.allowOrigin ? { 'access-control-allow-origin': options.allowOrigin } : {};
+    if (options.allowOrigin && request.method() === 'OPTIONS') {
+      await route.fulfill({
+        status: 204,
+        headers: {
+          ...cors,
+          'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+          'access-control-allow-headers': request.headers()['access-control-request-headers'] ?? '*',
+        },
+      });
+      return;
+    }
     const headers = { ...request.headers() };
     delete headers.host;
     const body = ['GET', 'HEAD'].includes(request.method()) ? null : request.postDataBuffer();
@@ -75,10 +188,36 @@ export async function forwardOriginToServer(context: BrowserContext, origin: str
       headers,
       body: body ? new Uint8Array(body) : undefined,
     });
-    const responseHeaders: Record<string, string> = {};
+    const responseHeaders: Record<string, string> = { ...cors };
     answer.headers.forEach((value, key) => {
-      responseHeaders[key] = value;
+      if (!(key in cors)) responseHeaders[key] = value;
     });
     await route.fulfill({ status: answer.status, headers: responseHeaders, body: Buffer.from(await answer.arrayBuffer()) });
+  });
+}
+
+/**
+ * Forwards the page's WebSockets to `origin` (the backend's change feeds) to a loopback server,
+ * frame by frame in both directions.
+ */
+export async function forwardWebSocketsToServer(context: BrowserContext, origin: string, wsBaseUrl: string): Promise<void> {
+  const { WebSocket } = await import('ws');
+  const wsOrigin = origin.replace(/^http/, 'ws');
+  await context.routeWebSocket((url) => url.href.startsWith(wsOrigin), (route) => {
+    const url = new URL(route.url());
+    const upstream = new WebSocket(`${wsBaseUrl}${url.pathname}${url.search}`);
+    const early: string[] = [];
+    upstream.on('open', () => {
+      for (const message of early.splice(0)) upstream.send(message);
+    });
+    upstream.on('message', (data) => route.send(data.toString()));
+    upstream.on('close', (code) => void route.close({ code: code === 1005 ? 1000 : code }).catch(() => undefined));
+    upstream.on('error', () => void route.close({ code: 1011 }).catch(() => undefined));
+    route.onMessage((message) => {
+      const text = typeof message === 'string' ? message : message.toString();
+      if (upstream.readyState === WebSocket.OPEN) upstream.send(text);
+      else early.push(text);
+    });
+    route.onClose(() => upstream.close());
   });
 }

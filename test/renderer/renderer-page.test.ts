@@ -1,22 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { FakeBridge } from '../harness/fake-bridge.js';
-import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, openRendererPage, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
+import { FakeBridge, signedInAnswers } from '../harness/fake-bridge.js';
+import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, openRendererPage, seedPageStorage, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
+import { connectBackend, SETTLED_USER_STORAGE, startTestBackend, type TestBackend } from './frame-page.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
-import { ARABIC_TITLE, liveSession, replayAfterReload } from './session-stream.js';
+import { liveSession, replayAfterReload } from './session-stream.js';
 
-const SIGNED_IN = { authenticated: true, isBanned: false, userId: 'u1', email: 'ann@example.com', name: 'Ann', storageWarning: null };
+// Signed in and past the start-up gate; the frame's own behaviour is tested in frame-page and gates-page.
+const SIGNED_IN = signedInAnswers();
+const toastTexts = (page: Page) =>
+  page.getByTestId('toast').evaluateAll((nodes) => nodes.map((n) => `${n.querySelector('.toastTitle')?.textContent} ${n.querySelector('.toastMessage')?.textContent}`));
 
 describe.skipIf(!hasChromium)('the built page in Chromium', () => {
   const browser = useBrowserPerFile({ setupContext: serveRendererPage });
   let api: FakeMakerApi;
+  let backend: TestBackend;
   beforeAll(async () => {
     ensureRendererBuilt();
     api = await startFakeMakerApi();
+    backend = await startTestBackend();
   });
-  afterAll(async () => api?.stop());
+  afterAll(async () => {
+    await api?.stop();
+    await backend?.stop();
+  });
 
   const pageErrors = (page: Page) => {
     const errors: string[] = [];
@@ -38,15 +47,16 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
     const errors = pageErrors(page);
     await openRendererPage(page);
     await expect.poll(() => text(page, 'no-bridge')).toContain('this page runs outside the app');
-    expect(await text(page, 'phase')).toBe('idle');
-    expect(await text(page, 'auth-state')).toBe('signed-out');
+    expect(await page.locator('[data-screen="sign-in"]').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 
   it('subscribes once, asks a running worker for its state on the probe and at 150, 800 and 2200 ms, and applies a whole session', async () => {
     const { context, page } = browser;
-    const bridge = new FakeBridge({ answers: { getAuthStatus: SIGNED_IN, getAgentStatus: { running: true } } });
+    const bridge = new FakeBridge({ answers: { ...SIGNED_IN, getAgentStatus: { running: true } } });
     await bridge.installInPage(context);
+    await seedPageStorage(context, SETTLED_USER_STORAGE);
+    await connectBackend(context, backend);
     const errors = pageErrors(page);
     await page.clock.install();
     await openRendererPage(page);
@@ -62,16 +72,11 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
       Object.defineProperty(document, 'hasFocus', { value: () => false });
     });
     await bridge.playAgentMessages(liveSession(), page);
-    await expect.poll(() => text(page, 'phase')).toBe('stopped');
-    expect(await text(page, 'current-action')).toBe('Session stopped by user');
-    expect(await text(page, 'agent-status')).toBe('running');
-    const decisions = await page.locator('[data-testid="jobs"] li').evaluateAll((items) => items.map((li) => [li.getAttribute('data-job-id'), li.getAttribute('data-decision')]));
-    expect(decisions).toEqual([['101', 'submitted'], ['102', 'skip'], ['103', 'skip']]);
-    // Arabic titles take their own direction; the page stays left-to-right.
-    expect(await page.locator(`[data-job-id="101"] span[dir="rtl"]`).textContent()).toBe(ARABIC_TITLE);
-    expect(await page.locator('[data-job-id="102"] span').first().getAttribute('dir')).toBe('ltr');
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tavro.sessionReports.v1') ?? '[]').length)).toBe(1);
+    // The job feed, reviews and queue of the session are the dashboard's (dashboard-page tests).
+    expect(await page.getByTestId('agent-pill').count()).toBe(0);
     expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');
-    expect(await page.locator('[data-testid="notices"] li').allTextContents()).toEqual([
+    await expect.poll(() => toastTexts(page)).toEqual([
       'Telegram notification not delivered Telegram notification was not delivered. Check Telegram settings or server bot configuration.',
     ]);
     await page.clock.runFor(200);
@@ -82,52 +87,55 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
 
   it('after a reload the running worker replays its session and repeated replays duplicate nothing', async () => {
     const { context, page } = browser;
-    const bridge = new FakeBridge({ answers: { getAuthStatus: SIGNED_IN, getAgentStatus: { running: true } } });
+    const bridge = new FakeBridge({ answers: { ...SIGNED_IN, getAgentStatus: { running: true } } });
     lastCount = () => bridge.sentToAgent('SESSION_STATE_REQUEST').length;
     await bridge.installInPage(context);
+    await seedPageStorage(context, SETTLED_USER_STORAGE);
+    await connectBackend(context, backend);
     await page.clock.install();
     await openRendererPage(page);
     await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length === 1, 'the probe');
     await bridge.playAgentMessages(liveSession().slice(0, 12), page);
-    await expect.poll(() => text(page, 'phase')).toBe('searching');
+    await expect.poll(() => page.getByTestId('session-nav-status').getAttribute('data-tone').catch(() => '')).toBe('normal');
 
     // From now on the worker answers each state request with its replay.
     bridge.onCall = async (call) => {
       const envelope = call.args[0] as { type?: string } | undefined;
-      if (call.method === 'sendToAgent' && envelope?.type === 'SESSION_STATE_REQUEST') await bridge.playAgentMessages(replayAfterReload(), page);
+      if (call.method === 'sendToAgent' && envelope?.type === 'SESSION_STATE_REQUEST') await bridge.playAgentMessages(replayAfterReload(), page).catch(() => undefined); // the page may be gone
     };
     await page.reload();
-    await page.locator('h1').waitFor();
+    await page.locator('[data-screen]').first().waitFor();
     await page.clock.runFor(2200);
     // One probe before the reload; after it, one probe and three timed steps.
     await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length >= 5, 'the replays after the reload');
-    await expect.poll(() => text(page, 'status-message')).toBe('Runtime state restored.');
     await page.clock.runFor(100);
-    expect(await page.locator('[data-testid="jobs"] li').count()).toBe(3);
-    expect(await page.locator('[data-testid="reviews"] li').evaluateAll((items) => items.map((li) => li.getAttribute('data-status')))).toEqual(['review_timed_out']);
-    expect(await page.locator('[data-testid="queue"] li').evaluateAll((items) => items.map((li) => li.getAttribute('data-entry-id')))).toEqual([
-      'ask-103',
-      'review-101',
-      'queue-writing-104',
-    ]);
-    expect(await page.locator('[data-testid="notices"] li').count()).toBe(0);
+    // Repeated replays add no notice; the replayed jobs, reviews and queue are checked by the dashboard's tests.
+    expect(await page.getByTestId('toast').count()).toBe(0);
+    bridge.onCall = null;
   });
 
   it('signs out through the shell and wipes the page; a sign-out the shell failed leaves it signed in', async () => {
     const { context, page } = browser;
-    const bridge = new FakeBridge({ answers: { getAuthStatus: SIGNED_IN, authLogout: { success: false, error: 'Could not remove the cookie store.' } } });
+    const bridge = new FakeBridge({ answers: { ...SIGNED_IN, authLogout: { success: false, error: 'Could not remove the cookie store.' } } });
     await bridge.installInPage(context);
+    await seedPageStorage(context, SETTLED_USER_STORAGE);
+    await connectBackend(context, backend);
     await openRendererPage(page);
-    await expect.poll(() => text(page, 'auth-state')).toBe('signed-in');
+    await page.locator('[data-screen="app"]').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('tavro.currentUserId.v1'))).toBe('u1');
 
-    await page.getByTestId('sign-out').click();
-    await expect.poll(() => text(page, 'sign-out-error')).toBe('Could not remove the cookie store.');
-    expect(await text(page, 'auth-state')).toBe('signed-in');
+    const signOut = async () => {
+      await page.getByTestId('user-button').click();
+      await page.getByRole('menuitem', { name: 'Log out' }).click();
+      await page.getByRole('button', { name: 'Log out and clear' }).click();
+    };
+    await signOut();
+    await expect.poll(() => toastTexts(page)).toEqual(['Sign out failed Could not remove the cookie store.']);
+    expect(await page.locator('[data-screen="app"]').count()).toBe(1);
 
     bridge.answers.authLogout = { success: true };
-    await page.getByTestId('sign-out').click();
-    await expect.poll(() => text(page, 'auth-state')).toBe('signed-out');
+    await signOut();
+    await page.locator('[data-screen="sign-in"]').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('tavro.currentUserId.v1'))).toBeNull();
     expect(bridge.callsTo('authLogout')).toHaveLength(2);
   });
@@ -140,7 +148,7 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
       profile: { is_beta_tester: true, onboarding_completed: true, profile_data: { job_title: 'مطور واجهات', budget: 50 } },
     });
     const bridge = new FakeBridge({
-      answers: { getAuthStatus: SIGNED_IN, getAuthToken: { token: 'tok-1', userId: 'u1' }, getApiUrl: { success: true, url: TEST_API_ORIGIN } },
+      answers: { ...SIGNED_IN, getAuthToken: { token: 'tok-1', userId: 'u1' }, getApiUrl: { success: true, url: TEST_API_ORIGIN } },
     });
     await bridge.installInPage(context);
     await forwardOriginToServer(context, TEST_API_ORIGIN, api.baseUrl);

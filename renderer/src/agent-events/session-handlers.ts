@@ -356,6 +356,7 @@ export function handleProposalReviewRequest(payload: Payload): void {
   };
   if (typeof payload.status === 'string') review.status = payload.status;
   if (typeof payload.last_error === 'string') review.lastError = humanizeDecisionReason(payload.last_error);
+  if (typeof payload.timeout_seconds === 'number' && payload.timeout_seconds > 0) review.timeoutSeconds = payload.timeout_seconds;
   store().upsertPendingReview(review);
 
   const savedDraft = SAVED_DRAFT_STATUSES.has(textOr(payload.status));

@@ -139,3 +139,14 @@ export async function getAccessToken(): Promise<string | null> {
   const answer = await getToken();
   return typeof answer?.token === 'string' && answer.token !== '' ? answer.token : null;
 }
+
+/** Calls a bridge method without waiting for or reading its answer; a missing method or a failure is skipped. */
+export function callBridgeQuietly<K extends BridgeMethodName>(name: K, ...args: Parameters<RirizidBridge[K]>): void {
+  const method = bridgeMethod(name) as ((...a: unknown[]) => unknown) | null;
+  if (!method) return;
+  try {
+    void Promise.resolve(method(...args)).catch(() => undefined);
+  } catch {
+    // Fire-and-forget: the caller reads nothing back.
+  }
+}

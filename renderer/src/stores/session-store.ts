@@ -77,6 +77,8 @@ export interface PendingReview {
   customAnswers: CustomAnswer[];
   status?: string;
   lastError?: string;
+  /** The request's decision window, when it named one. */
+  timeoutSeconds?: number;
   requestedAt: number;
 }
 

@@ -1,0 +1,13 @@
+/** Stacking levels of the page's layers, highest on top. */
+export const LAYER = {
+  recovery: 99999,
+  signOutConfirm: 12000,
+  profileMenu: 10050,
+  updateBanner: 10020,
+  accountDialog: 10001,
+  toasts: 10001,
+  dialog: 10000,
+  offlineNotice: 10000,
+  safetyWarning: 9999,
+  betaDialog: 9999,
+} as const;

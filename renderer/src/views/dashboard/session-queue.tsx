@@ -1,0 +1,89 @@
+/** The floating list of work waiting in the session, folded into a tab on demand; ask-user and review rows can be answered here. */
+import { JobExternalLink } from '../../dashboard/job-external-link.js';
+import { closedJobNotice } from '../../dashboard/project-status.js';
+import { SKIP_ROW_LIFETIME_MS } from '../../session/agent-answers.js';
+import type { JobEntry, QueuedAction } from '../../stores/session-store.js';
+
+export interface SessionQueueProps {
+  actions: readonly QueuedAction[];
+  jobs: readonly JobEntry[];
+  onAskDecision(platformJobId: string, decision: 'apply' | 'skip'): void;
+  onReviewDecision(platformJobId: string, decision: 'approve' | 'reject'): void;
+  isQueueMinimized: boolean;
+  setIsQueueMinimized(minimized: boolean): void;
+  isSidebarExpanded: boolean;
+}
+
+const ICONS: Readonly<Record<QueuedAction['icon'], string>> = { apply: '✓', ask: '?', review: '✎', skip: '↷' };
+
+export function visibleQueueRows(actions: readonly QueuedAction[], now: number): QueuedAction[] {
+  return actions.filter((action) => !(action.icon === 'skip' && now - action.timestamp >= SKIP_ROW_LIFETIME_MS));
+}
+
+export function SessionQueue(props: SessionQueueProps) {
+  const { actions, jobs, onAskDecision, onReviewDecision, isQueueMinimized, setIsQueueMinimized, isSidebarExpanded } = props;
+  const rows = visibleQueueRows(actions, Date.now());
+  if (rows.length === 0) return null;
+  if (isQueueMinimized) {
+    return (
+      <button
+        type="button"
+        className="queueTab"
+        style={{ left: isSidebarExpanded ? 229 : 59 }}
+        title="Open session queue"
+        aria-label="Open session queue"
+        onClick={() => setIsQueueMinimized(false)}
+      >
+        <span className="queueDot" aria-hidden="true" /> ☰
+      </button>
+    );
+  }
+  return (
+    <aside className="sessionQueue" style={{ left: isSidebarExpanded ? 254 : 84 }} aria-label="Session queue">
+      <header className="dashCardHeader">
+        <strong>{`Session queue (${rows.length})`}</strong>
+        <button type="button" title="Minimize queue" aria-label="Minimize queue" onClick={() => setIsQueueMinimized(true)}>
+          –
+        </button>
+      </header>
+      <ul>
+        {rows.map((row) => {
+          const id = row.platformJobId ?? '';
+          const job = id ? jobs.find((entry) => entry.platformJobId === id) : undefined;
+          const notice = job ? closedJobNotice(job) : '';
+          return (
+            <li key={row.id} data-queue-entry={row.id} className="queueRow">
+              <span aria-hidden="true">{ICONS[row.icon] ?? '•'}</span>{' '}
+              <span dir="auto">{row.label}</span>
+              {id ? <JobExternalLink url={row.url} platform={row.platform} platformJobId={id} title={row.title || row.label} /> : null}
+              {row.kind === 'ask_user' && id ? (
+                <span className="queueActions">
+                  {notice ? (
+                    <span className="closedNotice">{notice}</span>
+                  ) : (
+                    <button type="button" onClick={() => onAskDecision(id, 'apply')}>
+                      Apply
+                    </button>
+                  )}
+                  <button type="button" onClick={() => onAskDecision(id, 'skip')}>
+                    Skip
+                  </button>
+                </span>
+              ) : null}
+              {row.kind === 'review' && id ? (
+                <span className="queueActions">
+                  <button type="button" onClick={() => onReviewDecision(id, 'approve')}>
+                    Approve
+                  </button>
+                  <button type="button" onClick={() => onReviewDecision(id, 'reject')}>
+                    Reject
+                  </button>
+                </span>
+              ) : null}
+            </li>
+          );
+        })}
+      </ul>
+    </aside>
+  );
+}
