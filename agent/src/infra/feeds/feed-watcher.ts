@@ -5,6 +5,7 @@
  */
 import { systemClock, type TimerClock } from '../../async-event.js';
 import { buildMessage, type SendFn } from '../../protocol/builders.js';
+import { HttpResponseTooLargeError, readResponseBounded } from '../http.js';
 import { agentLog } from '../logger.js';
 import { FeedCursor } from './feed-cursor.js';
 import { FEED_MAX_BYTES, FEED_TOO_LARGE, normalizeFeedBytes, parseFeed, type FeedItem } from './feed-parser.js';
@@ -45,36 +46,12 @@ class FeedTimeoutError extends Error {
 
 /** The body as bytes, refused beyond 256 KiB: a declared length before reading, a stream the moment it passes. */
 export async function readLimitedBody(response: Response): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? 0);
-  if (declared > FEED_MAX_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(FEED_TOO_LARGE);
+  try {
+    return await readResponseBounded(response, response.url, FEED_MAX_BYTES);
+  } catch (error) {
+    if (error instanceof HttpResponseTooLargeError) throw new Error(FEED_TOO_LARGE);
+    throw error;
   }
-  if (!response.body) {
-    const whole = new Uint8Array(await response.arrayBuffer());
-    if (whole.byteLength > FEED_MAX_BYTES) throw new Error(FEED_TOO_LARGE);
-    return whole;
-  }
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > FEED_MAX_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(FEED_TOO_LARGE);
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
 }
 
 function timeOf(date: string): number {

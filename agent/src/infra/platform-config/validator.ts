@@ -2,7 +2,7 @@
  * The rules every configuration document meets before any reader sees it, downloaded or
  * cached. The first broken rule is the only one reported; nothing is repaired or defaulted.
  */
-import { approvedHostFor, platformKey, SUPPORTED_SCHEMA_VERSION, usesNafezlyRules, type PlatformConfig } from './document.js';
+import { isApprovedHostName, platformKey, SUPPORTED_SCHEMA_VERSION, usesNafezlyRules, type PlatformConfig } from './document.js';
 import { PlatformConfigInvalidError } from './errors.js';
 import { isBlankText } from './key-path.js';
 import { getAppVersion, isAppVersionCompatible } from './versions.js';
@@ -61,9 +61,8 @@ export function validateUrl(name: string, value: unknown, platform: string): voi
     fail(`URL '${name}' is malformed: ${value}`);
   }
   if (parsed.protocol !== 'https:') fail(`URL '${name}' must use https protocol`);
-  const approved = approvedHostFor(platform);
   const host = parsed.hostname;
-  if (host !== approved && !host.endsWith(`.${approved}`)) {
+  if (!isApprovedHostName(host, platform)) {
     fail(`URL '${name}' host '${host}' is not approved for platform '${platformKey(platform)}'`);
   }
 }

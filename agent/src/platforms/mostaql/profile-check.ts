@@ -4,7 +4,8 @@
  * one is redirected to a sign-in address.
  */
 import type { Page } from 'playwright-core';
-import { MOSTAQL_ACCOUNTS_HOST, MOSTAQL_HOST } from './platform.js';
+import { isApprovedHostName } from '../../infra/platform-config/document.js';
+import { MOSTAQL_ACCOUNTS_HOST, PLATFORM } from './platform.js';
 import type { MostaqlHttpResponse } from './request-client.js';
 import type { MostaqlScraper } from './scraper.js';
 
@@ -28,8 +29,7 @@ export function isMostaqlProfileAddress(url: string): boolean {
   } catch {
     return false;
   }
-  const host = parsed.hostname.toLowerCase();
-  if (host !== MOSTAQL_HOST && !host.endsWith(`.${MOSTAQL_HOST}`)) return false;
+  if (!isApprovedHostName(parsed.hostname, PLATFORM)) return false;
   const path = parsed.pathname.toLowerCase();
   return path === PROFILE_PATH || path.startsWith(`${PROFILE_PATH}/`);
 }

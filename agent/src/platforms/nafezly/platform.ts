@@ -1,4 +1,5 @@
 /** The platform key of every Nafezly component, and the host its pages live on. */
+import { isApprovedHostName } from '../../infra/platform-config/document.js';
 import { APPROVED_HOSTS, NAFEZLY } from '../../infra/platform-config/index.js';
 
 export const PLATFORM = 'nafezly';
@@ -8,6 +9,5 @@ export const NAFEZLY_HOST: string = APPROVED_HOSTS[NAFEZLY] ?? 'nafezly.com';
 
 /** Whether a parsed host name is Nafezly's own host or one of its subdomains (never a look-alike). */
 export function isNafezlyHost(hostName: string): boolean {
-  const host = hostName.toLowerCase();
-  return host === NAFEZLY_HOST || host.endsWith(`.${NAFEZLY_HOST}`);
+  return isApprovedHostName(hostName, NAFEZLY);
 }
