@@ -173,6 +173,21 @@ export class AuthManager {
     return (await this.refresh(refreshToken)) === 'ok';
   }
 
+  /**
+   * Signs in with a token pair from outside (a sign-in link): validated first, and a ban or a
+   * failed validation leaves any earlier session as it was. The ban flag starts clear.
+   */
+  async signInWithTokens(accessToken: string, refreshToken: string): Promise<'signed-in' | 'banned' | 'invalid'> {
+    this.banned = false;
+    const user = await this._fetchUserInfo(accessToken);
+    if (this.banned) return 'banned';
+    if (!user) return 'invalid';
+    this.currentSession = { access_token: accessToken, refresh_token: refreshToken, user_id: user.id, email: user.email, name: user.name };
+    this.persistTokens();
+    this._startProactiveRefresh();
+    return 'signed-in';
+  }
+
   /** Resolves once no refresh is under way (quitting, tests). */
   async whenIdle(): Promise<void> {
     while (this.refreshInFlight) await this.refreshInFlight.catch(() => undefined);

@@ -65,10 +65,11 @@ export const REDACT_PATTERNS: readonly RedactPattern[] = [
   },
   {
     name: 'cookie list',
-    pattern: /[A-Za-z0-9_.-]+=[^;\s"',]*(?:;[ \t]*[A-Za-z0-9_.-]+=[^;\s"',]*)+/g,
+    // Starts only where a name starts, so a long run of letters is scanned once, not once per letter.
+    pattern: /(?<![A-Za-z0-9_.-])[A-Za-z0-9_.-]+=[^;\s"',]*(?:;[ \t]*[A-Za-z0-9_.-]+=[^;\s"',]*)+/g,
     replace: (run) => run.replace(/([A-Za-z0-9_.-]+=)[^;\s"',]*/g, `$1${REDACTED}`),
   },
-  { name: 'e-mail address', pattern: /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, replace: REDACTED },
+  { name: 'e-mail address', pattern: /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, replace: REDACTED },
 ];
 
 export function redactText(text: string): string {

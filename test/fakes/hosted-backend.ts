@@ -15,6 +15,31 @@ export interface FakeHostedBackendOptions {
 export const REST_PREFIX = '/rest/v1/';
 const CONTROL_KEYS = new Set(['select', 'order', 'limit', 'offset']);
 
+/** PostgREST's `eq.` filters, `order`, `limit` and `select` over rows; null for a filter it does not know. */
+export function selectRows(all: BackendRow[], query: URLSearchParams): BackendRow[] | null {
+  let rows = all;
+  for (const [column, condition] of query.entries()) {
+    if (CONTROL_KEYS.has(column)) continue;
+    if (!condition.startsWith('eq.')) return null;
+    const wanted = condition.slice(3);
+    rows = rows.filter((row) => String(row[column]) === wanted);
+  }
+  const order = query.get('order');
+  if (order) {
+    const [column = '', direction] = order.split('.');
+    const sign = direction === 'desc' ? -1 : 1;
+    rows = [...rows].sort((a, b) => (String(a[column]) < String(b[column]) ? -sign : String(a[column]) > String(b[column]) ? sign : 0));
+  }
+  const limit = Number(query.get('limit'));
+  if (Number.isInteger(limit) && limit >= 0 && query.has('limit')) rows = rows.slice(0, limit);
+  const select = query.get('select');
+  if (select && select !== '*') {
+    const columns = select.split(',').map((c) => c.trim());
+    rows = rows.map((row) => Object.fromEntries(columns.map((c) => [c, row[c] ?? null])));
+  }
+  return rows;
+}
+
 export class FakeHostedBackend extends FakeServer {
   readonly anonKey: string | undefined;
   private readonly tables = new Map<string, BackendRow[]>();
@@ -92,28 +117,8 @@ export class FakeHostedBackend extends FakeServer {
     if (!this.authorised(req)) {
       return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
     }
-    let rows = this.rows(table);
-    for (const [column, condition] of req.query.entries()) {
-      if (CONTROL_KEYS.has(column)) continue;
-      if (!condition.startsWith('eq.')) {
-        return { status: 400, body: { message: `unsupported filter on ${column}` } };
-      }
-      const wanted = condition.slice(3);
-      rows = rows.filter((row) => String(row[column]) === wanted);
-    }
-    const order = req.query.get('order');
-    if (order) {
-      const [column = '', direction] = order.split('.');
-      const sign = direction === 'desc' ? -1 : 1;
-      rows = [...rows].sort((a, b) => (String(a[column]) < String(b[column]) ? -sign : String(a[column]) > String(b[column]) ? sign : 0));
-    }
-    const limit = Number(req.query.get('limit'));
-    if (Number.isInteger(limit) && limit >= 0 && req.query.has('limit')) rows = rows.slice(0, limit);
-    const select = req.query.get('select');
-    if (select && select !== '*') {
-      const columns = select.split(',').map((c) => c.trim());
-      rows = rows.map((row) => Object.fromEntries(columns.map((c) => [c, row[c] ?? null])));
-    }
+    const rows = selectRows(this.rows(table), req.query);
+    if (!rows) return { status: 400, body: { message: 'unsupported filter' } };
     return { status: 200, body: rows };
   }
 }

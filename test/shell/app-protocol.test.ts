@@ -1,0 +1,61 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { APP_PAGE_ENTRY, registerAppProtocol, toFrameUrl } from '../../shell/app-protocol.js';
+import { APP_ENTRY_URL, APP_ORIGIN } from '../../shell/frame/window-host.js';
+
+const OUT = path.resolve('/srv/tavro/out');
+const protocol = registerAppProtocol(OUT);
+const inOut = (...segments: string[]) => path.join(OUT, ...segments);
+
+describe('the app scheme', () => {
+  it('maps app://app/ addresses onto the window origin', () => {
+    expect(protocol.entryUrl).toBe(APP_ENTRY_URL);
+    expect(toFrameUrl(APP_PAGE_ENTRY)).toBe(`${APP_ORIGIN}/index.html`);
+    expect(toFrameUrl('app://app')).toBe(`${APP_ORIGIN}/`);
+    expect(toFrameUrl('app://other-host/a.js?x=1')).toBe(`${APP_ORIGIN}/a.js?x=1`);
+    expect(toFrameUrl('https://mostaql.com/')).toBe('https://mostaql.com/');
+  });
+
+  it.each([
+    ['app://app/', inOut('index.html')],
+    ['app://app', inOut('index.html')],
+    ['app://app/.', inOut('index.html')],
+    ['app://app/assets/index.js', inOut('assets', 'index.js')],
+    ['app://app/docs/', inOut('docs', 'index.html')],
+    ['app://app/fonts/%D8%AE%D8%B7.woff2', inOut('fonts', 'خط.woff2')],
+  ])('serves %s from out/', (url, file) => {
+    expect(protocol.resolve(url)).toBe(file);
+  });
+
+  // Every way out of out/ ends at out/index.html (or a name that stays inside out/).
+  it.each([
+    ['dot segments', 'app://app/../../etc/passwd'],
+    ['dot segments in the frame origin', `${APP_ORIGIN}/../../etc/passwd`],
+    ['encoded dots', 'app://app/%2e%2e/%2e%2e/etc/passwd'],
+    ['encoded upper-case dots', `${APP_ORIGIN}/%2E%2E/%2E%2E/etc/passwd`],
+    ['encoded slashes', 'app://app/..%2f..%2fetc%2fpasswd'],
+    ['backslashes', 'app://app/..\\..\\etc\\passwd'],
+    ['encoded backslashes', 'app://app/..%5c..%5cetc%5cpasswd'],
+    ['an absolute path', 'app://app//etc/passwd'],
+    ['an encoded absolute path', 'app://app/%2fetc%2fpasswd'],
+    ['a drive path', 'app://app/C:%5cWindows%5cwin.ini'],
+    ['a NUL byte', 'app://app/index.html%00.png'],
+    ['a raw NUL byte', 'app://app/a\0b'],
+    ['a broken escape', 'app://app/%E0%A4%A'],
+    ['no URL at all', 'not a url'],
+  ])('never leaves out/ for %s', (_shape, url) => {
+    const file = protocol.resolve(url);
+    const rel = path.relative(OUT, file);
+    expect(rel.startsWith('..') || path.isAbsolute(rel)).toBe(false);
+    expect(file.includes('\0')).toBe(false);
+  });
+
+  it.each([
+    ['app://app/../../etc/passwd', inOut('etc', 'passwd')],
+    ['app://app/..%2f..%2fetc%2fpasswd', inOut('index.html')],
+    ['app://app/index.html%00.png', inOut('index.html')],
+    ['app://app/%E0%A4%A', inOut('index.html')],
+  ])('%s resolves to %s', (url, file) => {
+    expect(protocol.resolve(url)).toBe(file);
+  });
+});

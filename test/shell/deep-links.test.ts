@@ -1,0 +1,300 @@
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthManager } from '../../shell/auth-manager.js';
+import { DeepLinkHandler, PENDING_LOGIN_MS, SIGN_IN_FAILED_TEXT } from '../../shell/deep-links.js';
+import { requestSingleInstanceLock } from '../../shell/frame/single-instance.js';
+import { extractTavroDeepLink } from '../../shell/launch-args.js';
+import {
+  desktopExecArgument,
+  ensureLinuxDeepLinkRegistration,
+  linuxDesktopEntry,
+  schemeRegistrationCommands,
+  type RunProgram,
+} from '../../shell/link-scheme.js';
+import { startFakeHostedBackend, type FakeHostedBackend } from '../fakes/hosted-backend.js';
+import { FakeBackendAuth } from '../fakes/hosted-backend-auth.js';
+import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
+import { scriptMe, serveMe } from '../fakes/maker-api-me.js';
+import { keyringEncryption } from './encryption-fakes.js';
+import { tempDir, type TempDir } from './helpers.js';
+
+const ANON = 'anon-public-key';
+const SARA = { id: 'user-1', email: 'sara@example.com', name: 'Sara' };
+const OMAR = { id: 'user-2', email: 'omar@example.com', name: 'Omar' };
+
+describe('sign-in links', () => {
+  let backend: FakeHostedBackend;
+  let api: FakeMakerApi;
+  let backendAuth: FakeBackendAuth;
+  let dir: TempDir;
+  let auth: AuthManager;
+  let events: Array<{ channel: string; payload: unknown }>;
+  let lines: string[];
+  let nowMs: number;
+  let storageNotices: number;
+  let handler: DeepLinkHandler;
+
+  beforeAll(async () => {
+    backend = await startFakeHostedBackend({ anonKey: ANON });
+    api = await startFakeMakerApi();
+    backendAuth = new FakeBackendAuth(backend).addUser(SARA).addUser(OMAR).serve();
+  });
+  afterAll(async () => {
+    await backend.stop();
+    await api.stop();
+  });
+  beforeEach(() => {
+    dir = tempDir('tavro-links-');
+    api.reset();
+    serveMe(api, backendAuth);
+    events = [];
+    lines = [];
+    nowMs = Date.UTC(2026, 0, 5, 9);
+    storageNotices = 0;
+    auth = new AuthManager({
+      tokenFile: path.join(dir.dir, 'auth.enc'),
+      encryption: keyringEncryption(),
+      getApiUrl: async () => api.baseUrl,
+      supabaseUrl: backend.baseUrl,
+      supabaseAnonKey: ANON,
+      platform: 'linux',
+      warn: (line) => lines.push(line),
+    });
+    handler = new DeepLinkHandler({
+      auth,
+      sendRendererEvent: (channel, payload) => events.push({ channel, payload }),
+      notifyStorageWarning: () => {
+        storageNotices += 1;
+      },
+      log: { info: (l) => lines.push(l), warn: (l) => lines.push(l), error: (l) => lines.push(l) },
+      now: () => nowMs,
+    });
+  });
+  afterEach(() => {
+    auth.logout();
+    dir.remove();
+  });
+  const link = (userId: string, where: 'query' | 'fragment' = 'query') => {
+    const pair = backendAuth.issue(userId);
+    const params = `access_token=${encodeURIComponent(pair.access_token)}&refresh_token=${encodeURIComponent(pair.refresh_token)}`;
+    return { pair, url: where === 'query' ? `tavro://auth?${params}` : `tavro://auth/#${params}` };
+  };
+
+  it('signs in with a pair in the fragment and logs the link only up to the "#"', async () => {
+    const { url, pair } = link(SARA.id, 'fragment');
+    await handler.handleTavroDeepLink(url);
+    expect(events).toEqual([{ channel: 'auth:success', payload: { userId: SARA.id, email: SARA.email, name: SARA.name } }]);
+    expect(auth.accessToken).toBe(pair.access_token);
+    expect(existsSync(path.join(dir.dir, 'auth.enc'))).toBe(true);
+    expect(storageNotices).toBe(1);
+    expect(lines).toContain('[Remote] Received Tavro deep link: tavro://auth/');
+    expect(lines.join('\n')).not.toContain(pair.refresh_token);
+  });
+
+  it('takes both tokens from the fragment when the query lacks the access token', async () => {
+    const pair = backendAuth.issue(SARA.id);
+    await handler.handleTavroDeepLink(`tavro://auth?refresh_token=other#access_token=${pair.access_token}&refresh_token=${pair.refresh_token}`);
+    expect(events[0]!.channel).toBe('auth:success');
+    expect(auth.session?.refresh_token).toBe(pair.refresh_token);
+  });
+
+  it.each([
+    ['an access token in the query and the refresh token in the fragment', (a: string, r: string) => `tavro://auth?access_token=${a}#refresh_token=${r}`, 'Missing tokens'],
+    ['a link that is no URL', () => 'tavro://%%%', ''],
+    ['tokens the backend does not know', () => 'tavro://auth?access_token=x.y.z&refresh_token=r', ''],
+  ])('answers %s with auth:failed', async (_label, build, warning) => {
+    const pair = backendAuth.issue(SARA.id);
+    await handler.handleTavroDeepLink(build(pair.access_token, pair.refresh_token));
+    expect(events).toEqual([{ channel: 'auth:failed', payload: { message: SIGN_IN_FAILED_TEXT } }]);
+    expect(auth.isAuthenticated).toBe(false);
+    if (warning) expect(lines).toContain('[Auth] Deep link received without a complete token pair.');
+  });
+
+  it('sends auth:banned alone for a suspended account', async () => {
+    scriptMe(api, { status: 403, body: { detail: 'Account SUSPENDED' } });
+    await handler.handleTavroDeepLink(link(SARA.id).url);
+    expect(events).toEqual([{ channel: 'auth:banned', payload: undefined }]);
+    expect(auth.isAuthenticated).toBe(false);
+    expect(storageNotices).toBe(0);
+  });
+
+  it('lets a link replace a signed-in account only while a sign-in the user opened is pending', async () => {
+    await handler.handleTavroDeepLink(link(SARA.id).url);
+    events = [];
+    await handler.handleTavroDeepLink(link(OMAR.id).url);
+    expect(events).toEqual([]);
+    expect(auth.userId).toBe(SARA.id);
+    expect(lines.some((l) => l.startsWith('[Remote] Ignored a Tavro sign-in link'))).toBe(true);
+
+    handler.noteLoginOpened();
+    nowMs += PENDING_LOGIN_MS + 1;
+    await handler.handleTavroDeepLink(link(OMAR.id).url);
+    expect(auth.userId).toBe(SARA.id);
+
+    handler.noteLoginOpened();
+    nowMs += PENDING_LOGIN_MS;
+    await handler.handleTavroDeepLink(link(OMAR.id).url);
+    expect(auth.userId).toBe(OMAR.id);
+    expect(events).toEqual([{ channel: 'auth:success', payload: { userId: OMAR.id, email: OMAR.email, name: OMAR.name } }]);
+    // The pending sign-in was used up.
+    await handler.handleTavroDeepLink(link(SARA.id).url);
+    expect(auth.userId).toBe(OMAR.id);
+  });
+
+  it('signs the running instance in from a second launch that hands over its link', async () => {
+    const userData = path.join(dir.dir, 'user-data');
+    const handled: Promise<void>[] = [];
+    const first = await requestSingleInstanceLock({
+      userDataDir: userData,
+      argv: ['tavro'],
+      onSecondInstance: ({ argv }) => handled.push(handler.handleTavroDeepLink(extractTavroDeepLink(argv))),
+    });
+    try {
+      expect(first.acquired).toBe(true);
+      const { url } = link(SARA.id);
+      const second = await requestSingleInstanceLock({ userDataDir: userData, argv: ['tavro', '--flag', url], onSecondInstance: () => undefined });
+      expect(second.acquired).toBe(false);
+      await expect.poll(() => handled.length).toBe(1);
+      await handled[0];
+      expect(auth.userId).toBe(SARA.id);
+      expect(events[0]!.channel).toBe('auth:success');
+    } finally {
+      await first.release();
+    }
+  });
+});
+
+/** How a desktop reads an Exec value: the string escapes, then `%%`, then the quoting rule. */
+function parseExec(line: string): string[] {
+  const value = line.replace(/^Exec=/, '').replace(/\\(.)/g, (_m, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c] ?? `\\${c}`);
+  const args: string[] = [];
+  let i = 0;
+  while (i < value.length) {
+    if (value[i] === ' ') {
+      i += 1;
+      continue;
+    }
+    let arg = '';
+    if (value[i] === '"') {
+      i += 1;
+      while (i < value.length && value[i] !== '"') {
+        if (value[i] === '\\' && '"`$\\'.includes(value[i + 1] ?? '')) i += 1;
+        arg += value[i];
+        i += 1;
+      }
+      i += 1;
+    } else {
+      while (i < value.length && value[i] !== ' ') arg += value[i++];
+    }
+    args.push(arg.replace(/%%/g, '%'));
+  }
+  return args;
+}
+
+describe('link-scheme registration', () => {
+  let dir: TempDir;
+  let runs: string[];
+  const missing = new Set<string>();
+  const run: RunProgram = async (command, args) => {
+    runs.push([command, ...args].join(' '));
+    if (missing.has(command)) throw Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
+  };
+  const home = () => path.join(dir.dir, 'home');
+  const entry = () => path.join(home(), '.local', 'share', 'applications', 'tavro.desktop');
+  const icon = () => path.join(dir.dir, '512x512.png');
+  const register = (lines: string[], options = {}) =>
+    ensureLinuxDeepLinkRegistration({
+      platform: 'linux',
+      packaged: true,
+      env: {},
+      home: home(),
+      execPath: '/opt/Tavro/tavro',
+      iconPath: icon(),
+      run,
+      log: { info: (l) => lines.push(l), warn: (l) => lines.push(l) },
+      ...options,
+    });
+
+  beforeEach(() => {
+    dir = tempDir('tavro-scheme-');
+    runs = [];
+    missing.clear();
+    writeFileSync(icon(), 'PNG');
+  });
+  afterEach(() => dir.remove());
+
+  it('writes the desktop entry and icons and makes the entry the handler', async () => {
+    const lines: string[] = [];
+    await register(lines, { env: { APPIMAGE: '/home/u/Tavro.AppImage' } });
+    expect(readFileSync(entry(), 'utf8')).toBe(
+      '[Desktop Entry]\nName=Tavro\nComment=Autonomous freelancer agent\nExec="/home/u/Tavro.AppImage" %u\nTerminal=false\n' +
+        'Type=Application\nIcon=tavro\nStartupWMClass=Tavro\nMimeType=x-scheme-handler/tavro;\nCategories=Utility;\n',
+    );
+    expect(statSync(entry()).mode & 0o777).toBe(0o644);
+    expect(readFileSync(path.join(home(), '.local', 'share', 'icons', 'tavro.png'), 'utf8')).toBe('PNG');
+    expect(existsSync(path.join(home(), '.local', 'share', 'icons', 'hicolor', '512x512', 'apps', 'tavro.png'))).toBe(true);
+    const hicolor = path.join(home(), '.local', 'share', 'icons', 'hicolor');
+    expect(runs).toEqual([
+      'xdg-mime default tavro.desktop x-scheme-handler/tavro',
+      `update-desktop-database ${path.join(home(), '.local', 'share', 'applications')}`,
+      `gtk-update-icon-cache -f -t ${hicolor}`,
+    ]);
+    expect(lines).toEqual(['[Remote] Linux deep link registered for /home/u/Tavro.AppImage']);
+  });
+
+  it('keeps what it wrote when xdg-mime is missing, and still counts a missing icon-cache tool as done', async () => {
+    missing.add('xdg-mime');
+    const failed: string[] = [];
+    await register(failed);
+    expect(failed).toEqual(['[Remote] Linux deep link registration failed: spawn xdg-mime ENOENT']);
+    expect(existsSync(entry())).toBe(true);
+    expect(runs).toHaveLength(1);
+
+    missing.clear();
+    missing.add('gtk-update-icon-cache');
+    const done: string[] = [];
+    await register(done);
+    expect(done).toEqual(['[Remote] Linux deep link registered for /opt/Tavro/tavro']);
+  });
+
+  it('does nothing in a development run or off Linux', async () => {
+    await register([], { packaged: false });
+    await register([], { platform: 'darwin' });
+    expect(existsSync(entry())).toBe(false);
+    expect(runs).toEqual([]);
+  });
+
+  it.each([
+    ['/opt/My "Apps"/tavro'],
+    ['/opt/back\\slash/tavro'],
+    ['/opt/$HOME/`id`/tavro'],
+    ['/opt/100%u/tavro'],
+    ['/opt/new\nExec=/bin/evil/tavro'],
+  ])('escapes %j so the desktop reads the same path back', (program) => {
+    const exec = linuxDesktopEntry(program, ['/opt/app/main.js']).split('\n').find((l) => l.startsWith('Exec='))!;
+    expect(linuxDesktopEntry(program).split('\n')).toHaveLength(11);
+    expect(exec.endsWith(' %u')).toBe(true);
+    expect(parseExec(exec.slice(0, -3))).toEqual([program, '/opt/app/main.js']);
+    expect(exec).not.toMatch(/[^%]%[^%u]/);
+  });
+
+  it('quotes each character the format reserves', () => {
+    expect(desktopExecArgument('a"b')).toBe('"a\\\\"b"');
+    expect(desktopExecArgument('a\\b')).toBe('"a\\\\\\\\b"');
+    expect(desktopExecArgument('a$b`c')).toBe('"a\\\\$b\\\\`c"');
+    expect(desktopExecArgument('50%')).toBe('"50%%"');
+  });
+
+  it('has the registration commands of the other systems', () => {
+    expect(schemeRegistrationCommands('win32', 'C:\\Program Files\\Tavro\\Tavro.exe')).toEqual([
+      { command: 'reg.exe', args: ['add', 'HKCU\\Software\\Classes\\tavro', '/ve', '/d', 'URL:Tavro Protocol', '/f'] },
+      { command: 'reg.exe', args: ['add', 'HKCU\\Software\\Classes\\tavro', '/v', 'URL Protocol', '/d', '', '/f'] },
+      { command: 'reg.exe', args: ['add', 'HKCU\\Software\\Classes\\tavro\\shell\\open\\command', '/ve', '/d', '"C:\\Program Files\\Tavro\\Tavro.exe" "%1"', '/f'] },
+    ]);
+    expect(schemeRegistrationCommands('darwin', '/Applications/Tavro.app/Contents/MacOS/Tavro')).toEqual([
+      { command: expect.stringContaining('lsregister'), args: ['-f', '/Applications/Tavro.app'] },
+    ]);
+    expect(schemeRegistrationCommands('darwin', '/usr/local/bin/node')).toEqual([]);
+  });
+});

@@ -1,0 +1,110 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, hasXvfb, startXvfb, SYSTEM_CHROMIUM } from '../browser/helpers.js';
+import { compileShell, REPO_ROOT, tempDir, type TempDir } from './helpers.js';
+import { startSignInWorld, WORLD_ANON_KEY, type SignInWorld } from './shell-fakes.js';
+
+const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+const haveKeyring = process.platform === 'linux' && has('dbus-run-session') && has('gnome-keyring-daemon');
+const runnable = haveKeyring && hasChromium && hasXvfb;
+if (!runnable) console.warn('The keyring, Chromium or Xvfb is missing: the application entry test is skipped.');
+
+function run(command: string, args: string[], options: { env: NodeJS.ProcessEnv }): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { env: options.env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.once('error', reject);
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve({ stdout, stderr });
+    });
+  });
+}
+
+// Both launches inside one session bus with an unlocked Secret Service, as on a desktop.
+const SCRIPT = `
+printf '%s' "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null
+had_key=$(node -e "$KEY_PROBE" read)
+node "$SHELL_MAIN" & first=$!
+for i in $(seq 1 150); do [ -S "$TAVRO_USER_DATA_DIR/instance.sock" ] && break; sleep 0.2; done
+node "$SHELL_MAIN" "$SIGN_IN_LINK"; echo "second exit $?"
+for i in $(seq 1 150); do [ -f "$TAVRO_SHELL_HOME_DIR/auth.enc" ] && break; sleep 0.2; done
+sleep 1
+kill -TERM $first; wait $first; echo "first exit $?"
+# The keyring library also caches the key in the kernel's keyring: a key this run made goes again.
+[ "$had_key" = "none" ] && node -e "$KEY_PROBE" delete
+`;
+const KEY_PROBE = `const { Entry } = require('@napi-rs/keyring');
+const entry = new Entry('Tavro Safe Storage', 'zodudizorivirov');
+if (process.argv[1] === 'delete') { try { entry.deleteCredential(); } catch {} }
+else { let v = null; try { v = entry.getPassword(); } catch {} process.stdout.write(v ? 'some' : 'none'); }`;
+
+describe.skipIf(!runnable)('the application entry (built shell, real keyring, real window)', () => {
+  let build: TempDir;
+  let data: TempDir;
+  let world: SignInWorld;
+  let stopXvfb: () => Promise<void> = async () => undefined;
+  let display = '';
+
+  beforeAll(async () => {
+    build = compileShell();
+    data = tempDir();
+    world = await startSignInWorld();
+    const xvfb = await startXvfb();
+    stopXvfb = xvfb.stop;
+    display = xvfb.display;
+  }, 120_000);
+  afterAll(async () => {
+    await stopXvfb();
+    await world?.close();
+    build?.remove();
+    data?.remove();
+  });
+
+  it('a second launch hands its sign-in link to the running instance, which stores the tokens in the keyring and quits on SIGTERM', async () => {
+    const home = path.join(data.dir, 'home');
+    const runtime = path.join(home, 'run');
+    mkdirSync(runtime, { recursive: true, mode: 0o700 });
+    const pair = world.backendAuth.issue(world.user.id);
+    const link = `tavro://auth?access_token=${pair.access_token}&refresh_token=${pair.refresh_token}`;
+    const shellHome = path.join(home, '.zodudizorivirov');
+    // Asynchronous, so the fake servers of this process can answer the shell.
+    const result = await run('dbus-run-session', ['--', 'sh', '-c', SCRIPT], {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_RUNTIME_DIR: runtime,
+        XDG_DATA_HOME: path.join(home, 'share'),
+        XDG_CONFIG_HOME: path.join(home, 'config'),
+        TAVRO_SHELL_HOME_DIR: shellHome,
+        TAVRO_USER_DATA_DIR: path.join(data.dir, 'user-data'),
+        TAVRO_CHROME_PATH: SYSTEM_CHROMIUM,
+        TAVRO_API_URL: world.api.baseUrl,
+        SUPABASE_URL: world.backend.baseUrl,
+        SUPABASE_ANON_KEY: WORLD_ANON_KEY,
+        DISPLAY: display,
+        KEYRING_PASSWORD: 'test-only-password',
+        SHELL_MAIN: path.join(build.dir, 'main.js'),
+        SIGN_IN_LINK: link,
+        KEY_PROBE,
+      },
+    });
+    expect(result.stdout).toContain('second exit 0');
+    expect(result.stdout).toContain('first exit 0');
+    const tokenFile = path.join(shellHome, 'auth.enc');
+    expect(existsSync(tokenFile)).toBe(true);
+    const stored = readFileSync(tokenFile);
+    expect(stored.subarray(0, 4).toString('ascii')).toBe('TVK1');
+    expect(stored.includes(Buffer.from(pair.refresh_token))).toBe(false);
+    const appLog = readFileSync(path.join(shellHome, 'logs', 'app.log'), 'utf8');
+    expect(appLog).toContain('[Remote] Received Tavro deep link: tavro://auth');
+    expect(appLog).not.toContain(pair.access_token);
+    expect(appLog).not.toContain(pair.refresh_token);
+  }, 120_000);
+});
