@@ -1,9 +1,10 @@
 /**
- * What the session loop asks of platform recovery, and the session's default until the full
- * recovery (page reopening, marketplace re-login) plugs in through the manager's options: limit
- * and session-cap endings, and a recoverable platform error ending the session safely as failed.
+ * What the session loop asks of platform recovery: the limit, session-cap and post-submission
+ * endings every recovery shares, and the plain recovery of a session that cannot reopen its page
+ * or login, where a recoverable platform error ends the session safely as failed.
  */
 import type { Page } from 'playwright-core';
+import type { TimerClock } from './async-event.js';
 import { DailyLimitReached } from './core/limit-errors.js';
 import type { SafetyGuard } from './core/safety-guard.js';
 import type { SessionState } from './core/session-state.js';
@@ -32,6 +33,12 @@ export interface SessionRecoveryDeps {
   recoverPage: () => Promise<Page>;
   onPageRecovered: (page: Page) => void;
   sessionSubmitCount: () => number;
+  /** The clock of recovery's waits; the system clock by default. */
+  clock?: TimerClock;
+  /** Whether the user has paused the session. */
+  isPaused?: () => boolean;
+  /** How often the controls have closed the browser under the session so far. */
+  browserInterruptions?: () => number;
 }
 
 export interface LoopRecovery extends SessionRecovery {
@@ -43,10 +50,28 @@ export interface LoopRecovery extends SessionRecovery {
   finishIfPostSubmitLimitReached(): Promise<boolean>;
 }
 
-export class SessionEndingRecovery extends LimitStopRecovery implements LoopRecovery {
-  constructor(private readonly recovery: SessionRecoveryDeps) {
+/** A platform issue's text as the user sees it: the error's own message, unless it is empty or too long. */
+export function platformIssueText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return message === '' || message.length > PLATFORM_ISSUE_TEXT_MAX_CHARS ? PLATFORM_ISSUE_FALLBACK_TEXT : message;
+}
+
+export function platformIssueCode(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { errorCode?: unknown }).errorCode : undefined;
+  return typeof code === 'string' && code !== '' ? code : PLATFORM_ISSUE_CODE;
+}
+
+export function statsOf(state: SessionState) {
+  return toJsonObject(state.toReport().stats);
+}
+
+/** The limit, cap and post-submission endings that every recovery shares. */
+export abstract class SessionLimitRecovery extends LimitStopRecovery implements LoopRecovery {
+  constructor(protected readonly recovery: SessionRecoveryDeps) {
     super({ platform: recovery.adapter.platformName, guard: recovery.guard, getState: recovery.getState, send: recovery.send });
   }
+
+  abstract handlePlatformRecovery(error: PlatformRecoverableError): Promise<boolean>;
 
   async finishIfSessionCapReached(): Promise<boolean> {
     const state = this.recovery.getState();
@@ -73,21 +98,19 @@ export class SessionEndingRecovery extends LimitStopRecovery implements LoopReco
     await this.stopForLimit(new DailyLimitReached(guard.state.config.dailyLimit, guard.state.proposalsToday));
     return true;
   }
+}
 
-  /** Without the full recovery no new page or login can be had: the session ends rather than work on a broken page. */
+/** A session that has no way to reopen its page or its login: a platform error ends it safely as failed. */
+export class SessionEndingRecovery extends SessionLimitRecovery {
   async handlePlatformRecovery(error: PlatformRecoverableError): Promise<boolean> {
     this.recovery.raiseIfStopped();
     const state = this.recovery.getState();
     if (!state) return false;
-    const code = error.errorCode || PLATFORM_ISSUE_CODE;
-    const text = error.message.length > PLATFORM_ISSUE_TEXT_MAX_CHARS || error.message === '' ? PLATFORM_ISSUE_FALLBACK_TEXT : error.message;
+    const code = platformIssueCode(error);
+    const text = platformIssueText(error);
     if (!state.isTerminal) state.fail(code, text);
     await this.recovery.send(sessionError(state.sessionId, code, text, true));
     await this.recovery.send(sessionStatus(state.sessionId, 'failed', text, statsOf(state), { error_code: code, recoverable: true }));
     return false;
   }
-}
-
-function statsOf(state: SessionState) {
-  return toJsonObject(state.toReport().stats);
 }

@@ -113,6 +113,13 @@ export async function returnToProjects(host: Pick<SessionLoopHost, 'deps' | 'pag
   }
 }
 
+/** A wait in slices of the pause poll, so that a stop is honoured within one slice. */
+async function sleepUnlessStopped(host: Pick<SessionLoopHost, 'stopRequested' | 'clock'>, ms: number): Promise<void> {
+  for (let left = ms; left > 0 && !host.stopRequested; left -= PAUSE_POLL_MS) {
+    await sleep(Math.min(left, PAUSE_POLL_MS), host.clock);
+  }
+}
+
 /** A stop that the controls have not ended yet ends here. */
 async function endAsStopped(host: SessionLoopHost): Promise<void> {
   const state = host.state;
@@ -203,7 +210,7 @@ class LoopRun {
       if (host.stopRequested) return 'next';
       await host.emitStatus('searching', IDLE_TEXT);
       host.setScreenshotInterval(drawWaitingScreenshotIntervalMs(host.random));
-      await sleep(IDLE_WAIT_MS, host.clock);
+      await sleepUnlessStopped(host, IDLE_WAIT_MS);
       return 'next';
     }
     return this.takeFoundJob(balance);

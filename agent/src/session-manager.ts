@@ -17,21 +17,26 @@ import { FetchUsageSyncPort, LimitConfig, SafetyGuard, type SafetyGuardOptions, 
 import type { SessionConfig } from './core/session-config.js';
 import { SessionState, type SessionPhase } from './core/session-state.js';
 import { SubmissionVerifier } from './core/submission-verifier.js';
-import { jobFromStored, PendingRuntimeStore } from './infra/drafts-store.js';
+import { PendingRuntimeStore } from './infra/drafts-store.js';
 import { jobPayload } from './job-payload.js';
 import type { SelectorSyncService } from './infra/platform-config/index.js';
 import { agentLog, type LogLevel } from './infra/logger.js';
 import { ScreenshotStreamer } from './infra/screenshot-streamer.js';
 import { TelegramNotificationService, type TelegramConfig } from './infra/telegram-notices.js';
-import { SessionEndingRecovery, type LoopRecovery, type SessionRecoveryDeps } from './loop-recovery.js';
+import type { LoopRecovery, SessionRecoveryDeps } from './loop-recovery.js';
+import { PlatformRecovery } from './platform-recovery.js';
 import { PipelineRunner, type PipelineDeps, type PipelineTimers } from './pipeline/index.js';
 import type { PlatformAdapter } from './platforms/contract.js';
 import type { JobListing, ResourceBalance } from './platforms/records.js';
 import { processPriorityQueue } from './priority-work.js';
-import { PriorityQueue, type PriorityWorkKind } from './priority-queue.js';
+import { PriorityQueue } from './priority-queue.js';
 import { buildMessage, jobDecision, sessionError, sessionReport, sessionStatus } from './protocol/builders.js';
 import { isRecord, toJsonObject, type IpcEnvelope, type JsonObject } from './protocol/envelope.js';
-import { decisionJobId, ReviewFlow } from './review-flow.js';
+import { ReviewFlow } from './review-flow.js';
+import { processChatQueue } from './chat-instructions.js';
+import { ReplayState } from './runtime-replay.js';
+import { TelegramActionPoller } from './telegram-actions.js';
+import { handleAskUserResponse, handleReviewResponse, overrideDecision } from './user-decisions.js';
 import { SessionChecker } from './session-checker.js';
 import { limitEndingPhase } from './session-limit-stop.js';
 import { pauseForReviewDraftLimitIfNeeded, returnToProjects, runSessionLoop, waitIfPaused } from './session-loop.js';
@@ -46,7 +51,6 @@ import {
 import { restorePendingDecisions } from './session-restore.js';
 import type { ApiRequest } from './session-start-requests.js';
 import {
-  APPLY_ANYWAY_PRIORITY,
   HEARTBEAT_INTERVAL_MS,
   MAX_JOB_RECOVERIES,
   REQUEUE_PRIORITY,
@@ -188,6 +192,9 @@ export class SessionManager implements SessionLoopHost {
   private readonly runLoop: SessionLoop;
   /** Recovery requeues of a job left in work, per job id. */
   private readonly recoveryRequeues = new Map<string, number>();
+  private telegramActions: TelegramActionPoller | null = null;
+  /** Browser closes by the controls so far; a re-login wait reopens the page after one. */
+  private browserInterruptions = 0;
 
   constructor(deps: SessionManagerDeps, options: SessionManagerOptions = {}) {
     this.deps = deps;
@@ -215,7 +222,7 @@ export class SessionManager implements SessionLoopHost {
     this.reviewFlow = new ReviewFlow({
       send: (message) => this.send(message),
       activeDraftCount: () => this.pendingStore.activeReviewDraftCount(),
-      pollExternalActions: () => this.options.pollTelegramActions?.(this),
+      pollExternalActions: () => this.pollTelegramActions(),
       clock: this.clock,
     });
     this.telemetry = new TelemetryWorker({
@@ -235,7 +242,7 @@ export class SessionManager implements SessionLoopHost {
     const pipelineDeps = this.pipelineDeps();
     this.pipeline = options.createPipeline ? options.createPipeline(pipelineDeps) : new PipelineRunner(pipelineDeps);
     const recoveryDeps = this.recoveryDeps();
-    this.platformRecovery = options.createRecovery ? options.createRecovery(recoveryDeps) : new SessionEndingRecovery(recoveryDeps);
+    this.platformRecovery = options.createRecovery ? options.createRecovery(recoveryDeps) : new PlatformRecovery(recoveryDeps);
     this.strategyAgent = this.newStrategyAgent(null);
   }
 
@@ -295,12 +302,26 @@ export class SessionManager implements SessionLoopHost {
     return this.deps.recoverPage();
   }
 
+  /** One pass of the Telegram action poll, which spaces its requests itself. */
   async pollTelegramActions(): Promise<void> {
-    await this.options.pollTelegramActions?.(this);
+    if (this.options.pollTelegramActions) {
+      await this.options.pollTelegramActions(this);
+      return;
+    }
+    this.telegramActions ??= new TelegramActionPoller({
+      clock: this.clock,
+      apiBaseUrl: () => this.deps.apiBaseUrl,
+      authToken: () => this.deps.authToken,
+      sessionId: () => this.stateValue?.sessionId ?? '',
+      handlers: this,
+      ...(this.options.request ? { request: this.options.request } : {}),
+    });
+    await this.telegramActions.poll();
   }
 
-  /** Chat instructions are interpreted by the chat path, which plugs in later; until then they wait in the queue. */
-  async processChatQueue(): Promise<void> {}
+  processChatQueue(): Promise<void> {
+    return processChatQueue(this);
+  }
 
   async processAskUserQueues(config: SessionConfig, balance: ResourceBalance | null): Promise<void> {
     if (this.priorityQueue.hasPending()) await this.processPriorityQueue(config, balance);
@@ -521,6 +542,7 @@ export class SessionManager implements SessionLoopHost {
       knownJobs: this.knownJobs,
       priorityQueue: this.priorityQueue,
       sendInBackground: (message) => this.emitBackground(message),
+      evaluatedIds: this.evaluatedIds,
     });
   }
 
@@ -693,8 +715,17 @@ export class SessionManager implements SessionLoopHost {
     this.strategyAgent = this.newStrategyAgent(this.stateValue?.sessionId ?? null);
   }
 
-  /** Re-sending the runtime state belongs to the replay, which plugs in later; until then nothing is sent. */
-  async replayRuntimeState(): Promise<void> {}
+  /** The running session's live view again, for a renderer page that lost it. */
+  replayRuntimeState(): Promise<void> {
+    return new ReplayState({
+      send: (message) => this.send(message),
+      getState: () => this.stateValue,
+      getQueue: () => this.priorityQueue,
+      getActiveApplication: () => this.activeApplication,
+      getKnownJobs: () => this.knownJobs,
+      pendingStore: this.pendingStore,
+    }).replayRuntimeState();
+  }
 
   async captureScreenshot(): Promise<void> {
     await this.screenshotStreamer?.captureNow('manual');
@@ -706,24 +737,19 @@ export class SessionManager implements SessionLoopHost {
 
   /** "Apply anyway": the user's override runs before any found job. */
   overrideDecision(payload: JsonObject | string): void {
-    const record: Record<string, unknown> = typeof payload === 'string' ? { platform_job_id: payload } : payload;
-    const jobId = decisionJobId(record);
-    if (!jobId) return;
-    const job = this.knownJobs.get(jobId) ?? jobFromStored(record);
-    this.enqueueWork('override_apply', jobId, job, APPLY_ANYWAY_PRIORITY);
+    overrideDecision(this, payload);
   }
 
   handleReviewResponse(payload: JsonObject): void {
-    this.reviewFlow.handleResponse(payload);
+    handleReviewResponse(this, payload);
   }
 
   handleAskUserResponse(payload: JsonObject): void {
-    const jobId = decisionJobId(payload);
-    const decision = String(payload.decision ?? '').toLowerCase();
-    if (!jobId || (decision !== 'apply' && decision !== 'skip')) return;
-    const stored = this.pendingStore.getAskUser(jobId);
-    const job = this.knownJobs.get(jobId) ?? jobFromStored(stored) ?? jobFromStored(payload);
-    this.enqueueWork(decision === 'apply' ? 'user_approved_apply' : 'user_skip', jobId, job);
+    handleAskUserResponse(this, payload);
+  }
+
+  findKnownJob(jobId: string): JobListing | null {
+    return this.knownJobs.get(jobId) ?? null;
   }
 
   queueChatMessage(message: string): void {
@@ -731,15 +757,10 @@ export class SessionManager implements SessionLoopHost {
     if (text) this.chatQueue.push(text);
   }
 
-  private enqueueWork(kind: PriorityWorkKind, jobId: string, job: JobListing | null, priority?: number): void {
-    if (job) this.knownJobs.set(jobId, job);
-    const queued = this.priorityQueue.enqueue(kind, jobId, { priority: priority ?? null, title: job?.title ?? jobId, job });
-    if (queued) this.emitBackground(buildMessage('QUEUE_STATE', toJsonObject({ active: this.activeApplication, pending: this.priorityQueue.snapshot() })));
-  }
-
   private interruptActiveWork(reason: 'stop' | 'pause'): void {
     const interrupt = this.deps.interruptActiveWork;
     if (!interrupt) return;
+    this.browserInterruptions += 1;
     try {
       void interrupt().catch((error: unknown) => this.warn('ACTIVE_WORK_INTERRUPT_FAILED', error, { reason }));
     } catch (error) {
@@ -853,6 +874,9 @@ export class SessionManager implements SessionLoopHost {
       recoverPage: () => this.recoverPage(),
       onPageRecovered: (page) => this.adoptPage(page, true),
       sessionSubmitCount: () => this.stateValue?.stats.jobsApplied ?? 0,
+      clock: this.clock,
+      isPaused: () => this.pauseRequested,
+      browserInterruptions: () => this.browserInterruptions,
     };
   }
 }

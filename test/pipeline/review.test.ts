@@ -85,7 +85,7 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
     expect(rig.guard.state.proposalsToday).toBe(1);
   });
 
-  it('keeps a saved draft whose submission fails, back among the drafts that wait for the user', async () => {
+  it('keeps a saved draft whose clicked submission fails out of reach, marked as submitting', async () => {
     env.site.set({ bidOutcome: 'error' });
     const rig = env.rig({ session: { autonomyLevel: 'review' } });
     const job = listing(env.site, '102', { budgetRange: { min: 25, max: 50 }, durationDays: 3 });
@@ -101,8 +101,9 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
     };
     rig.store.saveReview(record);
     await expect(rig.runner.submitSavedReview(job, rig.config, rig.state, null, record)).resolves.toBe(false);
-    expect(rig.store.getReview('102')).toMatchObject({ status: 'submit_failed', submit_attempted: true });
-    expect(rig.store.activeReviewDraftCount()).toBe(1);
+    // The click went out: the draft can be neither approved nor submitted again.
+    expect(rig.store.getReview('102')).toMatchObject({ status: 'submitting', submit_attempted: true });
+    expect(rig.store.activeReviewDraftCount()).toBe(0);
     expect(rig.guard.state.proposalsToday).toBe(1);
   });
 

@@ -250,6 +250,8 @@ export function loopRig(world: SessionWorld, options: LoopRigOptions = {}): Loop
       clock,
       random: () => 0.5,
       createPreview: quietPreview,
+      // No Telegram round trips in real time while the loop runs on fake time.
+      pollTelegramActions: () => {},
       ...(options.realPipeline ? {} : { createPipeline: (deps: PipelineDeps) => (pipeline = new ScriptedPipeline(deps, events)) }),
       ...(options.defaultRecovery
         ? {}

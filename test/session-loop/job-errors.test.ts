@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
+import { SessionEndingRecovery } from '../../agent/src/loop-recovery.js';
 import type { PipelineDeps } from '../../agent/src/pipeline/index.js';
 import { BrowserSessionLostError, SelectorDriftError, type PlatformAdapter } from '../../agent/src/platforms/contract.js';
 import type { JobListing } from '../../agent/src/platforms/records.js';
@@ -142,10 +143,10 @@ describe('job errors', () => {
     expect(rig.events.at(-1)).toBe('return');
   });
 
-  it('without the full recovery a lost browser ends the session safely as failed', async () => {
+  it('a session that cannot reopen its page ends safely as failed on a lost browser', async () => {
     applyAll();
     const job = listing();
-    const rig = loopRig(world, { defaultRecovery: true });
+    const rig = loopRig(world, { defaultRecovery: true, manager: { createRecovery: (deps) => new SessionEndingRecovery(deps) } });
     rig.adapter.searches.push([job, listing()]);
     rig.pipeline.script(job.platformJobId, new Error(CLOSED));
     await rig.start();

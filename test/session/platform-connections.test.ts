@@ -66,13 +66,13 @@ describe('PLATFORM_LOGIN', () => {
     const rig = orchestratorRig(world, { browser });
     const run = rig.orchestrator.start({ session_id: 's-1', platform: 'mostaql' });
     await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
-    const recovery = rig.orchestrator.sessionManager!.platformRecovery as unknown as { lastLoginCookies: unknown[] | null };
+    const recovery = rig.orchestrator.sessionManager!.platformRecovery as unknown as { platformLoginCookies: unknown[] | null };
     rig.orchestrator.handlePlatformLogin('nafezly', 'https://nafezly.com/login');
     await rig.waitFor((m) => m.type === 'COOKIE_STATUS' && m.payload.platform === 'nafezly');
-    expect(recovery.lastLoginCookies).toBeNull();
+    expect(recovery.platformLoginCookies).toBeNull();
     rig.orchestrator.handlePlatformLogin('mostaql', 'https://mostaql.com/login');
     await rig.waitFor((m) => m.type === 'COOKIE_STATUS' && m.payload.platform === 'mostaql');
-    expect(recovery.lastLoginCookies).toHaveLength(2);
+    expect(recovery.platformLoginCookies).toHaveLength(2);
     rig.orchestrator.stop();
     await run;
   });

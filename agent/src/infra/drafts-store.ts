@@ -33,6 +33,7 @@ export type ReviewStatus =
   | 'submit_failed'
   | 'edit_rejected_by_verifier'
   | 'approved_pending_submit'
+  | 'submitting'
   | 'rejected'
   | 'submitted'
   | 'approved';
@@ -46,6 +47,18 @@ export const ACTIVE_REVIEW_DRAFT_STATUSES: ReadonlySet<string> = new Set<ReviewS
   'submit_failed',
   'edit_rejected_by_verifier',
 ]);
+
+/**
+ * Written just before the submit click of an approved draft, with `submit_attempted`: a draft
+ * found in this state (the worker died, or the click's outcome is unclear) may already carry a bid,
+ * so it is never offered for approval or submitted again.
+ */
+export const SUBMITTING_STATUS: ReviewStatus = 'submitting';
+
+/** Whether a stored draft's submit click may have gone out. */
+export function isSubmitUnresolved(draft: Record<string, unknown>): boolean {
+  return draft.status === SUBMITTING_STATUS || draft.submit_attempted === true;
+}
 
 export interface StoredJob {
   platform: string;

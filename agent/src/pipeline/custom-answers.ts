@@ -38,7 +38,7 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
+export function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
   for (const key of keys) {
     if (record[key] !== undefined && record[key] !== null) return record[key];
   }

@@ -12,14 +12,14 @@ import { isRecord } from '../protocol/envelope.js';
 import { decisionJobId, normalizeDecision } from '../review-flow.js';
 import { answerFromRecord, firstNonEmptyRecordArray, firstNonEmptyString } from './custom-answers.js';
 import { PIPELINE_COMPONENT, type PipelineContext } from './pipeline-context.js';
-import { SUBMIT_FAILED } from './review-wait.js';
 import { joinedIssues } from './safety-rejection.js';
-import { detectFormQuestions } from './submission-flow.js';
+import { detectFormQuestions, markDraftSubmitting, settleFailedDraft } from './submission-flow.js';
 import { SUBMIT_FAILED_REASON, countSubmissionResult, reportSubmitted, submitThroughAdapter } from './submission-outcome.js';
 
 export const NO_APPROVAL_REASON = 'Tavro did not submit this saved draft because no approval of this job was found.';
 
-function firstGiven(...values: unknown[]): unknown {
+/** The first value that is neither absent nor null. */
+export function firstGiven(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null);
 }
 
@@ -86,6 +86,7 @@ export async function submitSavedReview(
     });
     if (!check.ok) return { decision: 'reject', reason: joinedIssues(check.errorMessages) };
     deps.safetyGuard.checkBeforeSubmit();
+    markDraftSubmitting(deps.pendingStore, id);
     return { decision: 'approve' };
   };
 
@@ -97,11 +98,7 @@ export async function submitSavedReview(
     return true;
   }
   state.recordFailed(id, job.title, result.errorMessage || SUBMIT_FAILED_REASON);
-  // The draft stays with the user, who may approve it again or reject it.
-  deps.pendingStore.updateReview(id, {
-    status: SUBMIT_FAILED,
-    last_error: result.errorMessage || SUBMIT_FAILED_REASON,
-    submit_attempted: result.submitAttempted,
-  });
+  // The draft stays with the user, who may approve it again or reject it, unless it was clicked.
+  settleFailedDraft(deps.pendingStore, id, result);
   return false;
 }

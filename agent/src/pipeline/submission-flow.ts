@@ -18,6 +18,7 @@ import type { SessionState } from '../core/session-state.js';
 import { AgentError } from '../errors.js';
 import { REVIEW_DEFERRED_PREFIX, type BeforeSubmitResult, type FilledProposalValues, type SubmissionResult } from '../platforms/contract.js';
 import type { CustomQuestionSpec, JobListing, ResourceBalance } from '../platforms/records.js';
+import { SUBMITTING_STATUS, type PendingRuntimeStore } from '../infra/drafts-store.js';
 import { AI_PROPOSAL_QUALITY_USER_MESSAGE } from '../user-safe-error.js';
 import { emptyCustomContext, normalizeQuestionSpecs, type CustomQuestionContext } from './custom-answers.js';
 import { PIPELINE_COMPONENT, type PipelineContext } from './pipeline-context.js';
@@ -48,6 +49,28 @@ export class CustomAnswersIncompleteError extends AgentError {
 }
 
 type Prefetched = { ok: true; answers: QuestionAnswer[] } | { ok: false; error: unknown };
+
+/**
+ * Marks a stored approved draft as being submitted, right before the click: should the worker die
+ * before the outcome is known, the next session reports the draft instead of submitting it again.
+ */
+export function markDraftSubmitting(store: Pick<PendingRuntimeStore, 'getReview' | 'updateReview'>, jobId: string): void {
+  if (!store.getReview(jobId)) return;
+  store.updateReview(jobId, { status: SUBMITTING_STATUS, submit_attempted: true });
+}
+
+/** A failed submission of a stored draft: back with the user unless the click may have gone out. */
+export function settleFailedDraft(
+  store: Pick<PendingRuntimeStore, 'updateReview'>,
+  jobId: string,
+  result: Pick<SubmissionResult, 'errorMessage' | 'submitAttempted'>,
+): void {
+  store.updateReview(jobId, {
+    status: result.submitAttempted ? SUBMITTING_STATUS : SUBMIT_FAILED,
+    last_error: result.errorMessage || SUBMIT_FAILED_REASON,
+    submit_attempted: result.submitAttempted,
+  });
+}
 
 /** Detection of the form's questions, with a warning when it is slow. */
 export async function detectFormQuestions(ctx: PipelineContext, page: Page, job: JobListing, slowMessage: (seconds: string) => string) {
@@ -165,17 +188,15 @@ export class SubmissionFlow {
   /**
    * An approved draft whose submission failed goes back among the drafts that wait for the user,
    * rather than staying "approved": an approved record is submitted again unasked at the next
-   * session start, and a clicked bid must never be retried automatically.
+   * session start. One whose click may have gone out stays marked as submitting, never to be
+   * approved or retried.
    */
   private keepApprovedDraftVisible(job: JobListing, result: SubmissionResult): void {
     const store = this.ctx.deps.pendingStore;
     const stored = store.getReview(job.platformJobId);
-    if (!stored || String(stored.status ?? '') !== APPROVED_PENDING_SUBMIT) return;
-    store.updateReview(job.platformJobId, {
-      status: SUBMIT_FAILED,
-      last_error: result.errorMessage || SUBMIT_FAILED_REASON,
-      submit_attempted: result.submitAttempted,
-    });
+    const status = String(stored?.status ?? '');
+    if (!stored || (status !== APPROVED_PENDING_SUBMIT && status !== SUBMITTING_STATUS)) return;
+    settleFailedDraft(store, job.platformJobId, result);
   }
 
   private requestAnswers(questions: readonly CustomQuestionSpec[], job: JobListing, state: SessionState): Promise<QuestionAnswer[]> {
@@ -285,7 +306,10 @@ export class SubmissionFlow {
     ctx.deps.safetyGuard.checkBeforeSubmit();
     if (config.autonomyLevel !== 'review') return { decision: 'approve' };
     const answer = await waitForReview(ctx, job, state, values, context);
-    if (answer.decision === 'approve' || answer.decision === 'edit') ctx.deps.safetyGuard.checkBeforeSubmit();
+    if (answer.decision === 'approve' || answer.decision === 'edit') {
+      ctx.deps.safetyGuard.checkBeforeSubmit();
+      markDraftSubmitting(ctx.deps.pendingStore, job.platformJobId);
+    }
     return answer;
   }
 }
