@@ -173,7 +173,8 @@ export abstract class MarketplaceSite extends LoopbackServer {
         if (response.status >= 300 && response.status < 400 && location && request.maxRedirects > 0) {
           if (hop >= request.maxRedirects) throw new Error('too many redirects');
           current = new URL(location, current).href;
-          method = 'GET';
+          // As a browser does: a redirected HEAD stays a HEAD, anything else becomes a GET.
+          if (method !== 'HEAD') method = 'GET';
           body = undefined;
           continue;
         }

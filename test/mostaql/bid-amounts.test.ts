@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { budgetWrittenForm, durationWrittenForm } from '../../agent/src/platforms/mostaql/form-fields.js';
-import {
-  NO_BUDGET_MESSAGE,
-  RANGE_BUDGET_MESSAGE,
-  numberValue,
-  resolveDuration,
-} from '../../agent/src/platforms/mostaql/submitter.js';
+import { budgetWrittenForm, durationWrittenForm } from '../../agent/src/platforms/bid-form.js';
+import { NO_BUDGET_MESSAGE, RANGE_BUDGET_MESSAGE } from '../../agent/src/platforms/mostaql/submitter.js';
+import { finiteNumber as numberValue, resolveDuration } from '../../agent/src/platforms/submission-results.js';
 import { testSubmitter } from './submission-helpers.js';
 import { MostaqlSite } from '../fakes/mostaql-site/index.js';
 

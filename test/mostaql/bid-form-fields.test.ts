@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import {
   BUDGET_IS_TEXTAREA,
@@ -7,28 +7,19 @@ import {
   assertDistinctBidFields,
   ensureValues,
   locateBidNumberInput,
-  locateField,
   markerAttributeName,
   normalizeLabel,
   replaceInputValue,
-  typeWithStop,
   visibleInputLocator,
   visibleLocator,
 } from '../../agent/src/platforms/mostaql/form-fields.js';
+import { locateField, typeWithStop } from '../../agent/src/platforms/bid-form.js';
 import { MostaqlSite } from '../fakes/mostaql-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { hasChromium } from '../harness/browser.js';
+import { useFixtureSite } from './helpers.js';
 import { PROPOSAL, formValues, testSubmitter } from './submission-helpers.js';
 
-let site: MostaqlSite;
-beforeAll(async () => {
-  site = await new MostaqlSite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new MostaqlSite());
 
 async function form(body: string): Promise<Page> {
   await browser.page.setContent(`<!doctype html><html lang="ar" dir="rtl"><body>${body}</body></html>`);

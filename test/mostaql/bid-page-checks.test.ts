@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { MostaqlBalance } from '../../agent/src/platforms/mostaql/balance.js';
 import { noticeText } from '../../agent/src/platforms/mostaql/notice-areas.js';
@@ -10,19 +10,11 @@ import {
   hasAnySelector,
 } from '../../agent/src/platforms/mostaql/bid-page-checks.js';
 import { MostaqlSite, SITE_ORIGIN } from '../fakes/mostaql-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { hasChromium } from '../harness/browser.js';
+import { useFixtureSite } from './helpers.js';
 import { testSubmitter } from './submission-helpers.js';
 
-let site: MostaqlSite;
-beforeAll(async () => {
-  site = await new MostaqlSite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new MostaqlSite());
 
 /** Opens a page of the test's own at a marketplace address. */
 async function open(path: string, body: string): Promise<Page> {

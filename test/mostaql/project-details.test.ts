@@ -1,22 +1,13 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { BrowserSessionLostError, PlatformAuthExpiredError, SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import type { JobStage } from '../../agent/src/protocol/catalogue.js';
 import { BARE_PROJECT, DEFAULT_LIMIT_TEXT, MostaqlSite, PROJECTS, SITE_ORIGIN } from '../fakes/mostaql-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { quickTimings, testScraper } from './helpers.js';
+import { hasChromium } from '../harness/browser.js';
+import { quickTimings, testScraper, useFixtureSite } from './helpers.js';
 
-let site: MostaqlSite;
-beforeAll(async () => {
-  site = await new MostaqlSite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new MostaqlSite());
 const [store, , app] = PROJECTS as [(typeof PROJECTS)[0], (typeof PROJECTS)[0], (typeof PROJECTS)[0]];
 
 function recordingStages() {

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { PlatformAuthExpiredError, SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import { RETURN_TO_PROJECTS_MS } from '../../agent/src/platforms/mostaql/project-search.js';
 import { DEFAULT_LIMIT_TEXT, MostaqlSite, SITE_ORIGIN } from '../fakes/mostaql-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { FakeLocator, quickTimings, testScraper } from './helpers.js';
+import { hasChromium } from '../harness/browser.js';
+import { FakeLocator, quickTimings, testScraper, useFixtureSite } from './helpers.js';
 
-let site: MostaqlSite;
-beforeAll(async () => {
-  site = await new MostaqlSite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new MostaqlSite());
 
 describe.skipIf(!hasChromium)('searchJobs', () => {
   it('reads the projects table rows in card order, with absolute addresses, counts, budgets and skills', async () => {

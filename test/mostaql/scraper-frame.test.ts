@@ -4,7 +4,7 @@ import { BrowserSessionLostError } from '../../agent/src/platforms/contract.js';
 import { MostaqlBalance } from '../../agent/src/platforms/mostaql/balance.js';
 import { idFromUrl, sameProjectPage, showsProjectId } from '../../agent/src/platforms/mostaql/project-address.js';
 import { isMostaqlProfileAddress } from '../../agent/src/platforms/mostaql/profile-check.js';
-import { FakeLocator, testScraper } from './helpers.js';
+import { FakeLocator, fakePage, gotoTimeout, testScraper } from './helpers.js';
 
 describe('project addresses', () => {
   it.each([
@@ -66,37 +66,6 @@ describe('project addresses', () => {
   });
 });
 
-interface FakePageScript {
-  url: string;
-  closed?: boolean;
-  gotoError?: Error;
-  /** The address the page shows once the failed opening is over. */
-  urlAfter?: string;
-}
-
-function fakePage(script: FakePageScript) {
-  const state = { url: script.url, gotos: [] as string[], wheels: 0 };
-  const page = {
-    url: () => state.url,
-    isClosed: () => script.closed === true,
-    goto: async (url: string) => {
-      state.gotos.push(url);
-      if (script.urlAfter) state.url = script.urlAfter;
-      if (script.gotoError) throw script.gotoError;
-      state.url = url;
-      return null;
-    },
-    mouse: { wheel: async () => void (state.wheels += 1) },
-  };
-  return { page: page as unknown as Page, state };
-}
-
-function timeout(message = 'page.goto: Timeout 5000ms exceeded.'): Error {
-  const error = new Error(message);
-  error.name = 'TimeoutError';
-  return error;
-}
-
 describe('navigate', () => {
   const target = 'https://mostaql.com/project/5-shop';
 
@@ -112,7 +81,7 @@ describe('navigate', () => {
     ['a detached frame', { url: 'about:blank', gotoError: new Error('frame was detached') }],
     [
       'a time-out while the page already shows the target',
-      { url: 'about:blank', urlAfter: 'https://mostaql.com/project/5-shop?x=1#bids', gotoError: timeout() },
+      { url: 'about:blank', urlAfter: 'https://mostaql.com/project/5-shop?x=1#bids', gotoError: gotoTimeout() },
     ],
   ])('tolerates %s', async (_case, script) => {
     const { page, state } = fakePage(script);
@@ -121,7 +90,7 @@ describe('navigate', () => {
   });
 
   it('raises a time-out while the page shows another address', async () => {
-    const error = timeout();
+    const error = gotoTimeout();
     const { page } = fakePage({ url: 'about:blank', urlAfter: 'https://mostaql.com/projects', gotoError: error });
     await expect(testScraper(null).navigate(page, target)).rejects.toBe(error);
   });

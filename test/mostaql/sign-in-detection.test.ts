@@ -1,23 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { PlatformConfigInvalidError } from '../../agent/src/infra/platform-config/index.js';
 import { PlatformAuthExpiredError } from '../../agent/src/platforms/contract.js';
 import { MostaqlBalance } from '../../agent/src/platforms/mostaql/balance.js';
 import { MostaqlSite, SITE_ORIGIN } from '../fakes/mostaql-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { FakeLocator, testScraper } from './helpers.js';
+import { hasChromium } from '../harness/browser.js';
+import { FakeLocator, testScraper, useFixtureSite } from './helpers.js';
 
-let site: MostaqlSite;
-beforeAll(async () => {
-  site = await new MostaqlSite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new MostaqlSite());
 
 /** Opens a page of the test's own at a marketplace address. */
 async function openPage(page: Page, path: string, body: string): Promise<void> {

@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { DEFAULT_BID_ERROR, DEFAULT_LIMIT_TEXT, MostaqlSite, type MostaqlSiteSwitches } from '../fakes/mostaql-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { hasChromium } from '../harness/browser.js';
+import { useFixtureSite } from './helpers.js';
 import { PROPOSAL, testSubmitter } from './submission-helpers.js';
 
-let site: MostaqlSite;
-beforeAll(async () => {
-  site = await new MostaqlSite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new MostaqlSite());
 
 function submit(switches: Partial<MostaqlSiteSwitches>) {
   site.set(switches);

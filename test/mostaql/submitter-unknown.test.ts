@@ -1,18 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMIT_TEXT, MostaqlSite, SITE_ORIGIN, type MostaqlSiteSwitches } from '../fakes/mostaql-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { hasChromium } from '../harness/browser.js';
+import { useFixtureSite } from './helpers.js';
 import { PROPOSAL, recordingHook, testSubmitter } from './submission-helpers.js';
 
-let site: MostaqlSite;
-beforeAll(async () => {
-  site = await new MostaqlSite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new MostaqlSite());
 
 const UNKNOWN = { success: false, connectsUsed: 0, errorMessage: 'Submission result unknown', submitAttempted: true };
 

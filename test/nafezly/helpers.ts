@@ -1,20 +1,27 @@
 /** Shared pieces of the Nafezly tests: the configuration as a session pins it, and a scraper wired for tests. */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { SelectorSyncService } from '../../agent/src/infra/platform-config/index.js';
+import type { SelectorSyncService } from '../../agent/src/infra/platform-config/index.js';
 import type { StructuredLogInput } from '../../agent/src/infra/logger.js';
 import { NafezlyScraper, type NafezlyScraperOptions } from '../../agent/src/platforms/nafezly/scraper.js';
 import { NafezlySite, SITE_ORIGIN } from '../fakes/nafezly-site/index.js';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { useBrowserPerFile, type BrowserPerFile } from '../harness/browser.js';
-import { FakeLocator, noPause } from '../mostaql/helpers.js';
+import type { BrowserPerFile } from '../harness/browser.js';
+import {
+  FakeLocator,
+  fakePage,
+  gotoTimeout,
+  noPause,
+  pinnedPlatformConfig,
+  platformFixtureDoc,
+  quickTimings,
+  useFixtureSite,
+  type ConfigDoc,
+  type FakePageScript,
+} from '../mostaql/helpers.js';
 import { shortSleep } from '../mostaql/submission-helpers.js';
 import { NafezlyBalance } from '../../agent/src/platforms/nafezly/balance.js';
 import { NafezlySubmitter, type NafezlySubmitterOptions } from '../../agent/src/platforms/nafezly/submitter.js';
 
-export { FakeLocator, noPause, shortSleep };
+export { FakeLocator, fakePage, gotoTimeout, noPause, quickTimings, shortSleep, useFixtureSite, type ConfigDoc, type FakePageScript };
 export { questionsHandler, recordingHook } from '../mostaql/submission-helpers.js';
 
 /** A proposal of plain Arabic, longer than the form's last check looks at. */
@@ -22,33 +29,12 @@ export const PROPOSAL =
   'مرحبا، اطلعت على تفاصيل مشروع الموقع التعريفي وأستطيع تنفيذه على ووردبريس بتصميم حديث ومتجاوب، ' +
   'وقد نفذت مواقع مشابهة لشركات مقاولات. أسلم الموقع مع دليل استخدام مختصر ودعم بعد التسليم.';
 
-const FIXTURE = new URL('../fixtures/platform-config/nafezly.json', import.meta.url);
-
-export type ConfigDoc = Record<string, any>;
-
 export function fixtureDoc(): ConfigDoc {
-  return JSON.parse(readFileSync(FIXTURE, 'utf8'));
+  return platformFixtureDoc('nafezly');
 }
 
-/** A sync service with the (optionally changed) fixture document validated, cached and pinned. */
 export function pinnedConfig(change?: (doc: ConfigDoc) => void): SelectorSyncService {
-  const doc = fixtureDoc();
-  change?.(doc);
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavro-nafezly-config-'));
-  try {
-    writeFileSync(path.join(dir, 'nafezly.json'), JSON.stringify(doc));
-    const service = new SelectorSyncService({ supabaseUrl: '', anonKey: '', cacheDir: dir, appVersion: () => '0.4.10', log: () => {} });
-    service.bindSession('nafezly');
-    return service;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** Short limits, so the waits on pages without the awaited element stay small. */
-export function quickTimings(doc: ConfigDoc): void {
-  doc.timing.page_load_timeout_ms = 5000;
-  doc.timing.element_timeout_ms = 500;
+  return pinnedPlatformConfig('nafezly', change);
 }
 
 export function testScraper(
@@ -115,20 +101,5 @@ export interface NafezlyFixture {
 
 /** Registers the fixture site for the file (reset before each test) and a browser routed to it. */
 export function useNafezlyFixture(): NafezlyFixture {
-  let site: NafezlySite | null = null;
-  beforeAll(async () => {
-    site = await new NafezlySite().start();
-  });
-  afterAll(async () => {
-    await site?.stop();
-  });
-  beforeEach(() => site?.reset());
-  const browser = useBrowserPerFile({ setupContext: (context) => site!.routeContext(context) });
-  return {
-    get site() {
-      if (!site) throw new Error('no fixture site: use it inside a test');
-      return site;
-    },
-    browser,
-  };
+  return useFixtureSite(new NafezlySite());
 }

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { PlatformAuthExpiredError, SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import type { JobStage } from '../../agent/src/protocol/catalogue.js';
 import { DEFAULT_OFFER_LIMIT_TEXT, NafezlySite, PROJECTS, SITE_ORIGIN, type AppliedMode } from '../fakes/nafezly-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { htmlPage, openPage, testScraper } from './helpers.js';
+import { hasChromium } from '../harness/browser.js';
+import { htmlPage, openPage, testScraper, useFixtureSite } from './helpers.js';
 
-let site: NafezlySite;
-beforeAll(async () => {
-  site = await new NafezlySite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new NafezlySite());
 const project = PROJECTS[0]!;
 
 function recordingStages() {

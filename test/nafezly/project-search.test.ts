@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { PlatformAuthExpiredError, SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import { JobListing } from '../../agent/src/platforms/records.js';
 import { RETURN_TO_PROJECTS_MS, applySearchFilters } from '../../agent/src/platforms/nafezly/project-search.js';
 import { DEFAULT_OFFER_LIMIT_TEXT, NafezlySite, PROJECTS, SITE_ORIGIN } from '../fakes/nafezly-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { FakeLocator, htmlPage, openPage, quickTimings, testScraper } from './helpers.js';
+import { hasChromium } from '../harness/browser.js';
+import { FakeLocator, htmlPage, openPage, quickTimings, testScraper, useFixtureSite } from './helpers.js';
 
-let site: NafezlySite;
-beforeAll(async () => {
-  site = await new NafezlySite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new NafezlySite());
 
 describe.skipIf(!hasChromium)('searchJobs', () => {
   it('reads the project boxes in card order, with absolute addresses, budgets, offer counts and open marks', async () => {

@@ -1,21 +1,11 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrowserSessionLostError, PlatformAuthExpiredError, PlatformSessionValidationError } from '../../agent/src/platforms/contract.js';
 import { isNafezlyProfileAddress, isSignInAddress } from '../../agent/src/platforms/nafezly/session-check.js';
 import { NafezlySite, SITE_ORIGIN, type ProfileMode } from '../fakes/nafezly-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { testScraper } from './helpers.js';
+import { hasChromium } from '../harness/browser.js';
+import { fakePage, gotoTimeout, testScraper, type FakePageScript, useFixtureSite } from './helpers.js';
 
-let site: NafezlySite;
-beforeAll(async () => {
-  site = await new NafezlySite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new NafezlySite());
 
 const UNAVAILABLE =
   'Tavro could not confirm your Nafezly login because Nafezly did not respond in time. Your saved login was kept. Please retry the session.';
@@ -125,43 +115,13 @@ describe('the address tests of the session check', () => {
   });
 });
 
-interface FakePageScript {
-  url: string;
-  closed?: boolean;
-  gotoError?: Error;
-  urlAfter?: string;
-}
-
-function fakePage(script: FakePageScript) {
-  const state = { url: script.url, gotos: [] as string[], wheels: 0 };
-  const page = {
-    url: () => state.url,
-    isClosed: () => script.closed === true,
-    goto: async (url: string) => {
-      state.gotos.push(url);
-      if (script.urlAfter) state.url = script.urlAfter;
-      if (script.gotoError) throw script.gotoError;
-      state.url = url;
-      return null;
-    },
-    mouse: { wheel: async () => void (state.wheels += 1) },
-  };
-  return { page: page as unknown as Page, state };
-}
-
-function timeout(): Error {
-  const error = new Error('page.goto: Timeout 5000ms exceeded.');
-  error.name = 'TimeoutError';
-  return error;
-}
-
 describe('navigate', () => {
   const list = `${SITE_ORIGIN}/projects`;
 
   it.each<[string, FakePageScript]>([
     ['an aborted binding', { url: 'about:blank', gotoError: new Error('NS_BINDING_ABORTED') }],
-    ['a time-out on the target list', { url: 'about:blank', urlAfter: `${list}?page=2`, gotoError: timeout() }],
-    ['a time-out below the target', { url: 'about:blank', urlAfter: `${list}/web`, gotoError: timeout() }],
+    ['a time-out on the target list', { url: 'about:blank', urlAfter: `${list}?page=2`, gotoError: gotoTimeout() }],
+    ['a time-out below the target', { url: 'about:blank', urlAfter: `${list}/web`, gotoError: gotoTimeout() }],
     ['any failure on the same project', { url: 'about:blank', urlAfter: `${SITE_ORIGIN}/project/5-x`, gotoError: new Error('net::ERR_ABORTED') }],
   ])('absorbs %s and settles', async (_case, script) => {
     const { page, state } = fakePage(script);
@@ -171,8 +131,8 @@ describe('navigate', () => {
   });
 
   it.each([
-    ['a time-out on a look-alike host', { url: 'about:blank', urlAfter: 'https://nafezly.com.evil.test/projects', gotoError: timeout() }],
-    ['a time-out on a longer path', { url: 'about:blank', urlAfter: `${list}-old`, gotoError: timeout() }],
+    ['a time-out on a look-alike host', { url: 'about:blank', urlAfter: 'https://nafezly.com.evil.test/projects', gotoError: gotoTimeout() }],
+    ['a time-out on a longer path', { url: 'about:blank', urlAfter: `${list}-old`, gotoError: gotoTimeout() }],
   ])('passes on %s', async (_case, script) => {
     const { page, state } = fakePage(script);
     await expect(testScraper(null).navigate(page, list)).rejects.toBe(script.gotoError);

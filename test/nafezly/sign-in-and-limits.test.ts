@@ -1,24 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { PlatformConfigInvalidError } from '../../agent/src/infra/platform-config/index.js';
 import { PlatformAuthExpiredError } from '../../agent/src/platforms/contract.js';
 import { NafezlyBalance } from '../../agent/src/platforms/nafezly/balance.js';
 import { BUILT_IN_OFFER_LIMIT_MARKERS } from '../../agent/src/platforms/nafezly/sign-in-detection.js';
 import { DEFAULT_OFFER_LIMIT_TEXT, NafezlySite, SITE_ORIGIN } from '../fakes/nafezly-site/index.js';
-import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
-import { htmlPage, openPage, quickTimings, testScraper } from './helpers.js';
+import { hasChromium } from '../harness/browser.js';
+import { htmlPage, openPage, quickTimings, testScraper, useFixtureSite } from './helpers.js';
 
-let site: NafezlySite;
-beforeAll(async () => {
-  site = await new NafezlySite().start();
-});
-afterAll(async () => {
-  await site?.stop();
-});
-beforeEach(() => site.reset());
-
-const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
+const { site, browser } = useFixtureSite(new NafezlySite());
 
 async function signedOut(page: Page): Promise<boolean> {
   try {

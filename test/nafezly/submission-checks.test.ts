@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { OFFER_QUOTA_MESSAGE } from '../../agent/src/platforms/nafezly/submission-checks.js';
-import { RANGE_BUDGET_MESSAGE, NO_BUDGET_MESSAGE, resolveDuration } from '../../agent/src/platforms/nafezly/submitter.js';
+import { RANGE_BUDGET_MESSAGE, NO_BUDGET_MESSAGE } from '../../agent/src/platforms/nafezly/submitter.js';
+import { resolveDuration } from '../../agent/src/platforms/submission-results.js';
 import { NafezlySite } from '../fakes/nafezly-site/index.js';
 import { hasChromium } from '../harness/browser.js';
 import { htmlPage, offerFormValues, openPage, testSubmitter, useNafezlyFixture } from './helpers.js';

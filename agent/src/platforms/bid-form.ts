@@ -44,7 +44,21 @@ export async function visibleWithin(locator: Locator, timeoutMs: number): Promis
   }
 }
 
-function firstMatch(page: Page, selector: string): Locator | null {
+/** Whether the selector's first match shows within the wait; a blank selector shows nothing. */
+export function signShown(page: Page, selector: string, waitMs: number): Promise<boolean> {
+  if (selector.trim() === '') return Promise.resolve(false);
+  return bounded(
+    async () => {
+      await page.locator(selector).first().waitFor({ state: 'visible', timeout: waitMs });
+      return true;
+    },
+    waitMs + GRACE_MS,
+    false,
+  );
+}
+
+/** The selector's first match; null for a selector the driver refuses. */
+export function firstMatch(page: Page, selector: string): Locator | null {
   try {
     return page.locator(selector).first();
   } catch {

@@ -5,9 +5,11 @@
  */
 import type { Page } from 'playwright-core';
 import { safeEvaluate } from '../../infra/timeout.js';
+import { shownText, signShown } from '../bid-form.js';
+import { countOf } from '../page-reads.js';
+import { OFFER_SUCCESS_PATTERN } from '../submission-results.js';
 import type { MostaqlBalance } from './balance.js';
 import { CLOSED_BADGE, noticeText } from './notice-areas.js';
-import { bounded, countOf } from './page-reads.js';
 import type { MostaqlScraper } from './scraper.js';
 import { firstPhraseIn, platformLimitError } from './sign-in-detection.js';
 import { cleanText } from './text-helpers.js';
@@ -15,13 +17,6 @@ import { cleanText } from './text-helpers.js';
 export const QUOTA_REACHED_REASON = 'Mostaql proposal quota has been reached.';
 export const PROJECT_CLOSED_REASON = 'Mostaql project is closed.';
 export const ALREADY_APPLIED_REASON = 'Already applied to this Mostaql project.';
-
-/**
- * The site's success wording, in whole words only: "تم" then "إضافة", "اضافة" or "تقديم" then
- * "عرض" or "عرضك"; or "تعديل العرض". "سيتم تقديم عرض" (a bid will be made) is no success.
- */
-export const SUCCESS_PATTERN =
-  /(?<![\p{L}\p{M}\p{N}])(?:تم\s+(?:إضافة|اضافة|تقديم)\s+عرض(?:ك|كم)?|تعديل\s+العرض)(?![\p{L}\p{M}\p{N}])/u;
 
 export const LIMIT_TEXT_MS = 2000;
 export const APPLIED_TEXT_MS = 1500;
@@ -101,56 +96,19 @@ export async function checkAlreadyApplied(scraper: MostaqlScraper, page: Page, p
   return ownBidShown(scraper, page);
 }
 
-/** Runs in the page: the cleaned-up text of the first visible match that has any. */
-function visibleErrorText(selector: string): string {
-  let elements: Element[];
-  try {
-    elements = Array.from(document.querySelectorAll(selector));
-  } catch {
-    return '';
-  }
-  for (const element of elements) {
-    const html = element as HTMLElement;
-    const box = html.getBoundingClientRect();
-    if (box.width <= 0 || box.height <= 0) continue;
-    if (typeof html.checkVisibility === 'function' && !html.checkVisibility()) continue;
-    if (getComputedStyle(html).visibility === 'hidden') continue;
-    const text = (html.innerText ?? '').trim();
-    if (text !== '') return text;
-  }
-  return '';
-}
-
 /**
  * The error the page shows after the click. A hidden or empty error box is only the site's
  * placeholder: it is no failure.
  */
 export async function getErrorText(scraper: MostaqlScraper, page: Page): Promise<string> {
-  const selector = scraper.selector('proposal', 'error_indicator');
-  if (selector.trim() === '') return '';
-  const text = await safeEvaluate<string, string>(page, visibleErrorText, selector, {
-    timeoutMs: ERROR_READ_MS,
-    fallback: '',
-    label: 'getErrorText',
-  });
-  return cleanText(typeof text === 'string' ? text : '');
+  return cleanText(await shownText(page, scraper.selector('proposal', 'error_indicator'), ERROR_READ_MS));
 }
 
 /** A positive sign of success: the success element, the own-bid signs, or the site's success wording. */
 export async function detectSuccess(scraper: MostaqlScraper, page: Page, signWaitMs = SUCCESS_SIGN_MS): Promise<boolean> {
   const indicator = scraper.selector('proposal', 'success_indicator');
   const applied = scraper.selector('proposal', 'already_applied');
-  if (indicator.trim() !== '') {
-    const shown = await bounded(
-      async () => {
-        await page.locator(indicator).first().waitFor({ state: 'visible', timeout: signWaitMs });
-        return true;
-      },
-      signWaitMs + 500,
-      false,
-    );
-    if (shown) return true;
-  }
+  if (await signShown(page, indicator, signWaitMs)) return true;
   if (applied.trim() !== '' && (await countOf(page, applied)) > 0) return true;
-  return SUCCESS_PATTERN.test(await noticeText(scraper, page, SUCCESS_TEXT_MS));
+  return OFFER_SUCCESS_PATTERN.test(await noticeText(scraper, page, SUCCESS_TEXT_MS));
 }

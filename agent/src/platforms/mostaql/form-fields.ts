@@ -6,8 +6,24 @@
 import type { Locator, Page } from 'playwright-core';
 import { detectCustomQuestions, fillCustomAnswers, type QuestionAnswer } from '../../agents/custom-questions.js';
 import { safeEvaluate } from '../../infra/timeout.js';
-import { SelectorDriftError, type CustomAnswerItem, type StopCheck } from '../contract.js';
-import { bounded, pageStillLoading } from './page-reads.js';
+import {
+  FURTHER_FIELD_WAIT_MS,
+  VALUE_READ_MS,
+  budgetWrittenForm,
+  dropEmpty,
+  durationWrittenForm,
+  firstMatch,
+  ignoreFailure,
+  locateField,
+  normalizeSpaces,
+  readFieldValue,
+  scrollIntoView,
+  selectAllKey,
+  visibleWithin,
+} from '../bid-form.js';
+import { SelectorDriftError, type CustomAnswerItem } from '../contract.js';
+import { bounded } from '../page-reads.js';
+import { pageStillLoading } from './page-reads.js';
 import { PLATFORM } from './platform.js';
 import type { MostaqlScraper } from './scraper.js';
 
@@ -41,21 +57,14 @@ export const LABEL_WORDS: Readonly<Record<BidFieldKind, readonly string[]>> = {
 /** Where the label search's attribute pass looks first. */
 export const BID_FORM_SCOPE = "form[name='project__bid'], #add-bid, #add-bid-panel";
 
-export const PRIMARY_FIELD_WAIT_MS = 4000;
-export const FURTHER_FIELD_WAIT_MS = 500;
 export const VISIBLE_FIELD_WAIT_MS = 4000;
 export const INPUT_WAIT_MS = 1500;
 export const DIRECT_INPUT_WAIT_MS = 1200;
 export const LABEL_SEARCH_MS = 2000;
 export const MARKED_INPUT_WAIT_MS = 500;
-export const VALUE_READ_MS = 1000;
 export const CLICK_MS = 3000;
 export const SET_VALUE_MS = 5000;
 export const TEXT_REFILL_MS = 10000;
-export const SCROLL_MS = 1500;
-export const TYPE_CHUNK = 40;
-/** One chunk's allowance: the field must take it well within this. */
-export const TYPE_CHUNK_TIMEOUT_MS = 10_000;
 /** Custom-answer fills and reads during a refill never wait longer than this. */
 export const ANSWER_ACTION_MS = 3000;
 
@@ -73,56 +82,11 @@ export function normalizeLabel(text: string | null | undefined): string {
   return (text ?? '').replace(DIACRITICS, '').replace(ALEF_FORMS, '\u0627').replace(/\s+/g, ' ').trim().toLowerCase();
 }
 
-export function dropEmpty(selectors: readonly string[]): string[] {
-  return selectors.filter((selector) => typeof selector === 'string' && selector.trim() !== '');
-}
-
 /** The configured selector of the field, then the built-in fallbacks. */
 export function directSelectors(scraper: MostaqlScraper, kind: BidFieldKind): string[] {
   return kind === 'budget'
     ? [scraper.selector('proposal', 'budget_input'), ...BUDGET_FALLBACKS]
     : [scraper.selector('proposal', 'duration_input'), ...DURATION_FALLBACKS];
-}
-
-/** The amount as the budget field takes it: a whole number, halves up. */
-export function budgetWrittenForm(amount: number): string {
-  return String(Math.round(amount));
-}
-
-/** The days exactly as given, in the shortest decimal form: 7 as "7", seven and a half as "7.5". */
-export function durationWrittenForm(days: number): string {
-  return String(days);
-}
-
-export function normalizeSpaces(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
-}
-
-async function visibleWithin(locator: Locator, timeoutMs: number): Promise<boolean> {
-  try {
-    await locator.waitFor({ state: 'visible', timeout: timeoutMs });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function firstMatch(page: Page, selector: string): Locator | null {
-  try {
-    return page.locator(selector).first();
-  } catch {
-    return null;
-  }
-}
-
-/** The first visible match: the primary selector gets time to render, the rest a short look. */
-export async function locateField(page: Page, selectors: readonly string[]): Promise<Locator | null> {
-  const list = dropEmpty(selectors);
-  for (let at = 0; at < list.length; at += 1) {
-    const element = firstMatch(page, list[at]!);
-    if (element && (await visibleWithin(element, at === 0 ? PRIMARY_FIELD_WAIT_MS : FURTHER_FIELD_WAIT_MS))) return element;
-  }
-  return null;
 }
 
 /** The first selector, in list order, whose first match is shown at this moment. */
@@ -157,49 +121,19 @@ export async function visibleLocator(
   return firstShownNow(page, list);
 }
 
-
-/**
- * Types into the field itself in chunks, asking the stop check before each one. Never through
- * the page's keyboard: with focus elsewhere in the form, a line break would be an Enter that
- * submits the bid before anyone approved it.
- */
-export async function typeWithStop(field: Locator, text: string, delayMs: number, stopCheck?: StopCheck | null): Promise<void> {
-  for (let at = 0; at < text.length; at += TYPE_CHUNK) {
-    if (stopCheck?.()) return;
-    try {
-      await field.pressSequentially(text.slice(at, at + TYPE_CHUNK), { delay: delayMs, timeout: TYPE_CHUNK_TIMEOUT_MS });
-    } catch {
-      // A field that refuses one chunk refuses the rest; the read-back before the click decides.
-      return;
-    }
-  }
-}
-
-async function ignore(work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // Only a help step.
-  }
-}
-
-export function scrollIntoView(element: Locator): Promise<void> {
-  return ignore(() => element.scrollIntoViewIfNeeded({ timeout: SCROLL_MS }));
-}
-
 /** Puts the value in one step, else by select-all, delete and typing; never fails. */
 export async function replaceInputValue(element: Locator, value: string): Promise<void> {
-  await ignore(() => element.click({ timeout: CLICK_MS }));
+  await ignoreFailure(() => element.click({ timeout: CLICK_MS }));
   try {
     await element.fill(value, { timeout: SET_VALUE_MS });
     return;
   } catch {
     // The keyboard path below.
   }
-  await ignore(() => element.click({ timeout: CLICK_MS }));
-  await ignore(() => element.press('Control+A', { timeout: CLICK_MS }));
-  await ignore(() => element.press('Delete', { timeout: CLICK_MS }));
-  await ignore(() => element.pressSequentially(value, { delay: 0, timeout: SET_VALUE_MS }));
+  await ignoreFailure(() => element.click({ timeout: CLICK_MS }));
+  await ignoreFailure(() => element.press(selectAllKey(), { timeout: CLICK_MS }));
+  await ignoreFailure(() => element.press('Delete', { timeout: CLICK_MS }));
+  await ignoreFailure(() => element.pressSequentially(value, { delay: 0, timeout: SET_VALUE_MS }));
 }
 
 /** Runs in the page: the writable-input rule. */
@@ -372,10 +306,6 @@ export async function assertDistinctBidFields(textarea: Locator, budget: Locator
   if (duration && (await sameElement(textarea, duration))) throw new SelectorDriftError(DURATION_IS_TEXTAREA, { platform: PLATFORM });
 }
 
-function readValue(element: Locator): Promise<string> {
-  return bounded(() => element.inputValue({ timeout: VALUE_READ_MS }), VALUE_READ_MS + 500, '');
-}
-
 /**
  * Proves before the click that the form holds what will be sent: the approved text (white
  * space aside; anything else is written again, and a text area that still differs refuses the
@@ -393,20 +323,20 @@ export async function ensureValues(
   await assertDistinctBidFields(textarea, budgetInput, durationInput);
 
   const wanted = normalizeSpaces(proposalText);
-  if (normalizeSpaces(await readValue(textarea)) !== wanted) {
+  if (normalizeSpaces(await readFieldValue(textarea)) !== wanted) {
     await textarea.fill(proposalText, { timeout: TEXT_REFILL_MS });
-    if (normalizeSpaces(await readValue(textarea)) !== wanted) {
+    if (normalizeSpaces(await readFieldValue(textarea)) !== wanted) {
       throw new SelectorDriftError(TEXT_NOT_KEPT, { platform: PLATFORM });
     }
   }
 
   const budgetText = budgetWrittenForm(budget);
   const durationText = durationWrittenForm(duration);
-  if ((await readValue(budgetInput)) !== budgetText) await replaceInputValue(budgetInput, budgetText);
-  if (durationInput && (await readValue(durationInput)) !== durationText) await replaceInputValue(durationInput, durationText);
+  if ((await readFieldValue(budgetInput)) !== budgetText) await replaceInputValue(budgetInput, budgetText);
+  if (durationInput && (await readFieldValue(durationInput)) !== durationText) await replaceInputValue(durationInput, durationText);
 
-  if ((await readValue(budgetInput)) !== budgetText) throw new SelectorDriftError(BUDGET_NOT_KEPT, { platform: PLATFORM });
-  if (durationInput && (await readValue(durationInput)) !== durationText) {
+  if ((await readFieldValue(budgetInput)) !== budgetText) throw new SelectorDriftError(BUDGET_NOT_KEPT, { platform: PLATFORM });
+  if (durationInput && (await readFieldValue(durationInput)) !== durationText) {
     throw new SelectorDriftError(DURATION_NOT_KEPT, { platform: PLATFORM });
   }
 }
@@ -437,7 +367,7 @@ export async function refillForm(
     (await scraper.aiLocator(page, TEXTAREA_SELECTOR_PATH, textareaSelector, TEXTAREA_DESCRIPTION));
   if (textarea) {
     await scrollIntoView(textarea);
-    await ignore(() => textarea.fill(proposalText, { timeout: SET_VALUE_MS }));
+    await ignoreFailure(() => textarea.fill(proposalText, { timeout: SET_VALUE_MS }));
   }
 
   const durationInput = await locateBidNumberInput(page, 'duration', durationDirect, options);
@@ -459,7 +389,7 @@ export async function refillForm(
   }));
   const questions = await detectCustomQuestions(page, textareaSelector, { excludeSelector: numberFieldsSelector(scraper) });
   if (questions.length === 0) return;
-  await ignore(() => fillCustomAnswers(questions, records, { actionTimeoutMs: ANSWER_ACTION_MS }));
+  await ignoreFailure(() => fillCustomAnswers(questions, records, { actionTimeoutMs: ANSWER_ACTION_MS }));
 }
 
 /** The configured amount and duration fields, which are never custom questions. */

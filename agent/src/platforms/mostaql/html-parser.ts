@@ -3,7 +3,8 @@
  * visibility: hidden elements and the contents of scripts and templates count as text.
  */
 import { load, type CheerioAPI } from 'cheerio';
-import type { AnyNode, Element } from 'domhandler';
+import type { Element } from 'domhandler';
+import { HtmlPageReader } from '../html-page-reader.js';
 import type { CustomQuestionSpec } from '../records.js';
 import {
   ANSWER_FIELDS,
@@ -53,41 +54,9 @@ function clean(value: unknown): string {
   return String(value).replace(/\s+/g, ' ').trim();
 }
 
-class PageReader {
-  constructor(private readonly $: CheerioAPI) {}
-
-  /** Every match of a selector in document order; a selector the parser rejects matches nothing. */
-  select(selector: string): Element[] {
-    try {
-      return this.$(selector).toArray() as Element[];
-    } catch {
-      return [];
-    }
-  }
-
-  text(node: AnyNode): string {
-    return clean(this.$(node).text());
-  }
-
-  firstText(selectors: readonly string[]): string {
-    for (const selector of selectors) {
-      const first = this.select(selector)[0];
-      if (!first) continue;
-      const text = this.text(first);
-      if (text.length >= 3) return text;
-    }
-    return '';
-  }
-
-  allTexts(selectors: readonly string[]): string[] {
-    const taken: string[] = [];
-    for (const selector of selectors) {
-      for (const element of this.select(selector)) {
-        const text = this.text(element);
-        if (text.length >= 2 && !taken.includes(text)) taken.push(text);
-      }
-    }
-    return taken;
+class PageReader extends HtmlPageReader {
+  constructor($: CheerioAPI) {
+    super($, clean);
   }
 
   metaValue(label: RegExp): string {
@@ -128,7 +97,7 @@ function readDescription(reader: PageReader, $: CheerioAPI, title: string): stri
     for (const element of reader.select(selector)) addCandidate(candidates, $(element).text(), selector);
   }
   for (const heading of reader.select(DESCRIPTION_HEADINGS)) {
-    if (!DETAILS_PHRASE.test(reader.text(heading))) continue;
+    if (!DETAILS_PHRASE.test(reader.textOf(heading))) continue;
     const container = $(heading).closest(HEADING_CONTAINER);
     const labelled = container.length > 0 ? container : $(heading).parent();
     addCandidate(candidates, labelled.text(), 'labelled-container');

@@ -5,8 +5,8 @@
  * a description that quotes a limit notice must not end the session.
  */
 import type { Page } from 'playwright-core';
+import { bounded } from '../page-reads.js';
 import { BID_PANEL, NOT_NOTICE_TEXT } from './page-reading-rules.js';
-import { bounded } from './page-reads.js';
 import type { MostaqlScraper } from './scraper.js';
 import { cleanText } from './text-helpers.js';
 

@@ -1,19 +1,6 @@
-/** Bounded reads of a driven page, shared by the marketplace adapters, and Mostaql's load test. */
+/** Mostaql's load test of a driven page. */
 import type { Page } from 'playwright-core';
 import { bounded } from '../page-reads.js';
-
-export {
-  attributeOf,
-  bodyText,
-  bounded,
-  countOf,
-  firstHandle,
-  handlesOf,
-  isVisibleWithin,
-  pageUrl,
-  renderedTextOfFirst,
-  textContentOf,
-} from '../page-reads.js';
 
 const READY_STATE_MS = 500;
 

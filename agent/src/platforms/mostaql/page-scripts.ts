@@ -3,6 +3,7 @@
  * page, so everything they use travels with them: the shared rules as data, the scorer and the
  * title cut as source text.
  */
+import { shownTextReaders, type ShownTextReaders } from '../page-text-readers.js';
 import {
   ANSWER_TEXTAREAS,
   BID_PANEL,
@@ -68,42 +69,9 @@ const STRUCTURED_RULES: StructuredRules = {
 type Score = (text: string, strong: boolean) => number | null;
 type Cut = (title: string) => string;
 
-function structuredRead(rules: StructuredRules, score: Score, cut: Cut): Record<string, unknown> {
+function structuredRead(rules: StructuredRules, score: Score, cut: Cut, readers: ShownTextReaders): Record<string, unknown> {
   const clean = (value: unknown): string => (value ? String(value).replace(/\s+/g, ' ').trim() : '');
-  const visible = (element: Element): boolean => {
-    const style = window.getComputedStyle(element);
-    const opacity = style.opacity === '' ? 1 : Number(style.opacity);
-    return style.display !== 'none' && style.visibility !== 'hidden' && opacity !== 0;
-  };
-  const all = (selector: string): Element[] => {
-    try {
-      return Array.from(document.querySelectorAll(selector));
-    } catch {
-      return [];
-    }
-  };
-  const textOf = (element: Element | null | undefined): string => (element ? clean(element.textContent) : '');
-  const firstText = (selectors: readonly string[]): string => {
-    for (const selector of selectors) {
-      for (const element of all(selector)) {
-        if (!visible(element)) continue;
-        const text = textOf(element);
-        if (text.length >= 3) return text;
-      }
-    }
-    return '';
-  };
-  const allTexts = (selectors: readonly string[]): string[] => {
-    const taken: string[] = [];
-    for (const selector of selectors) {
-      for (const element of all(selector)) {
-        if (!visible(element)) continue;
-        const text = textOf(element);
-        if (text.length >= 2 && !taken.includes(text)) taken.push(text);
-      }
-    }
-    return taken;
-  };
+  const { visible, all, textOf, firstText, allTexts } = readers(clean);
   const metaValue = (pattern: string): string => {
     try {
       const label = new RegExp(pattern);
@@ -257,7 +225,7 @@ function looseRead(rules: LooseRules): { title: string; description: string } {
 }
 
 export function structuredDetailsScript(): string {
-  return `(${structuredRead.toString()})(${JSON.stringify(STRUCTURED_RULES)}, ${scoreDescriptionCandidate.toString()}, ${cutSiteSuffix.toString()})`;
+  return `(${structuredRead.toString()})(${JSON.stringify(STRUCTURED_RULES)}, ${scoreDescriptionCandidate.toString()}, ${cutSiteSuffix.toString()}, ${shownTextReaders.toString()})`;
 }
 
 export function looseDetailsScript(): string {

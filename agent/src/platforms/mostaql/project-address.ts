@@ -2,25 +2,10 @@
  * Mostaql project addresses. Ids and addresses are read from the parsed URL, never from its raw
  * text: a sign-in page whose query names a project (`/login?next=/project/12`) is not that project.
  */
+import { SCHEME, parseUrl, pathOf } from '../address-parts.js';
 import { cleanUrl } from './text-helpers.js';
 
 const PROJECT_ID = /\/(?:project|projects|go)\/(\d+)/;
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-/** The path of an address: parsed when absolute, else the text before its query and fragment. */
-function pathOf(url: unknown): string {
-  const text = url ? String(url).trim() : '';
-  if (!SCHEME.test(text)) return text.split('?')[0]!.split('#')[0]!;
-  return parse(text)?.pathname ?? '';
-}
 
 /** The digits after the first "/project/", "/projects/" or "/go/" of the path that a digit follows. */
 export function idFromUrl(url: unknown): string {
@@ -41,7 +26,7 @@ export function canonicalProjectUrl(baseUrl: string, url: string): string {
 
 /** Scheme, host and path without one trailing slash; query and fragment dropped. */
 function comparableAddress(url: string): string {
-  const parsed = SCHEME.test(url.trim()) ? parse(url.trim()) : null;
+  const parsed = SCHEME.test(url.trim()) ? parseUrl(url.trim()) : null;
   if (!parsed) return cleanUrl(url);
   const path = parsed.pathname.endsWith('/') ? parsed.pathname.slice(0, -1) : parsed.pathname;
   return `${parsed.protocol}//${parsed.host}${path}`;

@@ -4,15 +4,18 @@
  */
 import type { Page } from 'playwright-core';
 import { safeEvaluate } from '../../infra/timeout.js';
-import type { JobStage } from '../../protocol/catalogue.js';
+import { isRecord } from '../../protocol/envelope.js';
+import { withoutQueryAndFragment } from '../address-parts.js';
 import { SelectorDriftError, type JobDetailsOptions } from '../contract.js';
+import { openProjectForDetails, stageRunner } from '../detail-opening.js';
 import { JobListing, type CustomQuestionSpec } from '../records.js';
-import { bounded, pageStillLoading, pageUrl } from './page-reads.js';
+import { bounded, pageUrl } from '../page-reads.js';
+import { pageStillLoading } from './page-reads.js';
 import { looseDetailsScript, structuredDetailsScript } from './page-scripts.js';
 import { PLATFORM } from './platform.js';
 import { idFromUrl } from './project-address.js';
 import type { MostaqlScraper } from './scraper.js';
-import { cleanText, isRecord, parseBudget, parseFirstInt, stringValue, type BudgetRecord } from './text-helpers.js';
+import { cleanText, parseBudget, parseFirstInt, stringValue, type BudgetRecord } from './text-helpers.js';
 
 export const DETAILS_NOT_FOUND_MESSAGE =
   'Could not locate Mostaql project details (title/description). Selectors may need an update.';
@@ -100,26 +103,16 @@ function hasFields(budget: BudgetRecord): boolean {
   return Object.keys(budget).length > 0;
 }
 
-function withoutQueryAndFragment(url: string): string {
-  return url.split('?')[0]!.split('#')[0]!;
-}
-
 export async function getJobDetails(
   scraper: MostaqlScraper,
   page: Page,
   jobUrl: string,
   options: JobDetailsOptions = {},
 ): Promise<JobListing | null> {
-  const { onStage, signal } = options;
-  const stage = <T>(name: JobStage, action: () => Promise<T>): Promise<T> => (onStage ? onStage(name, action) : action());
-
-  throwIfAborted(signal);
-  const target = scraper.canonicalProjectUrl(jobUrl);
-  if (!scraper.sameProjectPage(pageUrl(page), target)) {
-    await stage('opening', () => scraper.navigate(page, target));
-  }
-  throwIfAborted(signal);
-  if (idFromUrl(target) && !scraper.sameProjectPage(pageUrl(page), target)) return null;
+  const { signal } = options;
+  const stage = stageRunner(options);
+  const target = await openProjectForDetails(scraper, page, jobUrl, options, stage);
+  if (target === null) return null;
 
   await scraper.raiseIfAuthExpired(page, 'getJobDetails');
   await scraper.checkPlatformLimitAlert(page);

@@ -1,8 +1,8 @@
 /** Mostaql's project list read into listings, the session check, and the way back to the list. */
 import type { ElementHandle, Page } from 'playwright-core';
 import { SelectorDriftError, type SearchOptions } from '../contract.js';
+import { attributeOf, bounded, firstHandle, handlesOf, isVisibleWithin, pageUrl, textContentOf } from '../page-reads.js';
 import { JobListing } from '../records.js';
-import { attributeOf, bounded, firstHandle, handlesOf, isVisibleWithin, pageUrl, textContentOf } from './page-reads.js';
 import { PLATFORM } from './platform.js';
 import { profileCheckPassed, requestProfile } from './profile-check.js';
 import { idFromUrl } from './project-address.js';

@@ -2,8 +2,8 @@
 import type { Page } from 'playwright-core';
 import { PlatformLimitReached } from '../../core/limit-errors.js';
 import { PlatformAuthExpiredError } from '../contract.js';
+import { bodyText, bounded, pageUrl } from '../page-reads.js';
 import { noticeText } from './notice-areas.js';
-import { bodyText, bounded, pageUrl } from './page-reads.js';
 import { PLATFORM } from './platform.js';
 import { isSignInAddress, profileCheckSignedOut, requestProfile } from './profile-check.js';
 import type { MostaqlScraper } from './scraper.js';

@@ -8,11 +8,9 @@
  * click never hides the clicked bid (the next check raises it).
  */
 import type { Locator, Page } from 'playwright-core';
-import { isLimitReached } from '../../core/limit-errors.js';
 import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
+import { budgetWrittenForm, clearAndType, durationWrittenForm, locateField, scrollIntoView } from '../bid-form.js';
 import {
-  PlatformAuthExpiredError,
-  REVIEW_DEFERRED_PREFIX,
   SelectorDriftError,
   type BeforeSubmit,
   type CustomAnswerItem,
@@ -20,7 +18,24 @@ import {
   type StopCheck,
   type SubmissionResult,
 } from '../contract.js';
+import { pageUrl } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
+import {
+  CEILING_MESSAGE,
+  RESULT_UNKNOWN_MESSAGE,
+  STOPPED_MESSAGE,
+  applyReviewAnswer,
+  type BudgetBounds,
+  failedSubmission,
+  prepExceededCeiling,
+  randomPause,
+  resolveBudget,
+  resolveDuration,
+  settleSubmissionError,
+  slowPrepWarning,
+  succeededSubmission,
+  type SubmissionCall,
+} from '../submission-results.js';
 import type { MostaqlBalance } from './balance.js';
 import {
   checkAlreadyApplied,
@@ -39,22 +54,15 @@ import {
   TEXTAREA_DESCRIPTION,
   TEXTAREA_SELECTOR_PATH,
   assertDistinctBidFields,
-  budgetWrittenForm,
   directSelectors,
-  durationWrittenForm,
   ensureValues,
   locateBidNumberInput,
-  locateField,
   refillForm,
   replaceInputValue,
-  scrollIntoView,
-  typeWithStop,
   visibleLocator,
   type LocateBidInputOptions,
 } from './form-fields.js';
 import { BID_PANEL, noticeText } from './notice-areas.js';
-import { isRecord } from './text-helpers.js';
-import { pageUrl } from './page-reads.js';
 import { PLATFORM } from './platform.js';
 import type { MostaqlScraper } from './scraper.js';
 
@@ -62,11 +70,9 @@ export { hasAnySelector };
 
 export const COMPONENT = 'MostaqlSubmitter';
 
-export const PREP_HARD_CEILING_MS = 30000;
 export const STALL_WATCHDOG_MS = 10000;
 export const FREEZE_PROBE_MS = 3000;
 export const STAGE_LOG_THRESHOLD_MS = 1000;
-export const SLOW_PREP_MS = 15000;
 export const SAFETY_MIN_USD = 5;
 export const SAFETY_MAX_USD = 10000;
 export const ACTION_TIMEOUT_MS = 5000;
@@ -79,12 +85,6 @@ export const SUBMIT_DESCRIPTION = 'the visible submit button for the Mostaql bid
 export const SUBMIT_SELECTOR_PATH = 'proposal/submit_button';
 
 export const FROZEN_MESSAGE = 'Browser protocol froze during proposal prep. Tavro will retry the job on a fresh page.';
-export const CEILING_MESSAGE =
-  'Proposal form preparation timed out after 30s — likely a stale browser page. Tavro will retry the job.';
-export const STOPPED_MESSAGE = 'Submission stopped by user';
-export const REVIEW_SAVED_REASON = 'Proposal review saved for later approval';
-export const REJECTED_REASON = 'Proposal rejected by user';
-export const RESULT_UNKNOWN_MESSAGE = 'Submission result unknown';
 export const EDITED_BUDGET_REFUSED_MESSAGE =
   'The approved budget is outside what this Mostaql project allows, so Tavro did not submit it. Edit the draft and approve again.';
 export const EDITED_DURATION_REFUSED_MESSAGE =
@@ -116,57 +116,12 @@ export interface MostaqlSubmitterOptions {
   successWaitMs?: number;
 }
 
-/** The value read as a finite number, else the fallback. */
-export function numberValue(value: unknown, fallback: number): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isFinite(number) ? number : fallback;
-}
-
-/** Delivery days: the proposal within the project's own duration, else that duration, else by amount. */
-export function resolveDuration(proposed: unknown, project: unknown, budget: number): number {
-  const days = numberValue(proposed, 0);
-  const projectDays = numberValue(project, 0);
-  if (days > 0) return projectDays > 0 ? Math.min(days, projectDays) : days;
-  if (projectDays > 0) return projectDays;
-  if (budget < 100) return 5;
-  if (budget <= 500) return 10;
-  return 21;
-}
-
-export function prepExceededCeiling(startedAt: number, now: number): boolean {
-  return now - startedAt > PREP_HARD_CEILING_MS;
-}
-
-export function randomPause(
-  minSec: number,
-  maxSec: number,
-  sleep: (ms: number) => Promise<void>,
-  random: () => number = Math.random,
-): Promise<void> {
-  return sleep((minSec + random() * (maxSec - minSec)) * 1000);
-}
-
-export function fail(message: string, submitAttempted = false): SubmissionResult {
-  return { success: false, connectsUsed: 0, errorMessage: message, submitAttempted };
-}
-
-function succeeded(): SubmissionResult {
-  return { success: true, connectsUsed: 1, errorMessage: '', submitAttempted: true };
-}
-
-/** Errors that leave a submission as errors; every other one becomes a failed result. */
-function passesThrough(error: unknown): boolean {
-  return isLimitReached(error) || error instanceof PlatformAuthExpiredError || error instanceof SelectorDriftError;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'Unknown error';
-  }
-}
+const BUDGET_BOUNDS: BudgetBounds = {
+  safetyMin: SAFETY_MIN_USD,
+  safetyMax: SAFETY_MAX_USD,
+  rangeMessage: RANGE_BUDGET_MESSAGE,
+  noBudgetMessage: NO_BUDGET_MESSAGE,
+};
 
 /** The mutable facts of one call. */
 interface CallState {
@@ -198,23 +153,7 @@ export class MostaqlSubmitter {
 
   /** The bid amount inside the project's range and the safety bounds; raises when there is none. */
   resolveBudget(proposed: unknown, range: BudgetRange | Record<string, unknown> | null | undefined): number {
-    const record: Record<string, unknown> = isRecord(range) ? range : {};
-    const min = numberValue(record.min, 0);
-    const max = numberValue(record.max, 0);
-    const fixed = numberValue(record.fixed, 0);
-    let floor = SAFETY_MIN_USD;
-    let cap = SAFETY_MAX_USD;
-    if (min > 0) floor = Math.max(floor, min);
-    if (max > 0) cap = Math.min(cap, max);
-    else if (fixed > 0) {
-      floor = Math.max(floor, fixed);
-      cap = Math.min(cap, fixed);
-    }
-    if (floor > cap) throw new Error(RANGE_BUDGET_MESSAGE);
-    const amount = numberValue(proposed, 0);
-    const usable = amount > 0;
-    if (!usable && !(min > 0 || max > 0 || fixed > 0)) throw new Error(NO_BUDGET_MESSAGE);
-    return Math.min(cap, Math.max(floor, usable ? amount : floor));
+    return resolveBudget(proposed, range, BUDGET_BOUNDS);
   }
 
   // Page checks.
@@ -290,8 +229,7 @@ export class MostaqlSubmitter {
         customQuestionsHandler,
       });
     } catch (error) {
-      if (passesThrough(error)) throw error;
-      return fail(messageOf(error), state.submitAttempted);
+      return settleSubmissionError(error, { submitAttempted: state.submitAttempted, stopped: stopCheck?.() === true, platform: PLATFORM });
     } finally {
       disarm();
     }
@@ -327,7 +265,7 @@ export class MostaqlSubmitter {
         context: { eval_latency_ms: latency },
       });
       disarm();
-      return fail(FROZEN_MESSAGE);
+      return failedSubmission(FROZEN_MESSAGE);
     }
 
     const text = await this.timeStage(state, 'read_page_text', async () => {
@@ -342,11 +280,11 @@ export class MostaqlSubmitter {
     );
     if (blocker) {
       disarm();
-      return fail(blocker);
+      return failedSubmission(blocker);
     }
     if (prepExceededCeiling(state.startedAt, this.now())) {
       disarm();
-      return fail(CEILING_MESSAGE);
+      return failedSubmission(CEILING_MESSAGE);
     }
     await this.scrollToPanel(page);
 
@@ -369,12 +307,9 @@ export class MostaqlSubmitter {
       try {
         await textarea.fill(call.proposalText, { timeout: TEXT_FILL_MS });
       } catch {
-        await ignore(() => textarea.click({ timeout: 3000 }));
-        await ignore(() => textarea.press('Control+a', { timeout: 3000 }));
-        await ignore(() => textarea.press('Delete', { timeout: 3000 }));
-        await typeWithStop(textarea, call.proposalText, TYPE_DELAY_MS, stopCheck);
+        await clearAndType(textarea, call.proposalText, { clickMs: 3000, delayMs: TYPE_DELAY_MS, stopCheck });
       }
-      if (stopped()) return fail(STOPPED_MESSAGE);
+      if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
       state.stage = 'fill_duration';
       durationInput = await this.numberInput(page, 'duration', DURATION_MISSING_MESSAGE);
@@ -387,8 +322,8 @@ export class MostaqlSubmitter {
       await replaceInputValue(budgetInput, budgetWrittenForm(budget));
       await assertDistinctBidFields(textarea, budgetInput, durationInput);
 
-      if (stopped()) return fail(STOPPED_MESSAGE);
-      if (prepExceededCeiling(state.startedAt, this.now())) return fail(CEILING_MESSAGE);
+      if (stopped()) return failedSubmission(STOPPED_MESSAGE);
+      if (prepExceededCeiling(state.startedAt, this.now())) return failedSubmission(CEILING_MESSAGE);
 
       await this.timeStage(state, 'custom_questions', async () => {
         if (customQuestionsHandler) await customQuestionsHandler(page);
@@ -397,48 +332,20 @@ export class MostaqlSubmitter {
       disarm();
     }
 
-    const elapsed = this.now() - state.startedAt;
-    if (elapsed > SLOW_PREP_MS) {
-      this.log({
-        level: 'WARN',
-        code: 'PROPOSAL_PREP_SLOW',
-        component: COMPONENT,
-        message: `Proposal form preparation took ${(elapsed / 1000).toFixed(2)}s, which is slower than the 15s threshold.`,
-        platform: PLATFORM,
-        platformJobId: state.jobId,
-      });
-    }
+    const slow = slowPrepWarning(this.now() - state.startedAt, { component: COMPONENT, platform: PLATFORM, jobId: state.jobId });
+    if (slow) this.log(slow);
 
     let proposalText = call.proposalText;
     if (beforeSubmit) {
       const answer = await beforeSubmit({ proposal_text: proposalText, proposed_budget: budget, proposed_duration: duration });
-      const reason = typeof answer?.reason === 'string' ? answer.reason : '';
-      if (answer?.decision === 'defer') return fail(`${REVIEW_DEFERRED_PREFIX}${reason || REVIEW_SAVED_REASON}`);
-      if (answer?.decision === 'reject') return fail(reason || REJECTED_REASON);
-      if (answer) {
-        if (typeof answer.edited_proposal === 'string' && answer.edited_proposal.trim() !== '') {
-          proposalText = answer.edited_proposal.trim();
-        }
-        // The user approved these very values: one that the project's range would change is
-        // refused rather than quietly replaced by an amount the user never saw.
-        if (answer.edited_budget !== undefined && answer.edited_budget !== null) {
-          let resolved: number;
-          try {
-            resolved = this.resolveBudget(answer.edited_budget, call.budgetRange);
-          } catch (error) {
-            return fail(error instanceof Error ? error.message : EDITED_BUDGET_REFUSED_MESSAGE);
-          }
-          if (Math.round(resolved) !== Math.round(numberValue(answer.edited_budget, Number.NaN))) {
-            return fail(EDITED_BUDGET_REFUSED_MESSAGE);
-          }
-          budget = resolved;
-        }
-        if (answer.edited_duration !== undefined && answer.edited_duration !== null) {
-          const resolved = resolveDuration(answer.edited_duration, call.durationDays, budget);
-          if (resolved !== numberValue(answer.edited_duration, Number.NaN)) return fail(EDITED_DURATION_REFUSED_MESSAGE);
-          duration = resolved;
-        }
-      }
+      const reviewed = applyReviewAnswer(answer, { proposalText, budget, duration }, {
+        resolveBudget: (proposed) => this.resolveBudget(proposed, call.budgetRange),
+        resolveDuration: (proposed, amount) => resolveDuration(proposed, call.durationDays, amount),
+        budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
+        durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
+      });
+      if ('refused' in reviewed) return reviewed.refused;
+      ({ proposalText, budget, duration } = reviewed.draft);
       if (customQuestionsHandler) await customQuestionsHandler(page);
     }
 
@@ -455,12 +362,12 @@ export class MostaqlSubmitter {
       await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton', { confirmWithProfile: true });
       throw this.drift(SUBMIT_MISSING_MESSAGE, page);
     }
-    if (stopped()) return fail(STOPPED_MESSAGE);
+    if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
     await button.scrollIntoViewIfNeeded({ timeout: 1500 });
     await pause(0.8, 1.5);
     // The last moment a stop can still keep the bid from going out.
-    if (stopped()) return fail(STOPPED_MESSAGE);
+    if (stopped()) return failedSubmission(STOPPED_MESSAGE);
     // Counted from the moment the click may reach the page: a click that fails half-way may
     // still have placed the bid, so it is never retried.
     state.submitAttempted = true;
@@ -468,8 +375,8 @@ export class MostaqlSubmitter {
 
     await pause(1.0, 2.0);
     const shownError = await getErrorText(scraper, page);
-    if (shownError) return fail(shownError, true);
-    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeeded();
+    if (shownError) return failedSubmission(shownError, true);
+    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeededSubmission();
 
     await pause(1.0, 2.0);
     const limitPhrase = await limitPhraseOnPage(scraper, page);
@@ -485,10 +392,10 @@ export class MostaqlSubmitter {
       });
     }
     const lateError = await getErrorText(scraper, page);
-    if (lateError) return fail(lateError, true);
-    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeeded();
-    if (await ownBidShown(scraper, page)) return succeeded();
-    return fail(RESULT_UNKNOWN_MESSAGE, true);
+    if (lateError) return failedSubmission(lateError, true);
+    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeededSubmission();
+    if (await ownBidShown(scraper, page)) return succeededSubmission();
+    return failedSubmission(RESULT_UNKNOWN_MESSAGE, true);
   }
 
   /** A trivial evaluation raced against the probe's bound: the latency when the page is frozen, else null. */
@@ -548,23 +455,3 @@ export class MostaqlSubmitter {
   }
 }
 
-interface SubmissionCall {
-  page: Page;
-  jobUrl: string;
-  proposalText: string;
-  proposedBudget: number | null;
-  proposedDuration: number | null;
-  budgetRange: BudgetRange | null;
-  durationDays: number | null;
-  stopCheck: StopCheck | null;
-  beforeSubmit: BeforeSubmit | null;
-  customQuestionsHandler: CustomQuestionsHandler | null;
-}
-
-async function ignore(work: () => Promise<unknown>): Promise<void> {
-  try {
-    await work();
-  } catch {
-    // Only a help step.
-  }
-}

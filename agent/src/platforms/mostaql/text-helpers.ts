@@ -16,7 +16,3 @@ export { humanSettle, realSleep, type SettleOptions, type WheelPage } from '../p
 export function parseArabicCount(text: string): number | null {
   return parseCountText(text, ['bid', 'proposal']);
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -3,10 +3,11 @@
  * It decides nothing (open or closed is the caller's) and makes no request. It has no notion of
  * visibility: hidden elements count as text.
  */
-import { load, type Cheerio, type CheerioAPI } from 'cheerio';
+import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { CUSTOM_QUESTION_FIELDS } from '../../agents/custom-questions.js';
 import type { BudgetRecord } from '../arabic-text.js';
+import { HtmlPageReader } from '../html-page-reader.js';
 import type { CustomQuestionSpec } from '../records.js';
 import { detectAlreadyAppliedStatic } from './already-applied.js';
 import { extractJsonLd } from './json-ld.js';
@@ -57,41 +58,9 @@ const OWN_NUMBER_FIELD_NAMES = new Set(['period', 'cost', 'realCost']);
 const USEFUL_MIN = 4;
 const USEFUL_MAX = 320;
 
-class PageReader {
-  constructor(readonly $: CheerioAPI) {}
-
-  /** Every match in document order; a selector the parser rejects matches nothing. */
-  select(selector: string, root?: Cheerio<AnyNode>): Element[] {
-    try {
-      return (root ? root.find(selector) : this.$(selector)).toArray() as Element[];
-    } catch {
-      return [];
-    }
-  }
-
-  textOf(node: AnyNode): string {
-    return clean(this.$(node).text());
-  }
-
-  firstText(selectors: readonly string[]): string {
-    for (const selector of selectors) {
-      const first = this.select(selector)[0];
-      if (!first) continue;
-      const text = this.textOf(first);
-      if (text.length >= 3) return text;
-    }
-    return '';
-  }
-
-  allTexts(selectors: readonly string[]): string[] {
-    const taken: string[] = [];
-    for (const selector of selectors) {
-      for (const element of this.select(selector)) {
-        const text = this.textOf(element);
-        if (text.length >= 2 && !taken.includes(text)) taken.push(text);
-      }
-    }
-    return taken;
+class PageReader extends HtmlPageReader {
+  constructor($: CheerioAPI) {
+    super($, clean);
   }
 
   detailRows(): DetailRow[] {

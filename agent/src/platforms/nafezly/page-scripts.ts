@@ -3,6 +3,7 @@
  * they use travels with them: the rules as data, the shared pieces as source text. Choices that
  * need no page (JSON-LD, labels, the longest description) are made outside, on what they return.
  */
+import { shownTextReaders, type ShownTextReaders } from '../page-text-readers.js';
 import {
   BUDGET_SELECTORS,
   CLIENT_NAME_SELECTORS,
@@ -145,41 +146,9 @@ function structuredRead(
   clean: Clean,
   pairs: typeof rowPairs,
   owner: typeof ownerNameIn,
+  readers: ShownTextReaders,
 ): StructuredPageFacts {
-  const visible = (element: Element): boolean => {
-    const style = window.getComputedStyle(element);
-    const opacity = style.opacity === '' ? 1 : Number(style.opacity);
-    return style.display !== 'none' && style.visibility !== 'hidden' && opacity !== 0;
-  };
-  const all = (selector: string, root: ParentNode = document): Element[] => {
-    try {
-      return Array.from(root.querySelectorAll(selector));
-    } catch {
-      return [];
-    }
-  };
-  const textOf = (element: Element | null | undefined): string => (element ? clean(element.textContent) : '');
-  const firstText = (selectors: readonly string[]): string => {
-    for (const selector of selectors) {
-      for (const element of all(selector)) {
-        if (!visible(element)) continue;
-        const text = textOf(element);
-        if (text.length >= 3) return text;
-      }
-    }
-    return '';
-  };
-  const allTexts = (selectors: readonly string[]): string[] => {
-    const taken: string[] = [];
-    for (const selector of selectors) {
-      for (const element of all(selector)) {
-        if (!visible(element)) continue;
-        const text = textOf(element);
-        if (text.length >= 2 && !taken.includes(text)) taken.push(text);
-      }
-    }
-    return taken;
-  };
+  const { visible, all, textOf, firstText, allTexts } = readers(clean);
 
   let pageTitle = firstText(rules.titleSelectors);
   if (!pageTitle) {
@@ -245,7 +214,7 @@ function structuredRead(
 }
 
 export function structuredDetailsScript(): string {
-  return `(${structuredRead.toString()})(${JSON.stringify(STRUCTURED_RULES)}, ${entityClean.toString()}, ${rowPairs.toString()}, ${ownerNameIn.toString()})`;
+  return `(${structuredRead.toString()})(${JSON.stringify(STRUCTURED_RULES)}, ${entityClean.toString()}, ${rowPairs.toString()}, ${ownerNameIn.toString()}, ${shownTextReaders.toString()})`;
 }
 
 /** The label rows with white-space cleaning only. */

@@ -2,30 +2,15 @@
  * Nafezly project addresses. Ids and addresses are read from the parsed URL, never from its raw
  * text: a sign-in page whose query names a project (`/login?next=/project/12`) is not that project.
  */
+import { SCHEME, parseUrl, pathOf } from '../address-parts.js';
 import { cleanUrl } from '../arabic-text.js';
 import { isNafezlyHost } from './platform.js';
 
 const PROJECT_SEGMENT = /\/projects?\//;
 const LEADING_DIGITS = /^\d+/;
 const BARE_ID = /^\d+$/;
-const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 /** The project's own page: "/project/<id>" or "/project/<id>-<slug>", nothing below it. */
 const PROJECT_PAGE_PATH = /^\/project\/(\d+)(?:-[^/]*)?\/?$/;
-
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-/** The path of an address: parsed when absolute, else the text before its query and fragment. */
-function pathOf(url: unknown): string {
-  const text = url ? String(url).trim() : '';
-  if (!SCHEME.test(text)) return text.split('?')[0]!.split('#')[0]!;
-  return parse(text)?.pathname ?? '';
-}
 
 /** The digits right after the path's first "/project/" or "/projects/"; empty when none follow it. */
 export function idFromUrl(url: unknown): string {
@@ -50,7 +35,7 @@ export function canonicalProjectUrl(baseUrl: string, url: string): string {
 /** Scheme, host and path without one trailing slash; query and fragment dropped. */
 function comparableAddress(url: string): string {
   const trimmed = url.trim();
-  const parsed = SCHEME.test(trimmed) ? parse(trimmed) : null;
+  const parsed = SCHEME.test(trimmed) ? parseUrl(trimmed) : null;
   if (!parsed) return cleanUrl(trimmed);
   const path = parsed.pathname.endsWith('/') ? parsed.pathname.slice(0, -1) : parsed.pathname;
   return `${parsed.protocol}//${parsed.host}${path}`;
@@ -78,7 +63,7 @@ export function absoluteUrl(link: string, baseUrl: string): string {
  * when the address is anything else (another host, another project, a page below the project).
  */
 export function ownProjectPageAddress(url: string, platformJobId: string): string | null {
-  const parsed = parse(String(url ?? '').trim());
+  const parsed = parseUrl(String(url ?? '').trim());
   if (!parsed || parsed.protocol !== 'https:' || !isNafezlyHost(parsed.hostname)) return null;
   if (parsed.username || parsed.password || parsed.port) return null;
   const match = PROJECT_PAGE_PATH.exec(parsed.pathname);

@@ -4,9 +4,10 @@
  */
 import type { Page } from 'playwright-core';
 import { safeEvaluate } from '../../infra/timeout.js';
-import type { JobStage } from '../../protocol/catalogue.js';
 import type { BudgetRecord } from '../arabic-text.js';
+import { withoutQueryAndFragment } from '../address-parts.js';
 import { SelectorDriftError, type JobDetailsOptions } from '../contract.js';
+import { openProjectForDetails, stageRunner } from '../detail-opening.js';
 import { pageUrl } from '../page-reads.js';
 import { JobListing } from '../records.js';
 import { extractJsonLd } from './json-ld.js';
@@ -150,10 +151,6 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   signal?.throwIfAborted();
 }
 
-function withoutQueryAndFragment(url: string): string {
-  return url.split('?')[0]!.split('#')[0]!;
-}
-
 function firstBudget(record: StructuredRecord): BudgetRecord | null {
   const text = stringValue(record.budget_text);
   const parsed = text ? parseBudget(text) : null;
@@ -169,17 +166,11 @@ export async function getJobDetails(
   jobUrl: string,
   options: JobDetailsOptions = {},
 ): Promise<JobListing | null> {
-  const { onStage, signal } = options;
-  const stage = <T>(name: JobStage, action: () => Promise<T>): Promise<T> => (onStage ? onStage(name, action) : action());
-
-  throwIfAborted(signal);
-  const target = scraper.canonicalProjectUrl(jobUrl);
-  if (!scraper.sameProjectPage(pageUrl(page), target)) {
-    await stage('opening', () => scraper.navigate(page, target));
-  }
-  throwIfAborted(signal);
+  const { signal } = options;
+  const stage = stageRunner(options);
+  const target = await openProjectForDetails(scraper, page, jobUrl, options, stage);
+  if (target === null) return null;
   const platformJobId = idFromUrl(target);
-  if (platformJobId && !scraper.sameProjectPage(pageUrl(page), target)) return null;
 
   await scraper.raiseIfAuthExpired(page, 'getJobDetails');
   await scraper.checkPlatformLimitAlert(page);

@@ -1,5 +1,6 @@
 /** Whether the stored Nafezly login is alive, proven by one plain request of the profile page. */
 import type { Page } from 'playwright-core';
+import { parseUrl } from '../address-parts.js';
 import { PlatformSessionValidationError } from '../contract.js';
 import type { MarketplaceHttpResponse } from '../request-client.js';
 import { isNafezlyHost, PLATFORM } from './platform.js';
@@ -20,23 +21,15 @@ function signInMarker(digit: '0' | '1'): RegExp {
 const SIGNED_OUT_MARKER = signInMarker('0');
 const SIGNED_IN_MARKER = signInMarker('1');
 
-function parsed(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 /** A sign-in page by its parsed path: a query that merely names "/login" is not one. */
 export function isSignInAddress(url: string): boolean {
-  const path = (parsed(url)?.pathname ?? '').toLowerCase();
+  const path = (parseUrl(url)?.pathname ?? '').toLowerCase();
   return SIGN_IN_PATH_MARKERS.some((marker) => path.includes(marker));
 }
 
 /** Nafezly's own profile page, by parsed host and path. */
 export function isNafezlyProfileAddress(url: string): boolean {
-  const address = parsed(url);
+  const address = parseUrl(url);
   if (!address || !isNafezlyHost(address.hostname)) return false;
   const path = address.pathname.toLowerCase();
   return path === '/profile' || path.startsWith('/profile/');

@@ -10,7 +10,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { isLimitReached } from '../../core/limit-errors.js';
 import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
-import { isRecord } from '../../protocol/envelope.js';
 import {
   budgetWrittenForm,
   clearAndType,
@@ -20,10 +19,10 @@ import {
   readFieldValue,
   scrollIntoView,
   shownText,
+  signShown,
   visibleLocator,
 } from '../bid-form.js';
 import {
-  REVIEW_DEFERRED_PREFIX,
   SelectorDriftError,
   type BeforeSubmit,
   type CustomAnswerItem,
@@ -31,22 +30,24 @@ import {
   type StopCheck,
   type SubmissionResult,
 } from '../contract.js';
-import { bodyText, bounded, pageUrl } from '../page-reads.js';
+import { bodyText, pageUrl } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
   OFFER_SUCCESS_PATTERN,
-  REJECTED_REASON,
   RESULT_UNKNOWN_MESSAGE,
-  REVIEW_SAVED_REASON,
   STOPPED_MESSAGE,
+  applyReviewAnswer,
+  type BudgetBounds,
   failedSubmission,
-  failureMessage,
-  finiteNumber,
-  passesThroughSubmission,
+  prepExceededCeiling,
   randomPause,
+  resolveBudget,
   resolveDuration,
+  settleSubmissionError,
+  slowPrepWarning,
   succeededSubmission,
+  type SubmissionCall,
 } from '../submission-results.js';
 import type { NafezlyBalance } from './balance.js';
 import { PLATFORM } from './platform.js';
@@ -67,11 +68,7 @@ import {
 } from './submission-checks.js';
 import { cleanText } from './text-helpers.js';
 
-export { resolveDuration };
-
 export const COMPONENT = 'NafezlySubmitter';
-export const PREP_HARD_CEILING_MS = 30_000;
-export const SLOW_PREP_MS = 15_000;
 export const SAFETY_MIN_USD = 1;
 export const SAFETY_MAX_USD = 10_000;
 export const SUCCESS_SIGN_MS = 5000;
@@ -115,18 +112,12 @@ export interface NafezlySubmitterOptions {
   successWaitMs?: number;
 }
 
-interface SubmissionCall {
-  page: Page;
-  jobUrl: string;
-  proposalText: string;
-  proposedBudget: number | null;
-  proposedDuration: number | null;
-  budgetRange: BudgetRange | null;
-  durationDays: number | null;
-  stopCheck: StopCheck | null;
-  beforeSubmit: BeforeSubmit | null;
-  customQuestionsHandler: CustomQuestionsHandler | null;
-}
+const BUDGET_BOUNDS: BudgetBounds = {
+  safetyMin: SAFETY_MIN_USD,
+  safetyMax: SAFETY_MAX_USD,
+  rangeMessage: RANGE_BUDGET_MESSAGE,
+  noBudgetMessage: NO_BUDGET_MESSAGE,
+};
 
 interface CallState {
   startedAt: number;
@@ -157,23 +148,7 @@ export class NafezlySubmitter {
 
   /** The offer amount inside the project's range and the safety bounds; raises when there is none. */
   resolveBudget(proposed: unknown, range: BudgetRange | Record<string, unknown> | null | undefined): number {
-    const record: Record<string, unknown> = isRecord(range) ? range : {};
-    const min = finiteNumber(record.min, 0);
-    const max = finiteNumber(record.max, 0);
-    const fixed = finiteNumber(record.fixed, 0);
-    let floor = SAFETY_MIN_USD;
-    let cap = SAFETY_MAX_USD;
-    if (min > 0) floor = Math.max(floor, min);
-    if (max > 0) cap = Math.min(cap, max);
-    else if (fixed > 0) {
-      floor = Math.max(floor, fixed);
-      cap = Math.min(cap, fixed);
-    }
-    if (floor > cap) throw new Error(RANGE_BUDGET_MESSAGE);
-    const amount = finiteNumber(proposed, 0);
-    const usable = amount > 0;
-    if (!usable && !(min > 0 || max > 0 || fixed > 0)) throw new Error(NO_BUDGET_MESSAGE);
-    return Math.min(cap, Math.max(floor, usable ? amount : floor));
+    return resolveBudget(proposed, range, BUDGET_BOUNDS);
   }
 
   // The checks around the submission.
@@ -211,19 +186,7 @@ export class NafezlySubmitter {
 
   /** A positive sign: the success notice, or the site's success wording. */
   async detectSuccess(page: Page): Promise<boolean> {
-    const indicator = this.scraper.selector('proposal', 'success_indicator');
-    if (indicator.trim() !== '') {
-      const wait = this.successWaitMs;
-      const shown = await bounded(
-        async () => {
-          await page.locator(indicator).first().waitFor({ state: 'visible', timeout: wait });
-          return true;
-        },
-        wait + 500,
-        false,
-      );
-      if (shown) return true;
-    }
+    if (await signShown(page, this.scraper.selector('proposal', 'success_indicator'), this.successWaitMs)) return true;
     return OFFER_SUCCESS_PATTERN.test(cleanText(await bodyText(page, SUCCESS_TEXT_MS)));
   }
 
@@ -254,8 +217,7 @@ export class NafezlySubmitter {
         customQuestionsHandler,
       });
     } catch (error) {
-      if (passesThroughSubmission(error)) throw error;
-      return failedSubmission(failureMessage(error), state.submitAttempted);
+      return settleSubmissionError(error, { submitAttempted: state.submitAttempted, stopped: stopCheck?.() === true, platform: PLATFORM });
     }
   }
 
@@ -274,7 +236,7 @@ export class NafezlySubmitter {
     await this.checkPlatformLimitAlertWithBody(page, text);
     const blocker = await this.detectBlockerWithBody(page, text);
     if (blocker) return failedSubmission(blocker);
-    if (this.now() - state.startedAt > PREP_HARD_CEILING_MS) return failedSubmission(CEILING_MESSAGE);
+    if (prepExceededCeiling(state.startedAt, this.now())) return failedSubmission(CEILING_MESSAGE);
 
     const form = await visibleLocator(page, [formSelector], FORM_WAIT_MS);
     if (form) await scrollIntoView(form);
@@ -304,49 +266,21 @@ export class NafezlySubmitter {
 
     if (customQuestionsHandler) await customQuestionsHandler(page);
 
-    const elapsed = this.now() - state.startedAt;
-    if (elapsed > SLOW_PREP_MS) {
-      this.log({
-        level: 'WARN',
-        code: 'PROPOSAL_PREP_SLOW',
-        component: COMPONENT,
-        message: `Proposal form preparation took ${(elapsed / 1000).toFixed(2)}s, which is slower than the 15s threshold.`,
-        platform: PLATFORM,
-        platformJobId: state.jobId,
-      });
-    }
+    const slow = slowPrepWarning(this.now() - state.startedAt, { component: COMPONENT, platform: PLATFORM, jobId: state.jobId });
+    if (slow) this.log(slow);
 
     let proposalText = call.proposalText;
     if (beforeSubmit) {
       const answer = await beforeSubmit({ proposal_text: proposalText, proposed_budget: budget, proposed_duration: duration });
-      const reason = typeof answer?.reason === 'string' ? answer.reason : '';
-      if (answer?.decision === 'defer') return failedSubmission(`${REVIEW_DEFERRED_PREFIX}${reason || REVIEW_SAVED_REASON}`);
-      if (answer?.decision === 'reject') return failedSubmission(reason || REJECTED_REASON);
-      if (answer) {
-        if (typeof answer.edited_proposal === 'string' && answer.edited_proposal.trim() !== '') {
-          proposalText = answer.edited_proposal.trim();
-        }
-        // An approved amount the project's range would change is refused, never quietly replaced
-        // by one the user did not see.
-        if (answer.edited_budget !== undefined && answer.edited_budget !== null) {
-          let resolved: number;
-          try {
-            resolved = this.resolveBudget(answer.edited_budget, call.budgetRange);
-          } catch (error) {
-            return failedSubmission(error instanceof Error ? error.message : EDITED_BUDGET_REFUSED_MESSAGE);
-          }
-          if (Math.round(resolved) !== Math.round(finiteNumber(answer.edited_budget, Number.NaN))) {
-            return failedSubmission(EDITED_BUDGET_REFUSED_MESSAGE);
-          }
-          budget = resolved;
-        }
-        if (answer.edited_duration !== undefined && answer.edited_duration !== null) {
-          const resolved = resolveDuration(answer.edited_duration, call.durationDays, budget);
-          if (resolved !== finiteNumber(answer.edited_duration, Number.NaN)) return failedSubmission(EDITED_DURATION_REFUSED_MESSAGE);
-          duration = resolved;
-        }
-        if (customQuestionsHandler) await customQuestionsHandler(page);
-      }
+      const reviewed = applyReviewAnswer(answer, { proposalText, budget, duration }, {
+        resolveBudget: (proposed) => this.resolveBudget(proposed, call.budgetRange),
+        resolveDuration: (proposed, amount) => resolveDuration(proposed, call.durationDays, amount),
+        budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
+        durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
+      });
+      if ('refused' in reviewed) return reviewed.refused;
+      ({ proposalText, budget, duration } = reviewed.draft);
+      if (answer && customQuestionsHandler) await customQuestionsHandler(page);
     }
 
     const refused = await ensureValues(fields, proposalText, duration, budget);
