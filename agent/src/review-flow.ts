@@ -119,6 +119,9 @@ export interface DraftLimitPayload extends JsonObject {
   resume_disabled: boolean;
 }
 
+/** How long after saved edits an answer for that draft waits for the review to resume (the form refill). */
+const EDIT_RESUME_WINDOW_MS = 60_000;
+
 export class ReviewFlow {
   private readonly event: AsyncEvent;
   private readonly clock: TimerClock;
@@ -129,6 +132,10 @@ export class ReviewFlow {
   readonly maxPendingDrafts: number;
   private waitingJobId: string | null = null;
   private stored: ReviewResponse | null = null;
+  /** The job whose wait just ended in saved edits: its next answer may come before the wait resumes. */
+  private resumingJobId: string | null = null;
+  private resumingUntil = 0;
+  private early: ReviewResponse | null = null;
   private draftLimitPause = false;
 
   constructor(options: ReviewFlowOptions) {
@@ -154,9 +161,16 @@ export class ReviewFlow {
   }
 
   async waitForApproval(request: ReviewRequest, shouldStop: () => boolean): Promise<ReviewResponse> {
-    this.waitingJobId = String(request.job.platformJobId ?? '').trim();
+    const jobId = String(request.job.platformJobId ?? '').trim();
+    // The user may approve the edited draft while its edits are still being put into the form.
+    const early = this.resumingJobId === jobId ? this.early : null;
+    this.resumingJobId = null;
+    this.early = null;
+    if (early) return this.endedWith(jobId, early);
+    this.waitingJobId = jobId;
     this.stored = null;
     this.event.reset();
+    let answer: ReviewResponse | null = null;
     try {
       await this.send(buildMessage(PROPOSAL_REVIEW_REQUEST, this.requestPayload(request)));
       const deadline = this.clock.now() + this.timeoutSeconds * 1000;
@@ -166,14 +180,21 @@ export class ReviewFlow {
         const left = deadline - this.clock.now();
         if (left <= 0) return { decision: 'timeout', reason: REVIEW_TIMEOUT_REASON };
         const fired = await waitForSignal(this.event, Math.min(left, REVIEW_POLL_SLICE_MS));
-        if (fired && this.stored) return this.stored;
+        if (fired && this.stored) return (answer = this.stored);
       }
       return { decision: 'reject', reason: REVIEW_STOPPED_REASON };
     } finally {
       this.waitingJobId = null;
       this.stored = null;
       this.event.reset();
+      if (answer) this.endedWith(jobId, answer);
     }
+  }
+
+  private endedWith(jobId: string, answer: ReviewResponse): ReviewResponse {
+    this.resumingJobId = answer.decision === 'edit_save' ? jobId : null;
+    this.resumingUntil = this.clock.now() + EDIT_RESUME_WINDOW_MS;
+    return answer;
   }
 
   /**
@@ -194,6 +215,10 @@ export class ReviewFlow {
       });
       return false;
     }
+    if (this.waitingJobId === null && jobId === this.resumingJobId && this.clock.now() < this.resumingUntil) {
+      this.early = reviewResponseFromPayload(record);
+      return true;
+    }
     if (this.waitingJobId === null || jobId !== this.waitingJobId) return false;
     this.stored = reviewResponseFromPayload(record);
     this.event.set();
@@ -201,7 +226,10 @@ export class ReviewFlow {
   }
 
   rejectPending(reason: string): void {
-    if (this.waitingJobId === null) return;
+    if (this.waitingJobId === null) {
+      if (this.resumingJobId !== null) this.early = { decision: 'reject', reason };
+      return;
+    }
     this.stored = { decision: 'reject', reason };
     this.event.set();
   }

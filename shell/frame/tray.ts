@@ -3,6 +3,7 @@
  * (no helper for this system, or its libraries missing) there is no tray: the result is null.
  * systray2 reports menu clicks only, not double-clicks (see capabilities).
  */
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import systray2 from 'systray2';
 import type { ClickEvent, MenuItem } from 'systray2';
@@ -52,16 +53,19 @@ export async function createTray(options: TrayOptions): Promise<TrayHandle | nul
   } catch {
     return null;
   }
+  // The helper process exists only once systray2's start-up has spawned it: a helper that
+  // cannot start (e.g. not executable) rejects `ready()`, which must be heard, not left unhandled.
   const started = await new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), options.readyTimeoutMs ?? 5_000);
-    tray.onExit(() => resolve(false));
-    tray.onError(() => resolve(false));
     tray.ready().then(
       () => {
         clearTimeout(timer);
         resolve(true);
       },
-      () => resolve(false),
+      () => {
+        clearTimeout(timer);
+        resolve(false);
+      },
     );
   });
   const stop = async () => {
@@ -69,7 +73,10 @@ export async function createTray(options: TrayOptions): Promise<TrayHandle | nul
     if (!tray.killed) await tray.kill(false).catch(() => undefined);
   };
   if (!started) {
-    await stop();
+    // systray2's own kill talks to the helper and waits for an answer that a helper which never
+    // started cannot give: end it directly, if it was spawned at all.
+    const helper = tray.process as ChildProcess | null;
+    if (helper && helper.pid !== undefined && helper.exitCode === null) helper.kill();
     return null;
   }
   await tray.onClick((event: ClickEvent) => {

@@ -1,9 +1,11 @@
 // Preloaded into the built worker by the end-to-end tests only (--import). The worker cannot
 // reach a fixture site by itself: this hook wraps its driver's Chromium launcher so that every
-// context it opens sends the marketplaces' https addresses to the fixture servers named in
-// TAVRO_TEST_SITE_ROUTES ({"nafezly.com": "http://127.0.0.1:<port>"}) and aborts everything
-// else, and so that the context's plain-HTTP client (which routes do not intercept) goes there
-// too. The Camoufox engine is refused: the session runs on the system Chromium fallback.
+// context it opens (the session browser and the login window alike) sends the marketplaces'
+// https addresses to the fixture servers named in TAVRO_TEST_SITE_ROUTES (host -> base, e.g.
+// {"mostaql.com": "http://127.0.0.1:<port>", "accounts.hsoub.com": "http://127.0.0.1:<port>",
+// "nafezly.com": "http://127.0.0.1:<other>"}) and aborts everything else, and so that the
+// context's plain-HTTP client (which routes do not intercept) goes there too. The Camoufox
+// engine is refused: the session runs on the system Chromium fallback.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -38,7 +40,16 @@ function withAddress(page, url) {
   return head ? `${page.slice(0, head.index + head[0].length)}${script}${page.slice(head.index + head[0].length)}` : `${script}${page}`;
 }
 
-/** The driver does not intercept the request after a fulfilled redirect, so same-site redirects are followed here. */
+function isRouted(url) {
+  return url.protocol === 'https:' && Object.prototype.hasOwnProperty.call(routes, url.hostname);
+}
+
+/**
+ * The driver does not intercept the request after a fulfilled redirect, so same-site redirects
+ * are followed here. A page sent to another routed host (Mostaql's sign-in goes through its
+ * account service) gets a page that navigates there, which is intercepted again; a redirect
+ * that leaves the routed hosts is refused, so the browser never follows one onto the network.
+ */
 async function fulfil(route) {
   const request = route.request();
   try {
@@ -50,7 +61,12 @@ async function fulfil(route) {
       const location = response.headers.get('location');
       if (response.status < 300 || response.status >= 400 || !location) break;
       const next = new URL(location, url);
-      if (next.origin !== new URL(url).origin) break;
+      if (!isRouted(next)) throw new Error(`test routes refuse a redirect to ${next.protocol}//${next.hostname}`);
+      if (next.origin !== new URL(url).origin && request.isNavigationRequest()) {
+        const page = `<!doctype html><html><head><script>location.replace(${JSON.stringify(next.href)});</script></head><body></body></html>`;
+        await route.fulfill({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: page });
+        return;
+      }
       url = next.href;
       response = await forward(url, { method: 'GET', headers });
     }

@@ -173,6 +173,22 @@ describe('live review wait', () => {
     await expect(flow.waitForApproval(request, () => false)).rejects.toThrow('pipe closed');
     expect(flow.isWaiting).toBe(false);
   });
+
+  it('keeps an approval that arrives while saved edits go into the form, and only for that draft, for a while', async () => {
+    const { flow, clock, sent } = setup();
+    clock.setTimeout(() => flow.handleResponse({ platform_job_id: '42', decision: 'edit_save', edited_proposal: 'Edited' }), 1000);
+    expect(await flow.waitForApproval(request, () => false)).toMatchObject({ decision: 'edit_save', proposalText: 'Edited' });
+    // Between the two waits: another job's answer is not taken, this draft's is.
+    expect(flow.handleResponse({ platform_job_id: '7', decision: 'approve' })).toBe(false);
+    expect(flow.handleResponse({ platform_job_id: '42', decision: 'approve', edited_proposal: 'Edited' })).toBe(true);
+    expect(await flow.waitForApproval({ ...request, proposalText: 'Edited' }, () => false)).toMatchObject({ decision: 'approve', proposalText: 'Edited' });
+    expect(sent).toHaveLength(1);
+
+    clock.setTimeout(() => flow.handleResponse({ platform_job_id: '42', decision: 'edit_save', edited_proposal: 'Again' }), 1000);
+    await flow.waitForApproval(request, () => false);
+    clock.advance(61_000);
+    expect(flow.handleResponse({ platform_job_id: '42', decision: 'approve' })).toBe(false);
+  });
 });
 
 describe('review response payload', () => {
