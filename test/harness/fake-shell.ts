@@ -223,6 +223,7 @@ export class FakeShell {
       child.kill('SIGKILL');
       await this.exited;
     }
-    rmSync(this.userDataDir, { recursive: true, force: true });
+    // A killed worker's browser may still be writing its profile for a moment.
+    rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
