@@ -6,7 +6,7 @@
 import { systemClock, type TimerClock } from './async-event.js';
 import { setOwn } from './infra/own-record.js';
 import { fetchWithTimeout, joinUrl, trimTrailingSlashes, type FetchWithTimeoutInit } from './infra/http.js';
-import { isRecord, toJsonObject, type JsonObject, type JsonValue } from './protocol/envelope.js';
+import { isRecord, textForm, toJsonObject, type JsonObject, type JsonValue } from './protocol/envelope.js';
 import { telemetryBatchFlushSeconds, telemetryBatchSize, telemetryQueueMaxEvents } from './settings.js';
 
 export const TELEMETRY_EVENT_TYPES: ReadonlySet<string> = new Set([
@@ -64,21 +64,13 @@ export interface TelemetryWorkerOptions {
 }
 
 /** The text form of a value for the previews: missing, empty, zero, false and null are the empty text. */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
+function previewText(value: unknown): string {
+  if (value === '' || value === 0 || value === false) return '';
+  return textForm(value);
 }
 
 function summary(value: unknown): JsonObject {
-  const text = textForm(value);
+  const text = previewText(value);
   return { length: text.length, preview: text.slice(0, PREVIEW_CHARS), truncated: text.length > PREVIEW_CHARS };
 }
 

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
 import type { BrowserCookie, CookieBridge } from '../../agent/src/cookie-bridge.js';
 import type { CamoufoxInstaller, CamoufoxLauncher, CamoufoxLaunchSettings } from '../../agent/src/infra/browser/camoufox-launcher.js';
@@ -212,4 +213,19 @@ export async function startXvfb(): Promise<{ display: string; stop: () => Promis
       await exited;
     },
   };
+}
+
+/** One Xvfb for the enclosing describe block; `display()` names it inside the tests. */
+export function useXvfb(): { display: () => string } {
+  let display = '';
+  let stop: () => Promise<void> = async () => undefined;
+  beforeAll(async () => {
+    const xvfb = await startXvfb();
+    display = xvfb.display;
+    stop = xvfb.stop;
+  });
+  afterAll(async () => {
+    await stop();
+  });
+  return { display: () => display };
 }

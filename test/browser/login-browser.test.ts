@@ -14,7 +14,7 @@ import {
   InMemoryCookieBridge,
   QUIET_ARGS,
   realChromium,
-  startXvfb,
+  useXvfb,
   systemChromiumDiscovery,
   tempDir,
 } from './helpers.js';
@@ -64,21 +64,10 @@ const describeHeaded = describe.skipIf(!hasChromium || !hasXvfb);
 if (!hasXvfb) console.warn('Xvfb is not installed: the headed login-browser tests are skipped.');
 
 describeHeaded('login browser (headed, under Xvfb)', () => {
-  let display = '';
-  let stopXvfb: () => Promise<void> = async () => undefined;
-
-  beforeAll(async () => {
-    const xvfb = await startXvfb();
-    display = xvfb.display;
-    stopXvfb = xvfb.stop;
-  });
-
-  afterAll(async () => {
-    await stopXvfb();
-  });
+  const xvfb = useXvfb();
 
   function headedChromium() {
-    const chromium = realChromium({ display, onContext: (context) => fixture.routeContext(context) });
+    const chromium = realChromium({ display: xvfb.display(), onContext: (context) => fixture.routeContext(context) });
     cleanups.push(async () => {
       for (const context of chromium.contexts) await context.close().catch(() => undefined);
     });
@@ -157,7 +146,7 @@ describeHeaded('login browser (headed, under Xvfb)', () => {
         headless: options.headless !== false,
         viewport: options.viewport as null,
         args: [...QUIET_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-        env: { ...process.env, DISPLAY: display },
+        env: { ...process.env, DISPLAY: xvfb.display() },
       });
       opened.push(context);
       await fixture.routeContext(context);

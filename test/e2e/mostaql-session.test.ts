@@ -12,7 +12,7 @@ import { PROFILE_PATH, DEFAULT_PROFILE, SESSION_REPORT_PATH } from '../fakes/mak
 import { DAILY_LIMIT_USER_MESSAGE } from '../../agent/src/platforms/mostaql/sign-in-detection.js';
 import { ACCOUNTS_HOST, DEFAULT_LIMIT_TEXT, MostaqlSite, SITE_HOST } from '../fakes/mostaql-site/index.js';
 import type { Envelope, FakeShell } from '../harness/fake-shell.js';
-import { hasXvfb, startXvfb } from '../browser/helpers.js';
+import { hasXvfb, useXvfb } from '../browser/helpers.js';
 import {
   ASK_USER_REASON,
   FAST_POLL,
@@ -297,21 +297,12 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
 });
 
 describe.skipIf(!hasChromium || !hasXvfb)('a Mostaql session whose login expires (login window under Xvfb)', () => {
-  let display = '';
-  let stopXvfb: () => Promise<void> = async () => undefined;
-  beforeAll(async () => {
-    const xvfb = await startXvfb();
-    display = xvfb.display;
-    stopXvfb = xvfb.stop;
-  });
-  afterAll(async () => {
-    await stopXvfb();
-  });
+  const xvfb = useXvfb();
 
   it('pauses for a new login, takes it from the login window and resumes the session', async () => {
     fixture.site.set({ listed: ['102'] });
     scriptAi(world.api, { apply: [LOGO] });
-    const worker = await startWorker({ env: { DISPLAY: display } });
+    const worker = await startWorker({ env: { DISPLAY: xvfb.display() } });
     worker.send('SESSION_START', { session_id: 'mq-relogin', platform: 'mostaql', autonomy_level: 'full_auto', max_applications: 1 });
     await waitForDecision(worker, '102', 'skip');
 

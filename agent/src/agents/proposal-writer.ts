@@ -1,5 +1,6 @@
 /** Asks the AI service for one bid's cover text and turns the answer into a clean, checked proposal. */
 import { containsExternalReference, replaceFirstExternalReference } from '../core/external-reference.js';
+import { textForm } from '../protocol/envelope.js';
 import type { JobListing } from '../platforms/records.js';
 import { AIServiceError, answerResult, isRecord, postFreelancerChat, proposalTimeoutMs } from './ai-client.js';
 import { jobCore } from './job-records.js';
@@ -24,19 +25,6 @@ const UNSTRUCTURED_RAW_CHARS = 200;
 export const MAX_PROPOSAL_ANSWER_CHARS = 20_000;
 
 export { containsExternalReference };
-
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
 
 export function stripCodeFence(text: string): string {
   const lines = text.trim().split(/\r?\n/);
