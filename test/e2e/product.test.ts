@@ -16,7 +16,10 @@ import { productUnavailableReason, startProductWorld, type ProductWorld } from '
 const unavailable = productUnavailableReason() ?? (hasXvfb ? null : 'Xvfb is missing');
 if (unavailable) console.warn(`The whole-product test is skipped: ${unavailable}.`);
 
-const SCREENSHOTS = path.join(REPO_ROOT, 'docs', 'screenshots');
+// A plain run keeps its screenshots out of the tree; TAVRO_UPDATE_SCREENSHOTS=1 refreshes the README's.
+const SCREENSHOTS = process.env.TAVRO_UPDATE_SCREENSHOTS === '1'
+  ? path.join(REPO_ROOT, 'docs', 'screenshots')
+  : path.join(REPO_ROOT, '.tmp', 'screenshots', 'product');
 /** Long enough, without links or contact details, for the submission checks. */
 const PROPOSAL = Array.from(
   { length: 8 },
