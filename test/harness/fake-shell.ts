@@ -2,7 +2,7 @@
  * A fake desktop shell: forks the built worker with the environment the shell gives it,
  * sends envelopes, collects what comes back and serves cookie requests from a jar.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -223,7 +223,12 @@ export class FakeShell {
       child.kill('SIGKILL');
       await this.exited;
     }
-    // A killed worker's browser may still be writing its profile for a moment.
-    rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    // A killed worker leaves its browser running on a profile inside the data folder: end it too.
+    if (process.platform !== 'win32') spawnSync('pkill', ['-KILL', '-f', this.userDataDir], { stdio: 'ignore' });
+    try {
+      rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch {
+      // A temporary folder a lingering process still writes into is left to the system.
+    }
   }
 }
