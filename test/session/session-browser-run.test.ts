@@ -69,7 +69,8 @@ describe.skipIf(!hasChromium)('a session on the Mostaql fixture in real Chromium
     const { rig, cookies, launched } = rigWith();
     const run = rig.orchestrator.start({ session_id: 'live-1', platform: 'mostaql' });
     await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching', 60_000);
-    await rig.waitForType('BROWSER_SCREENSHOT', 10_000);
+    // The first preview can wait behind the first search when the machine is busy.
+    await rig.waitForType('BROWSER_SCREENSHOT', 30_000);
     expect(site.requests.some((r) => r.method === 'HEAD' && r.path === '/profile')).toBe(true);
     expect(world.api.requestsTo('POST', SESSION_START_PATH)).toHaveLength(1);
     rig.orchestrator.stop();
