@@ -41,12 +41,10 @@ export function ProfileMenuPopover({ isOpen, onClose, anchorEl, expanded }: Prof
       if (menuRef.current?.contains(target) || anchorEl?.contains(target)) return;
       latestClose.current();
     };
-    // Attached on the next turn, so the press that opened the menu does not close it.
-    const timer = setTimeout(() => document.addEventListener('mousedown', onPress), 0);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener('mousedown', onPress);
-    };
+    // The menu opens on a click, after its own press, so listening at once cannot catch that press;
+    // a later turn would miss a quick press outside.
+    document.addEventListener('mousedown', onPress);
+    return () => document.removeEventListener('mousedown', onPress);
   }, [isOpen, anchorEl]);
 
   if (!isOpen && !confirmOpen) return null;

@@ -20,6 +20,8 @@ function useUpdateNotice(): UpdateNotice {
       void Promise.resolve(getPlatform())
         .then((platform) => {
           linux.current = platform === 'linux';
+          // An update reported before the answer came is not a download on Linux.
+          if (linux.current) setNotice((previous) => (previous === 'downloading' ? 'hidden' : previous));
         })
         .catch(() => undefined);
     }

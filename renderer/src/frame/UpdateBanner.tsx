@@ -1,5 +1,5 @@
 /** The floating card that reports the app's own update, driven by the shell's updater events alone. */
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { bridgeMethod, callBridgeQuietly, hasBridge } from '../bridge/bridge.js';
 import { DOWNLOAD_PAGE_URL } from '../site-links.js';
 import { openExternalLink } from './external-links.js';
@@ -40,10 +40,19 @@ function usePlatformKind(): BannerPlatformKind | null {
 export function UpdateBanner() {
   const kind = usePlatformKind();
   const [model, setModel] = useState(initialBanner);
+  // Events that come before the platform is known wait here: the shell may report an update
+  // while the page is still asking which platform it runs on.
+  const early = useRef<UpdaterEvent[]>([]);
+  const kindRef = useRef(kind);
+  kindRef.current = kind;
 
   useEffect(() => {
-    if (!hasBridge() || kind === null) return undefined;
-    const apply = (event: UpdaterEvent) => setModel((current) => applyUpdaterEvent(current, event, kind));
+    if (!hasBridge()) return undefined;
+    const apply = (event: UpdaterEvent) => {
+      const known = kindRef.current;
+      if (known === null) early.current.push(event);
+      else setModel((current) => applyUpdaterEvent(current, event, known));
+    };
     const removers = [
       bridgeMethod('onUpdateAvailable')?.((info) => apply({ kind: 'available', info })),
       bridgeMethod('onUpdateProgress')?.((info) => apply({ kind: 'progress', info })),
@@ -54,6 +63,13 @@ export function UpdateBanner() {
     return () => {
       for (const remove of removers) if (typeof remove === 'function') remove();
     };
+  }, []);
+
+  useEffect(() => {
+    if (kind === null || early.current.length === 0) return;
+    const waiting = early.current;
+    early.current = [];
+    setModel((current) => waiting.reduce((next, event) => applyUpdaterEvent(next, event, kind), current));
   }, [kind]);
 
   if (kind === null || model.state === 'hidden' || model.dismissed) return null;
