@@ -129,7 +129,7 @@ describe.skipIf(unavailable !== null)('the whole product in a real window', () =
     expect(world.site.bids.map((bid) => bid.projectId)).toEqual(['104']);
   }, 300_000);
 
-  it('a worker killed mid-session is restarted by the shell, the page replays it, and no project gets a second bid', async () => {
+  it('a worker killed mid-session is restarted by the shell, the page says the session ended, and the kept draft is bid once in the next session', async () => {
     world.site.set({ listed: ['104', '106'] });
     await startReviewSession(page, '2');
     expect((await reviewCard(page)).jobId).toBe('106');
@@ -138,18 +138,30 @@ describe.skipIf(unavailable !== null)('the whole product in a real window', () =
     process.kill(before!, 'SIGKILL');
     await expect.poll(() => world.workerPid(), { timeout: 90_000, interval: 500 }).not.toBeOneOf([null, before]);
 
-    // The page follows the restarted worker: the draft waits for review again, or the session ended.
-    const card = page.locator('article[data-review-job="106"]');
-    const form = page.getByRole('region', { name: 'Launch configuration' });
+    // The restarted worker runs no session: the page ends the lost one instead of showing its card.
     const receipt = page.getByRole('dialog', { name: 'Session receipt' });
-    await expect.poll(async () => (await card.isVisible()) || (await form.isVisible()) || (await receipt.isVisible()), { timeout: 120_000 }).toBe(true);
+    await receipt.waitFor({ timeout: 120_000 });
+    expect(await receipt.getByTestId('receipt-title').innerText()).toBe('Session failed');
+    expect(await receipt.getByTestId('receipt-detail').innerText()).toContain('was restarted, so this session ended');
+    expect(await page.locator('article.reviewCard').count()).toBe(0);
+    await receipt.getByRole('button', { name: 'Close receipt' }).click();
     // A while of the restarted worker's own work: it must not bid on 104 again, nor on 106 unasked.
-    await page.waitForTimeout(10_000);
-    // Project 104 was listed again and got no second bid; 106 waits for the user.
-    const ids = world.site.bids.map((bid) => bid.projectId);
-    expect(ids.filter((id) => id === '104')).toHaveLength(1);
-    expect(ids).toEqual(['104']);
-  }, 360_000);
+    await page.waitForTimeout(5_000);
+    expect(world.site.bids.map((bid) => bid.projectId)).toEqual(['104']);
+
+    // The next session shows the kept draft again; approving it sends it once, and 104 is left alone.
+    await page.getByRole('region', { name: 'Launch configuration' }).waitFor({ timeout: 30_000 });
+    await startReviewSession(page, '1');
+    const { card, jobId } = await reviewCard(page);
+    expect(jobId).toBe('106');
+    await expect.poll(() => card.getByTestId('review-proposal').innerText()).toBe(PROPOSAL);
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await receipt.waitFor({ timeout: 150_000 });
+    expect(await receipt.locator('dl').innerText()).toMatch(/Submitted\s+1/);
+    expect(world.site.bids.map((bid) => bid.projectId)).toEqual(['104', '106']);
+    expect(world.site.bids[1]).toMatchObject({ fields: { details: PROPOSAL } });
+    await receipt.getByRole('button', { name: 'Close receipt' }).click();
+  }, 480_000);
 
   it('quit shuts the worker down with the shell', async () => {
     const worker = world.workerPid();

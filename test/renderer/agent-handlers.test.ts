@@ -9,6 +9,8 @@ import { useAgentStore } from '../../renderer/src/stores/agent-store.js';
 import { useNavStore } from '../../renderer/src/stores/nav-store.js';
 import { SESSION_HISTORY_KEY } from '../../renderer/src/stores/session-history.js';
 import { ARABIC_TITLE, liveSession, replayAfterReload, SESSION_ID } from './session-stream.js';
+import { handleAgentCrashed, handleAgentExited } from '../../renderer/src/frame/agent-watch.js';
+import { endLostSession, LOST_SESSION_TEXT } from '../../renderer/src/agent-events/lost-session.js';
 
 let bridge: FakeBridge;
 let removeBridge: () => void;
@@ -247,6 +249,55 @@ describe('job and review handlers', () => {
     expect(s()).toMatchObject({ queuedActions: [], pendingReviews: [] });
     play([m('JOB_ASK_USER_REQUEST', { platform_job_id: '4', title: 'Late' })]);
     expect(s().jobs.find((j) => j.platformJobId === '4')).toBeUndefined();
+  });
+});
+
+describe('a worker lost mid-session', () => {
+  const startReview = (id = SESSION_ID) => useSessionStore.getState().startSession(id, { platform: 'mostaql', autonomyLevel: 'review', sessionNotes: '', budgetFilter: {}, categoryFilter: [] });
+  const reviewWaiting = () => {
+    const messages = liveSession();
+    // Up to and with the review request of project 101.
+    return messages.slice(0, messages.findIndex((e) => e.type === 'PROPOSAL_REVIEW_REQUEST') + 1);
+  };
+  afterEach(() => endLostSession());
+
+  it.each([
+    ['a crash', () => handleAgentCrashed({ exitCode: null, signal: null })],
+    ['an unexpected exit', () => handleAgentExited({ code: null, signal: null, unexpected: true, reportedByMain: true })],
+    ['an expected exit', () => handleAgentExited({ code: 0, signal: null, unexpected: false, reportedByMain: true })],
+  ])('after %s, the next AGENT_READY ends the session, drops its review cards and keeps a record of it', (_name, lose) => {
+    startReview();
+    play(reviewWaiting());
+    expect(s().pendingReviews.map((r) => r.platformJobId)).toEqual(['101']);
+    lose();
+    play([m('AGENT_READY', { version: '1.0.0' })]);
+    expect(s()).toMatchObject({ phase: 'failed', errorMessage: LOST_SESSION_TEXT, pendingReviews: [], queuedActions: [] });
+    expect(s().report).toMatchObject({ session_id: SESSION_ID, status: 'failed', error_code: 'AGENT_RESTARTED', error_message: LOST_SESSION_TEXT, stats: { jobs_scanned: 3, jobs_skipped: 1 } });
+    const history = JSON.parse(localStore.getItem(SESSION_HISTORY_KEY) ?? '[]') as { id: string; status: string }[];
+    expect(history[0]).toMatchObject({ id: SESSION_ID, status: 'failed' });
+  });
+
+  it('keeps a session started after the loss, and a session that had already ended, as they are', () => {
+    startReview('old-session');
+    play([status('searching', 'Searching for projects...')].map((e) => ({ ...e, payload: { ...e.payload, session_id: 'old-session' } })));
+    handleAgentExited({ code: null, signal: null, unexpected: true, reportedByMain: true });
+    // The user started again while the worker came back: the start waits in the shell's queue.
+    startReview('new-session');
+    play([m('AGENT_READY', { version: '1.0.0' })]);
+    expect(s()).toMatchObject({ sessionId: 'new-session', phase: 'initializing', report: null });
+
+    play(liveSession().slice(0, -2));
+    expect(s().phase).toBe('stopped');
+    handleAgentCrashed({ exitCode: null, signal: null });
+    play([m('AGENT_READY', { version: '1.0.0' })]);
+    expect(s()).toMatchObject({ phase: 'stopped', report: { error_code: 'STOPPED_BY_USER' } });
+  });
+
+  it('a page with no session hears AGENT_READY as before', () => {
+    handleAgentCrashed({ exitCode: -1, signal: null, message: 'Agent Spawn Error: boom' });
+    play([m('AGENT_READY', { version: '1.0.0' })]);
+    expect(s()).toMatchObject({ phase: 'idle', report: null, errorMessage: null });
+    expect(useAgentStore.getState().status).toBe('running');
   });
 });
 

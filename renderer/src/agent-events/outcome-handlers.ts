@@ -12,6 +12,7 @@ import { isTerminalPhase } from '../stores/session-phases.js';
 import { useSessionStore, type SessionStats } from '../stores/session-store.js';
 import { finiteNumberOr, isRecord, nonEmptyTextOr, textOr } from '../util/values.js';
 import type { Payload } from './handler-helpers.js';
+import { endLostSession } from './lost-session.js';
 
 /** The worker's own runtime errors, which it survives, carry this session id. */
 export const RUNTIME_ERROR_SESSION_ID = 'runtime';
@@ -22,6 +23,7 @@ export function handleAgentReady(_payload: Payload, scheduleResync: (delayMs: nu
   agent.setStatus('running');
   agent.setIsConnecting(false);
   useSessionStore.getState().clearError();
+  endLostSession();
   scheduleResync(100);
 }
 

@@ -1,4 +1,5 @@
 /** The frame's watch over the worker and the page: crash, exit and silence reports, uncaught errors. */
+import { noteWorkerLost } from '../agent-events/lost-session.js';
 import { bridgeMethod } from '../bridge/bridge.js';
 import { reportRendererDiagnostic } from '../bridge/diagnostics.js';
 import { useAgentStore } from '../stores/agent-store.js';
@@ -18,6 +19,7 @@ let lastUnresponsiveNoticeAt = Number.NEGATIVE_INFINITY;
 export function handleAgentCrashed(info: unknown): void {
   const record = isRecord(info) ? info : {};
   if (record.reportedByMain !== true) reportRendererDiagnostic('ERROR', 'AGENT_BRIDGE_CRASHED', 'Renderer observed agent crash.', record);
+  noteWorkerLost();
   const agent = useAgentStore.getState();
   agent.setStatus('crashed');
   agent.setIsConnecting(false);
@@ -26,6 +28,8 @@ export function handleAgentCrashed(info: unknown): void {
 export function handleAgentExited(info: unknown): void {
   const record = isRecord(info) ? info : {};
   if (record.reportedByMain !== true) reportRendererDiagnostic('WARN', 'AGENT_BRIDGE_EXITED', 'Renderer observed agent exit.', record);
+  // Whatever the cause, the next worker starts without this one's session.
+  noteWorkerLost();
   const agent = useAgentStore.getState();
   if (record.unexpected === true) agent.setStatus('crashed');
   else if (agent.status !== 'crashed') agent.setStatus('idle');
