@@ -242,7 +242,7 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     await page.getByRole('button', { name: 'Rebuild profile', exact: true }).waitFor();
     world.settings.recover = { body: { profile_data: { job_title: 'designer' } } };
     await page.getByRole('button', { name: 'Rebuild profile', exact: true }).click();
-    await expect.poll(() => summary.locator('h3').innerText().catch(() => '')).toBe('Designer');
+    await expect.poll(() => summary.locator('h3').innerText({ timeout: 500 }).catch(() => '')).toBe('Designer');
     expect(world.settings.requests('POST', PROFILE_RECOVER_PATH)[0]!.body).toEqual({ language: 'en', history: transcript.map(({ role, content }) => ({ role, content })) });
 
     world.settings.reset = { status: 409, body: { detail: 'Your session is busy.' } };
