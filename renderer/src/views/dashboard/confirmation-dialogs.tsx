@@ -12,7 +12,7 @@ export interface ProfileReviewModalProps {
 
 export function ProfileReviewModal({ message, onClose, onOpenProfile }: ProfileReviewModalProps) {
   return (
-    <ModalOverlay ariaLabel="Profile review needed" onClose={onClose}>
+    <ModalOverlay ariaLabel="Profile review needed" className="dialogCard dashDialog" onClose={onClose}>
       <span className="warningIcon" aria-hidden="true">
         ⚠
       </span>
@@ -40,7 +40,7 @@ export function FullAutoConfirmModal({ onConfirm, onCancel }: FullAutoConfirmMod
   const [typed, setTyped] = useState('');
   const agreed = typed.trim() === FULL_AUTO_PHRASE;
   return (
-    <ModalOverlay ariaLabel="Enable Full Auto?" onClose={onCancel}>
+    <ModalOverlay ariaLabel="Enable Full Auto?" className="dialogCard dashDialog dashDialogWide" onClose={onCancel}>
       <span className="warningIcon" aria-hidden="true">
         ⚠
       </span>

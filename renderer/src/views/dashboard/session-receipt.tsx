@@ -19,7 +19,7 @@ export function SessionReceipt({ stats, phase, report, onFeedback, onClose }: Se
     ['Flagged', stats.jobsFlagged],
   ];
   return (
-    <ModalOverlay ariaLabel="Session receipt" closeOnOverlayClick={false} closeOnEscape={false}>
+    <ModalOverlay ariaLabel="Session receipt" className="dialogCard dashDialog" closeOnOverlayClick={false} closeOnEscape={false}>
       <small className="dashEyebrow">Session receipt</small>
       <h2 data-testid="receipt-title">{receiptTitle(phase, report)}</h2>
       <p data-testid="receipt-detail" dir="auto">
