@@ -189,7 +189,9 @@ export class ManualTimers implements DeadlineTimers {
 
 /** An Xvfb server on a display number it picks itself. */
 export async function startXvfb(): Promise<{ display: string; stop: () => Promise<void> }> {
-  const child: ChildProcess = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  // -noreset: by default the server resets when its last client leaves, and a window opened
+  // during that reset (a closed app window opened again) finds no display.
+  const child: ChildProcess = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const display = await new Promise<string>((resolve, reject) => {
