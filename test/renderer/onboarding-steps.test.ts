@@ -233,7 +233,8 @@ describe.skipIf(!hasChromium)('the onboarding steps', () => {
     await expect.poll(() => bridge.sentToAgent('BROWSER_SETUP').length).toBe(1);
     expect(bridge.sentToAgent('BROWSER_SETUP')[0]!.payload).toEqual({ platforms: ['nafezly', 'mostaql'] });
     // The page's time stands still from here, so the 800 ms hand-over is measured on its clock alone.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+    // A margin, because the page clock runs on while this call travels; pausing in its past fails.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
     await bridge.playAgentMessages([setupProgress('Complete', 100)], page);
     await expect.poll(() => page.getByTestId('workspace-stage').innerText()).toBe('Complete');
     expect(await workspace.locator('li[data-mark="done"], li[data-mark="current"]').count()).toBe(0);
