@@ -58,7 +58,7 @@ export function clearTransientQueueState(): void {
   if (kept.length !== store.queuedActions.length) store.setQueuedActions(kept);
 }
 
-const SNAKE_STAT_NAMES: Readonly<Record<keyof SessionStats, string>> = {
+export const SNAKE_STAT_NAMES: Readonly<Record<keyof SessionStats, string>> = {
   jobsScanned: 'jobs_scanned',
   jobsApplied: 'jobs_applied',
   jobsSkipped: 'jobs_skipped',
@@ -67,6 +67,13 @@ const SNAKE_STAT_NAMES: Readonly<Record<keyof SessionStats, string>> = {
   jobsFailed: 'jobs_failed',
   connectsUsed: 'connects_used',
 };
+
+/** The store's counters under the worker's report names. */
+export function snakeStats(stats: SessionStats): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const key of STAT_KEYS) out[SNAKE_STAT_NAMES[key]] = stats[key];
+  return out;
+}
 
 /** Copies the counters found in the payload's `stats` into the session store. */
 export function applyReportStats(payload: Payload): void {

@@ -7,6 +7,7 @@
 import { isLivePhase } from '../session/session-controls.js';
 import { recordSessionReport } from '../stores/session-history.js';
 import { useSessionStore } from '../stores/session-store.js';
+import { snakeStats } from './handler-helpers.js';
 
 export const AGENT_RESTARTED_CODE = 'AGENT_RESTARTED';
 export const LOST_SESSION_TEXT =
@@ -38,15 +39,7 @@ export function endLostSession(now: number = Date.now()): void {
     status: 'failed',
     error_code: AGENT_RESTARTED_CODE,
     error_message: LOST_SESSION_TEXT,
-    stats: {
-      jobs_scanned: stats.jobsScanned,
-      jobs_applied: stats.jobsApplied,
-      jobs_skipped: stats.jobsSkipped,
-      jobs_flagged: stats.jobsFlagged,
-      jobs_drafted: stats.jobsDrafted,
-      jobs_failed: stats.jobsFailed,
-      connects_used: stats.connectsUsed,
-    },
+    stats: snakeStats(stats),
     ...(session.startedAt !== null ? { started_at: new Date(session.startedAt).toISOString() } : {}),
     ended_at: new Date(now).toISOString(),
     ...(session.startedAt !== null ? { duration_seconds: Math.max(0, Math.round((now - session.startedAt) / 1000)) } : {}),

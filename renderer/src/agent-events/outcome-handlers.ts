@@ -9,9 +9,9 @@ import { getPlatformLabel, isPlatformId } from '../stores/platform-catalog.js';
 import { useProfileStore } from '../stores/profile-store.js';
 import { recordSessionReport } from '../stores/session-history.js';
 import { isTerminalPhase } from '../stores/session-phases.js';
-import { useSessionStore, type SessionStats } from '../stores/session-store.js';
+import { STAT_KEYS, useSessionStore, type SessionStats } from '../stores/session-store.js';
 import { finiteNumberOr, isRecord, nonEmptyTextOr, textOr } from '../util/values.js';
-import type { Payload } from './handler-helpers.js';
+import { SNAKE_STAT_NAMES, type Payload } from './handler-helpers.js';
 import { endLostSession } from './lost-session.js';
 
 /** The worker's own runtime errors, which it survives, carry this session id. */
@@ -54,15 +54,6 @@ const FINAL_FALLBACKS: Readonly<Record<string, string>> = {
   monthly_limit: 'Monthly proposal limit reached',
 };
 
-const REPORT_COUNTERS: readonly [keyof SessionStats, string][] = [
-  ['jobsScanned', 'jobs_scanned'],
-  ['jobsApplied', 'jobs_applied'],
-  ['jobsSkipped', 'jobs_skipped'],
-  ['jobsFlagged', 'jobs_flagged'],
-  ['jobsDrafted', 'jobs_drafted'],
-  ['jobsFailed', 'jobs_failed'],
-  ['connectsUsed', 'connects_used'],
-];
 
 export function handleSessionReport(payload: Payload): void {
   const report = isRecord(payload.report) ? payload.report : payload;
@@ -78,7 +69,7 @@ export function handleSessionReport(payload: Payload): void {
   const stats = isRecord(report.stats) ? report.stats : {};
   const current = useSessionStore.getState().stats;
   const counters: Partial<SessionStats> = {};
-  for (const [camel, snake] of REPORT_COUNTERS) counters[camel] = finiteNumberOr(stats[snake], current[camel]);
+  for (const key of STAT_KEYS) counters[key] = finiteNumberOr(stats[SNAKE_STAT_NAMES[key]], current[key]);
   session.updateStats(counters);
 
   session.updatePhase(finalPhase, finalText);
