@@ -69,7 +69,8 @@ export function useSessionWorld(routes: SessionRoutesInit = {}): SessionWorld {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-    rmSync(world.dataDir, { recursive: true, force: true });
+    // A log line of the ended session may still be landing in the folder: retry instead of failing.
+    rmSync(world.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return world;
 }
