@@ -133,6 +133,36 @@ export function normalizeSpaces(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/** One number field of the form and the written value it must hold. */
+export interface ApprovedNumber<Name extends string> {
+  name: Name;
+  field: Locator;
+  value: string;
+}
+
+type Rewrite = (field: Locator, value: string) => Promise<void>;
+
+/**
+ * The last look before the click: a field that differs from the approved value is written again,
+ * and the first that still differs is named ('text' for the text area), else null. The text is
+ * compared with white space normalised and checked first; the numbers as their written forms,
+ * in the order given.
+ */
+export async function approvedValueNotKept<Name extends string>(
+  text: { field: Locator; value: string; rewrite: Rewrite },
+  numbers: readonly ApprovedNumber<Name>[],
+  rewriteNumber: Rewrite,
+): Promise<'text' | Name | null> {
+  const wanted = normalizeSpaces(text.value);
+  if (normalizeSpaces(await readFieldValue(text.field)) !== wanted) {
+    await text.rewrite(text.field, text.value);
+    if (normalizeSpaces(await readFieldValue(text.field)) !== wanted) return 'text';
+  }
+  for (const number of numbers) if ((await readFieldValue(number.field)) !== number.value) await rewriteNumber(number.field, number.value);
+  for (const number of numbers) if ((await readFieldValue(number.field)) !== number.value) return number.name;
+  return null;
+}
+
 /** The amount as a budget field takes it: a whole number, halves up. */
 export function budgetWrittenForm(amount: number): string {
   return String(Math.round(amount));

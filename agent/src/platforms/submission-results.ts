@@ -211,6 +211,33 @@ export function applyReviewAnswer(
   return { draft: { proposalText, budget, duration } };
 }
 
+export interface ReviewBounds {
+  budget: BudgetBounds;
+  budgetRefused: string;
+  durationRefused: string;
+}
+
+/**
+ * Hands the filled draft to the review hook, when the call has one: the draft its answer leaves
+ * (and whether there was an answer), or the result that ends the call.
+ */
+export async function reviewFilledDraft(
+  call: SubmissionCall,
+  draft: DraftValues,
+  bounds: ReviewBounds,
+): Promise<{ draft: DraftValues; answered: boolean } | { refused: SubmissionResult }> {
+  if (!call.beforeSubmit) return { draft, answered: false };
+  const answer = await call.beforeSubmit({ proposal_text: draft.proposalText, proposed_budget: draft.budget, proposed_duration: draft.duration });
+  const reviewed = applyReviewAnswer(answer, draft, {
+    resolveBudget: (proposed) => resolveBudget(proposed, call.budgetRange, bounds.budget),
+    resolveDuration: (proposed, amount) => resolveDuration(proposed, call.durationDays, amount),
+    budgetRefused: bounds.budgetRefused,
+    durationRefused: bounds.durationRefused,
+  });
+  if ('refused' in reviewed) return reviewed;
+  return { draft: reviewed.draft, answered: Boolean(answer) };
+}
+
 /** One submission's arguments, as the platform contract passes them. */
 export interface SubmissionCall {
   page: Page;

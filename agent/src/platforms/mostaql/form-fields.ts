@@ -15,8 +15,8 @@ import {
   firstMatch,
   ignoreFailure,
   locateField,
-  normalizeSpaces,
-  readFieldValue,
+  approvedValueNotKept,
+  type ApprovedNumber,
   scrollIntoView,
   selectAllKey,
   visibleWithin,
@@ -321,25 +321,17 @@ export async function ensureValues(
   duration: number,
 ): Promise<void> {
   await assertDistinctBidFields(textarea, budgetInput, durationInput);
-
-  const wanted = normalizeSpaces(proposalText);
-  if (normalizeSpaces(await readFieldValue(textarea)) !== wanted) {
-    await textarea.fill(proposalText, { timeout: TEXT_REFILL_MS });
-    if (normalizeSpaces(await readFieldValue(textarea)) !== wanted) {
-      throw new SelectorDriftError(TEXT_NOT_KEPT, { platform: PLATFORM });
-    }
-  }
-
-  const budgetText = budgetWrittenForm(budget);
-  const durationText = durationWrittenForm(duration);
-  if ((await readFieldValue(budgetInput)) !== budgetText) await replaceInputValue(budgetInput, budgetText);
-  if (durationInput && (await readFieldValue(durationInput)) !== durationText) await replaceInputValue(durationInput, durationText);
-
-  if ((await readFieldValue(budgetInput)) !== budgetText) throw new SelectorDriftError(BUDGET_NOT_KEPT, { platform: PLATFORM });
-  if (durationInput && (await readFieldValue(durationInput)) !== durationText) {
-    throw new SelectorDriftError(DURATION_NOT_KEPT, { platform: PLATFORM });
-  }
+  const numbers: ApprovedNumber<'budget' | 'duration'>[] = [{ name: 'budget', field: budgetInput, value: budgetWrittenForm(budget) }];
+  if (durationInput) numbers.push({ name: 'duration', field: durationInput, value: durationWrittenForm(duration) });
+  const notKept = await approvedValueNotKept(
+    { field: textarea, value: proposalText, rewrite: (field, value) => field.fill(value, { timeout: TEXT_REFILL_MS }) },
+    numbers,
+    replaceInputValue,
+  );
+  if (notKept !== null) throw new SelectorDriftError(NOT_KEPT_MESSAGES[notKept], { platform: PLATFORM });
 }
+
+const NOT_KEPT_MESSAGES = { text: TEXT_NOT_KEPT, budget: BUDGET_NOT_KEPT, duration: DURATION_NOT_KEPT } as const;
 
 export interface RefillOptions extends LocateBidInputOptions {}
 

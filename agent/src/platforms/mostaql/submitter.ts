@@ -24,13 +24,13 @@ import {
   CEILING_MESSAGE,
   RESULT_UNKNOWN_MESSAGE,
   STOPPED_MESSAGE,
-  applyReviewAnswer,
   type BudgetBounds,
   failedSubmission,
   prepExceededCeiling,
   randomPause,
   resolveBudget,
   resolveDuration,
+  reviewFilledDraft,
   settleSubmissionError,
   slowPrepWarning,
   succeededSubmission,
@@ -122,6 +122,7 @@ const BUDGET_BOUNDS: BudgetBounds = {
   rangeMessage: RANGE_BUDGET_MESSAGE,
   noBudgetMessage: NO_BUDGET_MESSAGE,
 };
+const REVIEW_BOUNDS = { budget: BUDGET_BOUNDS, budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE, durationRefused: EDITED_DURATION_REFUSED_MESSAGE };
 
 /** The mutable facts of one call. */
 interface CallState {
@@ -236,7 +237,7 @@ export class MostaqlSubmitter {
   }
 
   private async run(state: CallState, disarm: () => void, call: SubmissionCall): Promise<SubmissionResult> {
-    const { page, stopCheck, beforeSubmit, customQuestionsHandler } = call;
+    const { page, stopCheck, customQuestionsHandler } = call;
     const scraper = this.scraper;
     const stopped = () => stopCheck?.() === true;
     const pause = (minSec: number, maxSec: number) => randomPause(minSec, maxSec, scraper.sleep, scraper.random);
@@ -335,19 +336,11 @@ export class MostaqlSubmitter {
     const slow = slowPrepWarning(this.now() - state.startedAt, { component: COMPONENT, platform: PLATFORM, jobId: state.jobId });
     if (slow) this.log(slow);
 
-    let proposalText = call.proposalText;
-    if (beforeSubmit) {
-      const answer = await beforeSubmit({ proposal_text: proposalText, proposed_budget: budget, proposed_duration: duration });
-      const reviewed = applyReviewAnswer(answer, { proposalText, budget, duration }, {
-        resolveBudget: (proposed) => this.resolveBudget(proposed, call.budgetRange),
-        resolveDuration: (proposed, amount) => resolveDuration(proposed, call.durationDays, amount),
-        budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
-        durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
-      });
-      if ('refused' in reviewed) return reviewed.refused;
-      ({ proposalText, budget, duration } = reviewed.draft);
-      if (customQuestionsHandler) await customQuestionsHandler(page);
-    }
+    const reviewed = await reviewFilledDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS);
+    if ('refused' in reviewed) return reviewed.refused;
+    const { proposalText } = reviewed.draft;
+    ({ budget, duration } = reviewed.draft);
+    if (call.beforeSubmit && customQuestionsHandler) await customQuestionsHandler(page);
 
     await ensureValues(page, textarea, budgetInput, durationInput, proposalText, budget, duration);
 

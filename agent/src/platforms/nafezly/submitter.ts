@@ -11,12 +11,11 @@ import type { Locator, Page } from 'playwright-core';
 import { isLimitReached } from '../../core/limit-errors.js';
 import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
 import {
+  approvedValueNotKept,
   budgetWrittenForm,
   clearAndType,
   durationWrittenForm,
   locateField,
-  normalizeSpaces,
-  readFieldValue,
   scrollIntoView,
   shownText,
   signShown,
@@ -37,13 +36,13 @@ import {
   OFFER_SUCCESS_PATTERN,
   RESULT_UNKNOWN_MESSAGE,
   STOPPED_MESSAGE,
-  applyReviewAnswer,
   type BudgetBounds,
   failedSubmission,
   prepExceededCeiling,
   randomPause,
   resolveBudget,
   resolveDuration,
+  reviewFilledDraft,
   settleSubmissionError,
   slowPrepWarning,
   succeededSubmission,
@@ -118,6 +117,7 @@ const BUDGET_BOUNDS: BudgetBounds = {
   rangeMessage: RANGE_BUDGET_MESSAGE,
   noBudgetMessage: NO_BUDGET_MESSAGE,
 };
+const REVIEW_BOUNDS = { budget: BUDGET_BOUNDS, budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE, durationRefused: EDITED_DURATION_REFUSED_MESSAGE };
 
 interface CallState {
   startedAt: number;
@@ -222,7 +222,7 @@ export class NafezlySubmitter {
   }
 
   private async run(state: CallState, call: SubmissionCall): Promise<SubmissionResult> {
-    const { page, stopCheck, beforeSubmit, customQuestionsHandler } = call;
+    const { page, stopCheck, customQuestionsHandler } = call;
     const scraper = this.scraper;
     const stopped = () => stopCheck?.() === true;
 
@@ -269,19 +269,11 @@ export class NafezlySubmitter {
     const slow = slowPrepWarning(this.now() - state.startedAt, { component: COMPONENT, platform: PLATFORM, jobId: state.jobId });
     if (slow) this.log(slow);
 
-    let proposalText = call.proposalText;
-    if (beforeSubmit) {
-      const answer = await beforeSubmit({ proposal_text: proposalText, proposed_budget: budget, proposed_duration: duration });
-      const reviewed = applyReviewAnswer(answer, { proposalText, budget, duration }, {
-        resolveBudget: (proposed) => this.resolveBudget(proposed, call.budgetRange),
-        resolveDuration: (proposed, amount) => resolveDuration(proposed, call.durationDays, amount),
-        budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
-        durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
-      });
-      if ('refused' in reviewed) return reviewed.refused;
-      ({ proposalText, budget, duration } = reviewed.draft);
-      if (answer && customQuestionsHandler) await customQuestionsHandler(page);
-    }
+    const reviewed = await reviewFilledDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS);
+    if ('refused' in reviewed) return reviewed.refused;
+    const { proposalText } = reviewed.draft;
+    ({ budget, duration } = reviewed.draft);
+    if (reviewed.answered && customQuestionsHandler) await customQuestionsHandler(page);
 
     const refused = await ensureValues(fields, proposalText, duration, budget);
     if (refused) return failedSubmission(refused);
@@ -367,17 +359,14 @@ async function writeNumber(field: Locator, value: string): Promise<void> {
  * The text is compared with white space normalised; the numbers as their written forms.
  */
 export async function ensureValues(fields: FilledFields, proposalText: string, duration: number, budget: number): Promise<string> {
-  const wanted = normalizeSpaces(proposalText);
-  if (normalizeSpaces(await readFieldValue(fields.textarea)) !== wanted) {
-    await fields.textarea.fill(proposalText, { timeout: TEXT_FILL_MS });
-    if (normalizeSpaces(await readFieldValue(fields.textarea)) !== wanted) return TEXT_NOT_KEPT_MESSAGE;
-  }
-  const durationText = durationWrittenForm(duration);
-  const budgetText = budgetWrittenForm(budget);
-  if ((await readFieldValue(fields.duration)) !== durationText) await fields.duration.fill(durationText, { timeout: NUMBER_FILL_MS });
-  if ((await readFieldValue(fields.budget)) !== budgetText) await fields.budget.fill(budgetText, { timeout: NUMBER_FILL_MS });
-  if ((await readFieldValue(fields.duration)) !== durationText || (await readFieldValue(fields.budget)) !== budgetText) {
-    return NUMBERS_NOT_KEPT_MESSAGE;
-  }
-  return '';
+  const notKept = await approvedValueNotKept(
+    { field: fields.textarea, value: proposalText, rewrite: (field, value) => field.fill(value, { timeout: TEXT_FILL_MS }) },
+    [
+      { name: 'duration', field: fields.duration, value: durationWrittenForm(duration) },
+      { name: 'budget', field: fields.budget, value: budgetWrittenForm(budget) },
+    ],
+    (field, value) => field.fill(value, { timeout: NUMBER_FILL_MS }),
+  );
+  if (notKept === null) return '';
+  return notKept === 'text' ? TEXT_NOT_KEPT_MESSAGE : NUMBERS_NOT_KEPT_MESSAGE;
 }
