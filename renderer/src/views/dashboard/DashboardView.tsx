@@ -183,15 +183,15 @@ export function DashboardView() {
         <div className="errorBanner" role="alert" data-testid="dash-banner">
           <span dir="auto">{bannerText}</span>
           {browserProblem ? (
-            <button type="button" disabled={repairing} onClick={() => void controls.repairBrowser()}>
+            <button className="button buttonSecondary buttonSmall" type="button" disabled={repairing} onClick={() => void controls.repairBrowser()}>
               {repairing ? 'Repairing...' : 'Repair browser'}
             </button>
           ) : loginProblem ? (
-            <button type="button" onClick={() => useNavStore.getState().setSettingsModalOpen(true, 'Platforms')}>
+            <button className="button buttonSecondary buttonSmall" type="button" onClick={() => useNavStore.getState().setSettingsModalOpen(true, 'Platforms')}>
               Login
             </button>
           ) : (
-            <button type="button" onClick={() => void controls.startSessionFlow()}>
+            <button className="button buttonSecondary buttonSmall" type="button" onClick={() => void controls.startSessionFlow()}>
               Retry
             </button>
           )}
@@ -218,7 +218,7 @@ export function DashboardView() {
               <h2>Browser view</h2>
               <div className="liveControls">
                 {phase === 'paused' ? (
-                  <button
+                  <button className="button buttonSecondary buttonSmall"
                     type="button"
                     title={draftBlocked ? 'Approve or reject at least one saved draft before resuming.' : 'Resume session'}
                     disabled={stopping || draftBlocked}
@@ -227,11 +227,11 @@ export function DashboardView() {
                     Resume
                   </button>
                 ) : (
-                  <button type="button" disabled={stopping} onClick={controls.pauseSession}>
+                  <button className="button buttonSecondary buttonSmall" type="button" disabled={stopping} onClick={controls.pauseSession}>
                     Pause
                   </button>
                 )}
-                <button type="button" className="stopButton" disabled={stopping} onClick={controls.stopSession}>
+                <button type="button" className="button buttonSecondary buttonSmall stopButton" disabled={stopping} onClick={controls.stopSession}>
                   {stopping ? 'Stopping' : 'Stop'}
                 </button>
               </div>

@@ -54,7 +54,7 @@ export function BrowserPreview({ image, updatedAt }: BrowserPreviewProps) {
         <span className="previewStatus" data-testid="preview-status">
           {status}
         </span>
-        <button type="button" aria-label="Open browser preview focus view" title="Open browser preview" onClick={() => setFocused(true)}>
+        <button className="button buttonSecondary buttonSmall" type="button" aria-label="Open browser preview focus view" title="Open browser preview" onClick={() => setFocused(true)}>
           Focus
         </button>
       </header>
@@ -82,7 +82,7 @@ export function BrowserPreview({ image, updatedAt }: BrowserPreviewProps) {
                 <h2>Browser preview</h2>
               </div>
               <span className="previewStatus">{status}</span>
-              <button type="button" aria-label="Close browser preview" onClick={() => setFocused(false)}>
+              <button className="button buttonSecondary buttonSmall" type="button" aria-label="Close browser preview" onClick={() => setFocused(false)}>
                 ✕
               </button>
             </header>

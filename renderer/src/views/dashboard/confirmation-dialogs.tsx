@@ -20,10 +20,10 @@ export function ProfileReviewModal({ message, onClose, onOpenProfile }: ProfileR
       <p data-testid="profile-review-message">{message || 'Review your freelancer profile before starting a session.'}</p>
       <p className="hint">Tavro uses your profile to decide which jobs are safe to apply for, how to price proposals, and what work to avoid.</p>
       <div className="dialogButtons">
-        <button type="button" onClick={onClose}>
+        <button className="button buttonSecondary buttonSmall" type="button" onClick={onClose}>
           Not now
         </button>
-        <button type="button" className="primaryButton" onClick={onOpenProfile}>
+        <button type="button" className="button buttonPrimary buttonSmall" onClick={onOpenProfile}>
           Open Profile
         </button>
       </div>
@@ -66,10 +66,10 @@ export function FullAutoConfirmModal({ onConfirm, onCancel }: FullAutoConfirmMod
       </label>
       <p className="hint">This confirmation is required every time you switch from Review Mode to Full Auto.</p>
       <div className="dialogButtons">
-        <button type="button" onClick={onCancel}>
+        <button className="button buttonSecondary buttonSmall" type="button" onClick={onCancel}>
           Keep Review Mode
         </button>
-        <button type="button" className="primaryButton" disabled={!agreed} onClick={() => agreed && onConfirm()}>
+        <button type="button" className="button buttonPrimary buttonSmall" disabled={!agreed} onClick={() => agreed && onConfirm()}>
           Switch to Full Auto
         </button>
       </div>

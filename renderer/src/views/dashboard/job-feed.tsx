@@ -44,18 +44,18 @@ function JobRow({ job, isSessionActive, onApplyAnyway, onAskDecision }: { job: J
           {action.closedNotice ? (
             <span className="closedNotice">{action.closedNotice}</span>
           ) : (
-            <button type="button" onClick={() => onAskDecision(job.platformJobId, 'apply')}>
+            <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(job.platformJobId, 'apply')}>
               Apply
             </button>
           )}
-          <button type="button" onClick={() => onAskDecision(job.platformJobId, 'skip')}>
+          <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(job.platformJobId, 'skip')}>
             Skip
           </button>
         </div>
       ) : null}
       {action.kind === 'apply_anyway' ? (
         <div className="jobActions">
-          <button type="button" onClick={() => onApplyAnyway(job.platformJobId)}>
+          <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onApplyAnyway(job.platformJobId)}>
             Apply anyway
           </button>
         </div>

@@ -37,7 +37,7 @@ export function LaunchConfiguration({ config, updateConfig, onAutonomyChange, on
           <small className="dashEyebrow">Live browser</small>
           <h2>Launch configuration</h2>
         </div>
-        <button type="button" className="primaryButton" onClick={onStart} disabled={isStarting || isStopping}>
+        <button type="button" className="button buttonPrimary" onClick={onStart} disabled={isStarting || isStopping}>
           {isStarting ? (
             <>
               <span className="spin" aria-hidden="true">
@@ -65,14 +65,14 @@ export function LaunchConfiguration({ config, updateConfig, onAutonomyChange, on
                 role="radio"
                 aria-checked={config.platform === id}
                 aria-label={`Select ${platform.name}`}
-                className={config.platform === id ? 'platformChoice selected' : 'platformChoice'}
+                className={config.platform === id ? 'button buttonSecondary buttonSmall platformChoice selected' : 'button buttonSecondary buttonSmall platformChoice'}
                 onClick={() => updateConfig('platform', id as LaunchSettings['platform'])}
               >
                 <PlatformMark name={platform.name} logoSrc={platform.logoSrc} /> {platform.name}
               </button>
             );
           })}
-          <button type="button" role="radio" aria-checked={false} aria-label="Upwork is coming soon" className="platformChoice" disabled>
+          <button type="button" role="radio" aria-checked={false} aria-label="Upwork is coming soon" className="button buttonSecondary buttonSmall platformChoice" disabled>
             <PlatformMark name={upwork.name} logoSrc={upwork.logoSrc} /> {upwork.name} <span className="badge">Soon</span>
           </button>
         </div>

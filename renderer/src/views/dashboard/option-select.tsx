@@ -27,14 +27,14 @@ export function OptionSelect({ value, onChange, options, ariaLabel }: OptionSele
   const chosen = options.find((option) => option.value === value);
   return (
     <div className="optionSelect" ref={root}>
-      <button type="button" aria-haspopup="listbox" aria-expanded={open} aria-label={ariaLabel} onClick={() => setOpen(!open)}>
+      <button className="button buttonSecondary buttonSmall" type="button" aria-haspopup="listbox" aria-expanded={open} aria-label={ariaLabel} onClick={() => setOpen(!open)}>
         {chosen ? chosen.label : 'Select'} <span aria-hidden="true">▾</span>
       </button>
       {open ? (
         <ul role="listbox" className="optionSelectList">
           {options.map((option) => (
             <li key={option.value} role="option" aria-selected={option.value === value}>
-              <button
+              <button className="button buttonSecondary buttonSmall"
                 type="button"
                 onClick={() => {
                   setOpen(false);

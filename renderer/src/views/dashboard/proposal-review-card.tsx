@@ -154,7 +154,7 @@ export function ProposalReviewCard({ review, onRespond }: ProposalReviewCardProp
         </p>
       ) : null}
       {saved ? (
-        <button type="button" className="linkButton" onClick={() => setCollapsed(!collapsed)}>
+        <button type="button" className="button buttonSecondary buttonSmall linkButton" onClick={() => setCollapsed(!collapsed)}>
           {collapsed ? 'Expand saved draft' : 'Collapse saved draft'}
         </button>
       ) : null}
@@ -249,14 +249,14 @@ export function ProposalReviewCard({ review, onRespond }: ProposalReviewCardProp
       ) : null}
       <div className="reviewButtons">
         {editing ? null : (
-          <button type="button" className="primaryButton" onClick={() => onRespond('approve', values)}>
+          <button type="button" className="button buttonPrimary buttonSmall" onClick={() => onRespond('approve', values)}>
             Approve
           </button>
         )}
-        <button type="button" onClick={onEdit}>
+        <button className="button buttonSecondary buttonSmall" type="button" onClick={onEdit}>
           {editing ? 'Save Edits' : 'Edit'}
         </button>
-        <button type="button" onClick={() => onRespond('reject')}>
+        <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onRespond('reject')}>
           Reject
         </button>
       </div>

@@ -42,7 +42,7 @@ export function SessionQueue(props: SessionQueueProps) {
     <aside className="sessionQueue" style={{ left: isSidebarExpanded ? 254 : 84 }} aria-label="Session queue">
       <header className="dashCardHeader">
         <strong>{`Session queue (${rows.length})`}</strong>
-        <button type="button" title="Minimize queue" aria-label="Minimize queue" onClick={() => setIsQueueMinimized(true)}>
+        <button className="button buttonSecondary buttonSmall" type="button" title="Minimize queue" aria-label="Minimize queue" onClick={() => setIsQueueMinimized(true)}>
           –
         </button>
       </header>
@@ -61,21 +61,21 @@ export function SessionQueue(props: SessionQueueProps) {
                   {notice ? (
                     <span className="closedNotice">{notice}</span>
                   ) : (
-                    <button type="button" onClick={() => onAskDecision(id, 'apply')}>
+                    <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(id, 'apply')}>
                       Apply
                     </button>
                   )}
-                  <button type="button" onClick={() => onAskDecision(id, 'skip')}>
+                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(id, 'skip')}>
                     Skip
                   </button>
                 </span>
               ) : null}
               {row.kind === 'review' && id ? (
                 <span className="queueActions">
-                  <button type="button" onClick={() => onReviewDecision(id, 'approve')}>
+                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onReviewDecision(id, 'approve')}>
                     Approve
                   </button>
-                  <button type="button" onClick={() => onReviewDecision(id, 'reject')}>
+                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onReviewDecision(id, 'reject')}>
                     Reject
                   </button>
                 </span>

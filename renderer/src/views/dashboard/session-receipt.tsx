@@ -34,10 +34,10 @@ export function SessionReceipt({ stats, phase, report, onFeedback, onClose }: Se
         ))}
       </dl>
       <div className="dialogButtons">
-        <button type="button" onClick={onFeedback}>
+        <button className="button buttonSecondary buttonSmall" type="button" onClick={onFeedback}>
           Submit feedback
         </button>
-        <button type="button" className="primaryButton" onClick={onClose}>
+        <button type="button" className="button buttonPrimary buttonSmall" onClick={onClose}>
           Close receipt
         </button>
       </div>

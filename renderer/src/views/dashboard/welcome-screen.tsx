@@ -40,13 +40,13 @@ export function WelcomeScreen() {
     <section className="welcomeScreen" aria-label="Welcome">
       <div className="dragStrip" />
       <div className="windowControls" role="group" aria-label="Window controls">
-        <button type="button" title="Minimize" aria-label="Minimize window" onClick={() => callWindow('minimizeWindow')}>
+        <button className="iconButton" type="button" title="Minimize" aria-label="Minimize window" onClick={() => callWindow('minimizeWindow')}>
           –
         </button>
-        <button type="button" title="Maximize" aria-label="Maximize window" onClick={() => callWindow('maximizeWindow')}>
+        <button className="iconButton" type="button" title="Maximize" aria-label="Maximize window" onClick={() => callWindow('maximizeWindow')}>
           □
         </button>
-        <button type="button" title="Close" aria-label="Close window" onClick={() => callWindow('closeWindow')}>
+        <button className="iconButton" type="button" title="Close" aria-label="Close window" onClick={() => callWindow('closeWindow')}>
           ✕
         </button>
       </div>
@@ -73,7 +73,7 @@ export function WelcomeScreen() {
               </li>
             ))}
           </ul>
-          <button type="button" className="primaryButton" onClick={startSetup}>
+          <button type="button" className="button buttonPrimary" onClick={startSetup}>
             Start setup
           </button>
         </div>

@@ -95,7 +95,7 @@ export function SessionsView() {
           <h2 className="dashTitle">Sessions</h2>
           <p className="dashSubtitle">Current and past automation sessions.</p>
         </div>
-        <button type="button" aria-label="Refresh sessions" title="Refresh" disabled={loading} onClick={() => void load()}>
+        <button className="button buttonSecondary buttonSmall" type="button" aria-label="Refresh sessions" title="Refresh" disabled={loading} onClick={() => void load()}>
           {loading ? <span className="spin">⟳</span> : '⟳'}
         </button>
       </header>
@@ -127,7 +127,7 @@ export function SessionsView() {
             ))}
           </div>
           {records.length > shown ? (
-            <button type="button" disabled={loading} onClick={() => setShown(shown + HISTORY_PAGE_SIZE)}>
+            <button className="button buttonSecondary buttonSmall" type="button" disabled={loading} onClick={() => setShown(shown + HISTORY_PAGE_SIZE)}>
               {loading ? <span className="spin">⟳</span> : null} Show More
             </button>
           ) : null}
