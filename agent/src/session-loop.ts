@@ -151,7 +151,7 @@ class LoopRun {
   }
 
   private async pass(): Promise<PassEnd> {
-    const { host, state, config } = this;
+    const { host, state } = this;
     if (host.clearSeenJobsRequested) {
       resetRememberedJobs(host);
       host.clearSeenJobsRequested = false;

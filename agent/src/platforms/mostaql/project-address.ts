@@ -2,8 +2,7 @@
  * Mostaql project addresses. Ids and addresses are read from the parsed URL, never from its raw
  * text: a sign-in page whose query names a project (`/login?next=/project/12`) is not that project.
  */
-import { SCHEME, parseUrl, pathOf } from '../address-parts.js';
-import { cleanUrl } from './text-helpers.js';
+import { pathOf, sameProjectAddress } from '../address-parts.js';
 
 const PROJECT_ID = /\/(?:project|projects|go)\/(\d+)/;
 
@@ -24,20 +23,9 @@ export function canonicalProjectUrl(baseUrl: string, url: string): string {
   return id ? buildJobUrl(baseUrl, id) : url;
 }
 
-/** Scheme, host and path without one trailing slash; query and fragment dropped. */
-function comparableAddress(url: string): string {
-  const parsed = SCHEME.test(url.trim()) ? parseUrl(url.trim()) : null;
-  if (!parsed) return cleanUrl(url);
-  const path = parsed.pathname.endsWith('/') ? parsed.pathname.slice(0, -1) : parsed.pathname;
-  return `${parsed.protocol}//${parsed.host}${path}`;
-}
-
 /** Equal project ids whatever the host (a saved copy of the page counts); else equal addresses. */
 export function sameProjectPage(currentUrl: string, targetUrl: string): boolean {
-  const currentId = idFromUrl(currentUrl);
-  const targetId = idFromUrl(targetUrl);
-  if (currentId && targetId) return currentId === targetId;
-  return comparableAddress(currentUrl) === comparableAddress(targetUrl);
+  return sameProjectAddress(currentUrl, targetUrl, idFromUrl);
 }
 
 /** Whether the address shows exactly this project: 12 is not shown by the page of project 123. */

@@ -6,7 +6,6 @@
 import { load, type CheerioAPI } from 'cheerio';
 import type { AnyNode, Element } from 'domhandler';
 import { CUSTOM_QUESTION_FIELDS } from '../../agents/custom-questions.js';
-import type { BudgetRecord } from '../arabic-text.js';
 import { HtmlPageReader } from '../html-page-reader.js';
 import type { CustomQuestionSpec } from '../records.js';
 import { detectAlreadyAppliedStatic } from './already-applied.js';
@@ -35,18 +34,10 @@ import {
   isAcceptableOwnerName,
   labelValue,
   type DetailRow,
+  type ProjectPageFields,
 } from './page-reading-rules.js';
 
-export interface ParsedNafezlyPage {
-  title: string;
-  description: string;
-  budget: BudgetRecord;
-  budget_text: string;
-  duration_text: string;
-  applicants_text: string;
-  project_status: string;
-  skills: string[];
-  client_name: string;
+export interface ParsedNafezlyPage extends ProjectPageFields {
   already_applied: boolean;
   custom_questions: CustomQuestionSpec[];
 }

@@ -2,8 +2,7 @@
  * Nafezly project addresses. Ids and addresses are read from the parsed URL, never from its raw
  * text: a sign-in page whose query names a project (`/login?next=/project/12`) is not that project.
  */
-import { SCHEME, parseUrl, pathOf } from '../address-parts.js';
-import { cleanUrl } from '../arabic-text.js';
+import { parseUrl, pathOf, sameProjectAddress } from '../address-parts.js';
 import { isNafezlyHost } from './platform.js';
 
 const PROJECT_SEGMENT = /\/projects?\//;
@@ -32,21 +31,9 @@ export function canonicalProjectUrl(baseUrl: string, url: string): string {
   return id ? buildJobUrl(baseUrl, id) : trimmed;
 }
 
-/** Scheme, host and path without one trailing slash; query and fragment dropped. */
-function comparableAddress(url: string): string {
-  const trimmed = url.trim();
-  const parsed = SCHEME.test(trimmed) ? parseUrl(trimmed) : null;
-  if (!parsed) return cleanUrl(trimmed);
-  const path = parsed.pathname.endsWith('/') ? parsed.pathname.slice(0, -1) : parsed.pathname;
-  return `${parsed.protocol}//${parsed.host}${path}`;
-}
-
 /** Equal project ids when both carry one; else equal addresses. */
 export function sameProjectPage(currentUrl: string, targetUrl: string): boolean {
-  const currentId = idFromUrl(currentUrl);
-  const targetId = idFromUrl(targetUrl);
-  if (currentId && targetId) return currentId === targetId;
-  return comparableAddress(currentUrl) === comparableAddress(targetUrl);
+  return sameProjectAddress(currentUrl, targetUrl, idFromUrl);
 }
 
 /** The link resolved against the base; the link unchanged when it cannot be. */
