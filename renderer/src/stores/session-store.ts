@@ -241,25 +241,15 @@ function newJob(incoming: Partial<JobEntry> & { platformJobId: string }, now: nu
 export const useSessionStore = create<SessionState>()((set) => ({
   ...loadFields(),
 
+  // A new session starts from the fields of a fresh page.
   startSession: (sessionId, settings) =>
     set({
+      ...loadFields(),
       sessionId,
       phase: 'initializing',
       statusMessage: 'Starting session...',
       currentAction: phaseAction('initializing'),
-      stats: emptyStats(),
       config: { ...settings },
-      jobs: [],
-      pendingReviews: [],
-      queuedActions: [],
-      errorMessage: null,
-      endedAt: null,
-      report: null,
-      lastClosedSessionId: null,
-      safetyWarning: null,
-      browserScreenshot: null,
-      browserScreenshotAt: null,
-      draftLimitBlock: null,
       startedAt: Date.now(),
     }),
 
