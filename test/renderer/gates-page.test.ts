@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { ensureRendererBuilt, openRendererPage, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { SIGNED_IN_USER, signedInAnswers } from '../harness/fake-bridge.js';
-import { openFramePage, pageErrors, resetTestBackend, screens, SETTLED_USER_STORAGE, startTestBackend, waitUntil, type TestBackend } from './frame-page.js';
+import { openFramePage, pageErrors, resetTestBackend, runClockUntil, screens, SETTLED_USER_STORAGE, startTestBackend, waitUntil, type TestBackend } from './frame-page.js';
 
 const DOWNLOAD_PAGE = 'https://tavro.app/download';
 const SIGNED_OUT_STATUS = { authenticated: false, isBanned: false, userId: null, email: null, name: null, storageWarning: null };
@@ -251,8 +251,8 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
         answers: { fetchMe: { ok: false, status: 0, reason: 'network_error', data: null } },
       });
       await waitUntil(() => bridge.callsTo('fetchMe').length >= 1, 'the first check');
-      for (let i = 0; i < 3; i += 1) await page.clock.runFor(2000);
-      await expect.poll(() => page.getByTestId('startup-gate').locator('h1').innerText({ timeout: 500 }).catch(() => '')).toBe('Reconnecting');
+      const headline = () => page.getByTestId('startup-gate').locator('h1').innerText({ timeout: 500 }).catch(() => '');
+      await runClockUntil(page, 2000, async () => (await headline()) === 'Reconnecting', 'the retries to end');
       // The window's focus re-runs the check too: count only the checks of the start.
       const startChecks = bridge.callsTo('fetchMe').length;
       expect(startChecks).toBeGreaterThanOrEqual(4);

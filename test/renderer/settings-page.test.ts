@@ -5,7 +5,7 @@ import { workerMessage, type FakeBridge } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { AGENT_SETTINGS_PATH, PROFILE_QUICK_EDIT_PATH, PROFILE_RECOVER_PATH, TELEGRAM_LINK_TOKEN_PATH, TELEGRAM_STATUS_PATH } from '../fakes/maker-api-settings.js';
 import { openSettingsPage, openSettingsTab, resetSettingsWorld, SETTLED_PROFILE, settingsDialog, startSettingsWorld, type SettingsWorld } from './settings-page.js';
-import { SETTLED_USER_STORAGE } from './frame-page.js';
+import { runClockUntilCount, SETTLED_USER_STORAGE } from './frame-page.js';
 
 const cookieStatus = (platform: string, status: string) => workerMessage('COOKIE_STATUS', { platform, status, message: `${platform} ${status}` });
 
@@ -167,13 +167,10 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     await request.getByText('Platform requests are not available on this API version yet.').waitFor();
   });
 
-  /** Lets the link's polls run one by one: each waits 2 s on the page clock, then asks the status. */
+  /** Lets the link's polls run until `count` more status checks came; each waits 2 s on the page clock. */
   const passPolls = async (page: Page, count: number) => {
-    for (let i = 0; i < count; i += 1) {
-      const before = world.settings.requests('GET', TELEGRAM_STATUS_PATH).length;
-      await page.clock.runFor(2000);
-      await world.api.waitForRequests('GET', TELEGRAM_STATUS_PATH, before + 1);
-    }
+    const checks = () => world.settings.requests('GET', TELEGRAM_STATUS_PATH).length;
+    await runClockUntilCount(page, 2000, checks, checks() + count, 'the link polls');
   };
 
   it('Notifications: shows a found link, and links a chat through the one-time deep link', async () => {
@@ -202,14 +199,22 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     expect(world.account.profileRequests().length).toBe(profileLoads + 1);
     const pollHeaders = world.settings.requests('GET', TELEGRAM_STATUS_PATH).slice(statusChecks, statusChecks + 3).map((r) => r.headers['x-tavro-client-version']);
     expect(pollHeaders).toEqual([undefined, undefined, undefined]);
+  });
 
-    await card.getByRole('button', { name: 'Change' }).click();
+  it('Notifications: a link not confirmed after its last poll says so, then offers the link again', async () => {
+    const { context, page } = browser;
     world.settings.telegramStatus = { body: { connected: false } };
-    await page.evaluate(() => localStorage.removeItem('tavro_tg_chat_id'));
+    await openSettingsPage(context, page, world, { clock: true });
+    await openSettingsTab(page, 'Notifications');
+    const card = page.getByTestId('telegram-card');
+    await expect.poll(() => card.getAttribute('data-view')).toBe('unlinked');
     await card.getByRole('button', { name: 'Connect Telegram' }).click();
     await page.getByText('Waiting for Telegram confirmation...').waitFor();
     await passPolls(page, 60);
     await page.getByText('Could not connect. Try again.').waitFor();
+    // The link's polls are the status requests without the desktop's version header.
+    const polls = world.settings.requests('GET', TELEGRAM_STATUS_PATH).filter((r) => r.headers['x-tavro-client-version'] === undefined);
+    expect(polls).toHaveLength(60);
     await page.clock.runFor(5000);
     await page.getByText('No Chat ID needed.').waitFor();
   });
