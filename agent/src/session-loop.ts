@@ -290,6 +290,11 @@ class LoopRun {
       recordHtmlPollFailure(host, error);
       console.error('Project feed polling failed:', error);
     }
+    // A stop that came while the search ran: its listings are neither pre-screened nor announced.
+    if (host.stopRequested) {
+      await endAsStopped(host);
+      return 'end';
+    }
 
     if (!host.initialFeedSnapshotHandled && !config.processExistingJobs) {
       await skipExistingSnapshotJobs(host, listings, state);

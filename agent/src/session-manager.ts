@@ -15,7 +15,7 @@ import { FilterConfig, JobFilter } from './core/job-filter.js';
 import { isLimitReached, SessionStoppedError, type LimitReached } from './core/limit-errors.js';
 import { FetchUsageSyncPort, LimitConfig, SafetyGuard, type SafetyGuardOptions, type UsageSyncPort } from './core/safety-guard.js';
 import type { SessionConfig } from './core/session-config.js';
-import { SessionState, type SessionPhase } from './core/session-state.js';
+import { isSessionPhase, isTerminalPhase, SessionState, type SessionPhase } from './core/session-state.js';
 import { SubmissionVerifier } from './core/submission-verifier.js';
 import { PendingRuntimeStore } from './infra/drafts-store.js';
 import { jobPayload } from './job-payload.js';
@@ -551,10 +551,18 @@ export class SessionManager implements SessionLoopHost {
   /** The one way a session message leaves: telemetry copy, log record, then the shell. */
   async send(message: IpcEnvelope): Promise<void> {
     const payload = isRecord(message.payload) ? message.payload : {};
+    if (this.isLiveStatusOfEndedSession(message.type, payload)) return;
     const compacted = compactLogPayload(payload);
     this.telemetry.schedule(message.type, compacted);
     this.logSignificantMessage(message.type, payload, compacted);
     await this.deps.onProgress(message);
+  }
+
+  /** Work still finishing after the end (a search, a recovery) must not make the ended session look live again. */
+  private isLiveStatusOfEndedSession(type: string, payload: Record<string, unknown>): boolean {
+    const state = this.stateValue;
+    if (type !== 'SESSION_STATUS' || !state?.isTerminal || payload.session_id !== state.sessionId) return false;
+    return !isSessionPhase(payload.phase) || !isTerminalPhase(payload.phase);
   }
 
   emitBackground(message: IpcEnvelope): void {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformAuthExpiredError } from '../../agent/src/platforms/contract.js';
+import { sessionStatus } from '../../agent/src/protocol/builders.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import type { ReviewResponse } from '../../agent/src/review-flow.js';
 import type { SessionPreview } from '../../agent/src/session-manager.js';
 import { runSessionLoop } from '../../agent/src/session-loop.js';
 import { listing, loopRig, type LoopRig, type LoopRigOptions } from '../session-loop/helpers.js';
-import { batchVerdicts, quietPreview, useSessionWorld } from '../session/helpers.js';
+import { batchVerdicts, quietPreview, statuses, useSessionWorld } from '../session/helpers.js';
 
 const world = useSessionWorld();
 
@@ -68,6 +69,38 @@ describe('stop', () => {
     await rig.finish();
     expect(answer).toMatchObject({ decision: 'reject', reason: 'Session stopped by user' });
     expect(rig.ofType('SESSION_REPORT')).toHaveLength(1);
+  });
+
+  it('during a search ends the pass there: the found projects are not pre-screened and nothing says the session is live again', async () => {
+    world.api.answerAlways('decision_batch', batchVerdicts(() => 'apply'));
+    const rig = controlsRig();
+    rig.adapter.searchJobs = async () => {
+      rig.manager.requestStop();
+      return [listing(), listing()];
+    };
+    await rig.start();
+    await rig.finish();
+    expect(world.api.chatRequests('decision_batch')).toEqual([]);
+    expect(rig.ofType('JOB_FOUND')).toEqual([]);
+    const phases = statuses(rig.messages).map(([phase]) => phase);
+    expect(phases.slice(phases.indexOf('stopped'))).toEqual(['stopped']);
+    expect(rig.ofType('SESSION_REPORT')).toHaveLength(1);
+  });
+
+  it('after the end lets no live status of the session out; an ending status and a status of another session still go', async () => {
+    const rig = controlsRig();
+    await rig.start();
+    rig.manager.requestStop();
+    await rig.finish();
+    const id = rig.manager.state!.sessionId;
+    const sent = rig.messages.length;
+    for (const phase of ['searching', 'paused', 'initializing', 'bogus']) await rig.manager.send(sessionStatus(id, phase, 'Browser recovered.'));
+    await rig.manager.send(sessionStatus(id, 'stopped', 'Session stopped by user'));
+    await rig.manager.send(sessionStatus('next-session', 'initializing', 'Starting session on mostaql...'));
+    expect(statuses(rig.messages.slice(sent))).toEqual([
+      ['stopped', 'Session stopped by user'],
+      ['initializing', 'Starting session on mostaql...'],
+    ]);
   });
 
   it('before any session state still empties, sends the queue and closes the browser, without a status', async () => {
