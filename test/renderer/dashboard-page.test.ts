@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { FakeBridge, workerMessage as m, type Envelope } from '../harness/fake-bridge.js';
 import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
-import { openFramePage, pageErrors, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, type TestBackend } from './frame-page.js';
+import { openFramePage, pageErrors, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, type FramePageOptions, type TestBackend } from './frame-page.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererAccountRoutes, type FakeRendererAccount } from '../fakes/maker-api-renderer.js';
 import { installRendererSessionRoutes, type FakeRendererSessionRoutes } from '../fakes/maker-api-renderer-sessions.js';
@@ -29,7 +29,7 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
   });
   beforeEach(() => resetTestBackend(backend));
 
-  async function openDashboard(options: { clock?: boolean; platforms?: unknown[]; storage?: Record<string, unknown> } = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  async function openDashboard(options: { clock?: FramePageOptions['clock']; platforms?: unknown[]; storage?: Record<string, unknown> } = {}): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
     const { page, context } = browser;
     api.reset();
     account = installRendererAccountRoutes(api, { allowOrigin: APP_ORIGIN, profile: PROFILE });
@@ -134,7 +134,7 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
   });
 
   it('controls follow the phases, the preview follows the pictures and the receipt names a user stop as stopped', async () => {
-    const { page } = await openDashboard({ clock: true });
+    const { page } = await openDashboard({ clock: 'paused' });
     await play(page, [status('initializing', 'Starting session on mostaql...'), status('searching', 'Searching for projects...')]);
     await page.getByRole('heading', { name: 'Live session' }).waitFor();
     expect(await page.getByTestId('preview-status').textContent()).toBe('Waiting for preview');
@@ -196,7 +196,7 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
   });
 
   it('shows a review card with the draft, its answers and the request window, and answers it naming the job', async () => {
-    const { page } = await openDashboard({ clock: true });
+    const { page } = await openDashboard({ clock: 'paused' });
     const request = (id: string, title: string) =>
       m('PROPOSAL_REVIEW_REQUEST', {
         session_id: SESSION_ID,

@@ -52,7 +52,8 @@ export interface FramePageOptions extends FakeBridgeOptions {
   signedIn?: boolean;
   storage?: Record<string, unknown>;
   backend?: TestBackend;
-  clock?: boolean;
+  /** The page's fake clock: running from real time, or standing still until the test runs it. */
+  clock?: boolean | 'paused';
 }
 
 /** Installs the bridge (signed in and past the account check by default), storage and backend, then opens the page. */
@@ -62,9 +63,17 @@ export async function openFramePage(context: BrowserContext, page: Page, options
   await bridge.installInPage(context);
   if (options.storage) await seedPageStorage(context, options.storage);
   if (options.backend) await connectBackend(context, options.backend);
-  if (options.clock) await page.clock.install();
+  if (options.clock === 'paused') await pauseClock(page);
+  else if (options.clock) await page.clock.install();
   await openRendererPage(page);
   return bridge;
+}
+
+/** The page's clock stands still from the start: its timers fire only when a test runs the clock, however busy the machine. */
+export async function pauseClock(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1000);
 }
 
 export function pageErrors(page: Page): string[] {

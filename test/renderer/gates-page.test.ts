@@ -23,7 +23,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
     it('holds a signed-out window on the sign-in screen, opens the browser sign-in once, and unlocks on the shell\'s success', async () => {
       const { context, page } = browser;
       const errors = pageErrors(page);
-      const bridge = await openFramePage(context, page, { signedIn: false, backend: test, storage: SETTLED_USER_STORAGE, clock: true });
+      const bridge = await openFramePage(context, page, { signedIn: false, backend: test, storage: SETTLED_USER_STORAGE, clock: 'paused' });
       await page.locator('[data-screen="sign-in"]').waitFor();
       const card = page.locator('[data-screen="sign-in"]');
       await expect.poll(() => card.innerText()).toContain('Sign in to Tavro');
@@ -245,7 +245,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
     it('at start with the network down it tries four times 2 s apart, then shows "Reconnecting"; "Retry Connection" opens the app', async () => {
       const { context, page } = browser;
       const bridge = await openFramePage(context, page, {
-        clock: true,
+        clock: 'paused',
         backend: test,
         storage: SETTLED_USER_STORAGE,
         answers: { fetchMe: { ok: false, status: 0, reason: 'network_error', data: null } },

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { FakeBridge, signedInAnswers } from '../harness/fake-bridge.js';
 import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, openRendererPage, seedPageStorage, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
-import { connectBackend, SETTLED_USER_STORAGE, startTestBackend, type TestBackend } from './frame-page.js';
+import { connectBackend, pauseClock, SETTLED_USER_STORAGE, startTestBackend, type TestBackend } from './frame-page.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
 import { liveSession, replayAfterReload } from './session-stream.js';
@@ -58,7 +58,7 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
     await seedPageStorage(context, SETTLED_USER_STORAGE);
     await connectBackend(context, backend);
     const errors = pageErrors(page);
-    await page.clock.install();
+    await pauseClock(page);
     await openRendererPage(page);
     await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length === 1, 'the probe');
     await page.clock.runFor(2200);
@@ -92,7 +92,7 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
     await bridge.installInPage(context);
     await seedPageStorage(context, SETTLED_USER_STORAGE);
     await connectBackend(context, backend);
-    await page.clock.install();
+    await pauseClock(page);
     await openRendererPage(page);
     await until(() => bridge.sentToAgent('SESSION_STATE_REQUEST').length === 1, 'the probe');
     await bridge.playAgentMessages(liveSession().slice(0, 12), page);

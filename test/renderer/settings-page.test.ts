@@ -176,7 +176,7 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
   it('Notifications: shows a found link, and links a chat through the one-time deep link', async () => {
     const { context, page } = browser;
     world.settings.telegramStatus = { body: { connected: true } };
-    const bridge = await openSettingsPage(context, page, world, { clock: true });
+    const bridge = await openSettingsPage(context, page, world, { clock: 'paused' });
     await openSettingsTab(page, 'Notifications');
     const card = page.getByTestId('telegram-card');
     await expect.poll(() => card.getAttribute('data-view')).toBe('linked');
@@ -204,7 +204,7 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
   it('Notifications: a link not confirmed after its last poll says so, then offers the link again', async () => {
     const { context, page } = browser;
     world.settings.telegramStatus = { body: { connected: false } };
-    await openSettingsPage(context, page, world, { clock: true });
+    await openSettingsPage(context, page, world, { clock: 'paused' });
     await openSettingsTab(page, 'Notifications');
     const card = page.getByTestId('telegram-card');
     await expect.poll(() => card.getAttribute('data-view')).toBe('unlinked');

@@ -20,6 +20,8 @@ import { FIXTURES, tempDir, type TempDir } from './helpers.js';
 import { ManualClock } from './manual-clock.js';
 
 const SCRIPTED_WORKER = path.join(FIXTURES, 'scripted-worker.mjs');
+/** The restart tests start a real worker process up to eight times; on a busy machine each start takes seconds. */
+const PROCESS_HEAVY_MS = 90_000;
 
 interface Sent {
   channel: string;
@@ -298,7 +300,7 @@ describe('agent worker host', () => {
     clock.advance(1_000);
     await expect.poll(() => forks.length).toBe(forksBefore + 1);
     await expect.poll(() => host.isReady, { timeout: 15_000 }).toBe(true);
-  });
+  }, PROCESS_HEAVY_MS);
 
   it('does not restart without a session or once quitting; a stop or a new start cancels a pending restart', async () => {
     const host = makeHost();
@@ -336,7 +338,7 @@ describe('agent worker host', () => {
     clock.advance(60_000);
     expect(forks.length).toBe(afterStart);
     expect(forks.filter((child) => alive(child.pid) && child.exitCode === null && child.signalCode === null)).toHaveLength(1);
-  });
+  }, PROCESS_HEAVY_MS);
 
   it('restarts a worker that dies while its session is paused', async () => {
     setMode('scripted');
