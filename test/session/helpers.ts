@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach } from 'vitest';
 import { sleep } from '../../agent/src/async-event.js';
+import { structuredLogger } from '../../agent/src/infra/logger.js';
 import { SessionStoppedError } from '../../agent/src/core/limit-errors.js';
 import { SelectorSyncService } from '../../agent/src/infra/platform-config/index.js';
 import type { PlatformAdapter } from '../../agent/src/platforms/contract.js';
@@ -65,11 +66,13 @@ export function useSessionWorld(routes: SessionRoutesInit = {}): SessionWorld {
   afterEach(async () => {
     await world.api?.stop();
     await world.backend?.stop();
+    // The ended session's last log lines land in the folder before it goes.
+    await structuredLogger.whenIdle();
     for (const [key, value] of saved) {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-    // A log line of the ended session may still be landing in the folder: retry instead of failing.
+    // A line logged by work still finishing may land meanwhile: retry instead of failing.
     rmSync(world.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   return world;
