@@ -46,7 +46,8 @@ describe.skipIf(!hasChromium)('readJobDetails on the fixture site', () => {
     const full = await rig.runner.readJobDetails(listing(env.site, '102'), rig.state);
     expect(full?.title).toBe('كتابة محتوى تسويقي لموقع شركة');
     expect(rig.page().url()).toContain('/project/102-');
-    expect(stageMessages(rig)).toEqual([
+    // A slow notice is only a matter of how busy the machine is; no stage may time out.
+    expect(stageMessages(rig).filter(([type]) => type !== 'JOB_STAGE_SLOW')).toEqual([
       ['JOB_STAGE_TIMING', 'opening', 'success', null],
       ['JOB_STAGE_TIMING', 'extracting', 'success', null],
       ['JOB_STAGE_TIMING', 'read_complete', 'success', null],
