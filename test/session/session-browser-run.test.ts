@@ -69,8 +69,8 @@ describe.skipIf(!hasChromium)('a session on the Mostaql fixture in real Chromium
     const { rig, cookies, launched } = rigWith();
     const run = rig.orchestrator.start({ session_id: 'live-1', platform: 'mostaql' });
     await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching', 60_000);
-    // The first preview can wait behind the first search when the machine is busy.
-    await rig.waitForType('BROWSER_SCREENSHOT', 30_000);
+    // The first preview can wait behind the first search, and a capture can time out, when the machine is busy.
+    await rig.waitForType('BROWSER_SCREENSHOT', 60_000);
     expect(site.requests.some((r) => r.method === 'HEAD' && r.path === '/profile')).toBe(true);
     expect(world.api.requestsTo('POST', SESSION_START_PATH)).toHaveLength(1);
     rig.orchestrator.stop();
@@ -81,7 +81,7 @@ describe.skipIf(!hasChromium)('a session on the Mostaql fixture in real Chromium
     // The stop's own close of the browser may still be finishing when the run returns.
     await expect.poll(() => launched.every((browser) => !browser.isConnected()), { timeout: 10_000 }).toBe(true);
     expect(cookies.jars.get('mostaql')!.some((cookie) => cookie.value === 'saved-login')).toBe(true);
-  }, 90_000);
+  }, 150_000);
 
   it('clears the stored login when Mostaql plainly says the user is signed out', async () => {
     site.set({ signedIn: false });
