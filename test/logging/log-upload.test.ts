@@ -213,7 +213,8 @@ describe('back-off', () => {
     scriptLogBatches(api, { hang: true });
     acceptLogBatches(api);
     const { timers, delays } = quickTimers();
-    const logger = makeLogger(dir, { timers, random: () => 0, intervals: { requestTimeoutMs: 100 } });
+    // Real time: the hung request runs it out, the accepted one must not, however busy the machine.
+    const logger = makeLogger(dir, { timers, random: () => 0, intervals: { requestTimeoutMs: 1000 } });
     await logWarnings(logger, 5);
     await startRecording(logger, delays);
     logger.configure({ authToken: 'tok', apiBaseUrl: api.baseUrl });
