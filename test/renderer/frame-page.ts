@@ -96,26 +96,21 @@ export async function waitUntil(check: () => boolean, what: string, timeoutMs = 
 }
 
 /**
- * Runs the page clock in steps of `stepMs` until `count()` reaches `target`. A page that sets its next
- * timer only once an answer came back may not have set it yet when a step runs; the next step fires it.
+ * Runs the page clock in steps of `stepMs` until `done()` holds. A page that sets its next timer only
+ * once an answer came back may not have set it yet when a step runs: a step that shows nothing within
+ * a moment is followed by another. Fails after 15 s without `done` or a move of `progress`.
  */
-export async function runClockUntilCount(page: Page, stepMs: number, count: () => number, target: number, what: string): Promise<void> {
-  let misses = 0;
-  while (count() < target) {
-    const before = count();
+export async function runClockUntil(page: Page, stepMs: number, done: () => boolean | Promise<boolean>, what: string, progress?: () => number): Promise<void> {
+  let last = progress?.();
+  let stalledSince = Date.now();
+  while (!(await done())) {
+    if (Date.now() - stalledSince > 15_000) throw new Error(`timed out waiting for ${what}`);
     await page.clock.runFor(stepMs);
-    const deadline = Date.now() + 1000;
-    while (count() === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-    if (count() === before && (misses += 1) > 20) throw new Error(`timed out waiting for ${what}: ${before} of ${target}`);
-  }
-}
-
-/** Runs the page clock in steps of `stepMs` until `done()` holds, giving each step a second to show. */
-export async function runClockUntil(page: Page, stepMs: number, done: () => Promise<boolean>, what: string, maxSteps = 50): Promise<void> {
-  for (let step = 0; !(await done()); step += 1) {
-    if (step >= maxSteps) throw new Error(`timed out waiting for ${what}`);
-    await page.clock.runFor(stepMs);
-    const deadline = Date.now() + 1000;
-    while (Date.now() < deadline && !(await done())) await new Promise((r) => setTimeout(r, 20));
+    const deadline = Date.now() + 200;
+    while (Date.now() < deadline && progress?.() === last && !(await done())) await new Promise((r) => setTimeout(r, 10));
+    if (progress && progress() !== last) {
+      last = progress();
+      stalledSince = Date.now();
+    }
   }
 }

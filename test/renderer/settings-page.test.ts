@@ -5,7 +5,7 @@ import { workerMessage, type FakeBridge } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { AGENT_SETTINGS_PATH, PROFILE_QUICK_EDIT_PATH, PROFILE_RECOVER_PATH, TELEGRAM_LINK_TOKEN_PATH, TELEGRAM_STATUS_PATH } from '../fakes/maker-api-settings.js';
 import { openSettingsPage, openSettingsTab, resetSettingsWorld, SETTLED_PROFILE, settingsDialog, startSettingsWorld, type SettingsWorld } from './settings-page.js';
-import { runClockUntilCount, SETTLED_USER_STORAGE } from './frame-page.js';
+import { runClockUntil, SETTLED_USER_STORAGE } from './frame-page.js';
 
 const cookieStatus = (platform: string, status: string) => workerMessage('COOKIE_STATUS', { platform, status, message: `${platform} ${status}` });
 
@@ -170,7 +170,8 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
   /** Lets the link's polls run until `count` more status checks came; each waits 2 s on the page clock. */
   const passPolls = async (page: Page, count: number) => {
     const checks = () => world.settings.requests('GET', TELEGRAM_STATUS_PATH).length;
-    await runClockUntilCount(page, 2000, checks, checks() + count, 'the link polls');
+    const target = checks() + count;
+    await runClockUntil(page, 2000, () => checks() >= target, 'the link polls', checks);
   };
 
   it('Notifications: shows a found link, and links a chat through the one-time deep link', async () => {
