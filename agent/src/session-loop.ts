@@ -282,15 +282,13 @@ class LoopRun {
       const handled = await this.handleStepError(error);
       if (handled !== 'other') return handled;
       // A stop closes the browser under the search: that failure is the stop, not the marketplace's.
-      if (host.stopRequested) {
-        await endAsStopped(host);
-        return 'end';
-      }
       // An ordinary failure backs off; the pass goes on with no listings.
-      recordHtmlPollFailure(host, error);
-      console.error('Project feed polling failed:', error);
+      if (!host.stopRequested) {
+        recordHtmlPollFailure(host, error);
+        console.error('Project feed polling failed:', error);
+      }
     }
-    // A stop that came while the search ran: its listings are neither pre-screened nor announced.
+    // A stop that came while the search ran, or failed it: its listings are neither pre-screened nor announced.
     if (host.stopRequested) {
       await endAsStopped(host);
       return 'end';

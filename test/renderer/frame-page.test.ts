@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { workerMessage } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
-import { openFramePage, pageErrors, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, waitUntil, type FramePageOptions, type TestBackend } from './frame-page.js';
+import { openFramePage, pageErrors, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, textNow, waitUntil, type FramePageOptions, type TestBackend } from './frame-page.js';
 
 const ARABIC_JOB = 'تصميم متجر إلكتروني لبيع العطور';
 const NOT_AGREED = { ...SETTLED_USER_STORAGE, 'tavro-onboarding-storage': { state: { hasAgreedToLegal: false }, version: 0 } };
@@ -111,7 +111,7 @@ describe.skipIf(!hasChromium)('the application frame', () => {
     const bridge = await openFrame({ answers: { getPlatform: 'win32' } });
     const banner = page.getByTestId('update-banner');
     await bridge.emit('onUpdateAvailable', { version: '1.4.2' });
-    await expect.poll(() => page.getByTestId('update-banner-line').innerText({ timeout: 500 }).catch(() => '')).toBe('Downloading in the background.');
+    await expect.poll(() => textNow(page.getByTestId('update-banner-line'))).toBe('Downloading in the background.');
     expect(await page.getByTestId('update-banner-title').innerText()).toBe('Updating Tavro 1.4.2');
     await bridge.emit('onUpdateProgress', { percent: 47.6 });
     await expect.poll(() => page.getByTestId('update-banner-line').innerText()).toBe('48% downloaded');
@@ -122,7 +122,7 @@ describe.skipIf(!hasChromium)('the application frame', () => {
     await page.waitForTimeout(50);
     expect(await banner.count()).toBe(0);
     await bridge.emit('onUpdateReady', { version: '1.4.2' });
-    await expect.poll(() => page.getByTestId('update-banner-title').innerText({ timeout: 500 }).catch(() => '')).toBe('Update ready 1.4.2');
+    await expect.poll(() => textNow(page.getByTestId('update-banner-title'))).toBe('Update ready 1.4.2');
     await banner.getByRole('button', { name: 'Restart' }).click();
     await page.getByRole('button', { name: 'Restart & Install' }).click();
     await waitUntil(() => bridge.callsTo('installUpdate').length === 2, 'the installs');
@@ -137,7 +137,7 @@ describe.skipIf(!hasChromium)('the application frame', () => {
     const { page } = browser;
     const bridge = await openFrame();
     await bridge.emit('onUpdateAvailable', { version: '1.4.2', downloadUrl: 'https://elsewhere.example/' });
-    await expect.poll(() => page.getByTestId('update-banner-title').innerText({ timeout: 500 }).catch(() => '')).toBe('New version available 1.4.2');
+    await expect.poll(() => textNow(page.getByTestId('update-banner-title'))).toBe('New version available 1.4.2');
     expect(await page.getByTestId('update-banner-line').innerText()).toBe('Tavro 1.4.2 is ready. Download the new installer to update.');
     expect(await page.getByTestId('top-nav').innerText()).not.toContain('Downloading update...');
     await page.getByTestId('update-banner').getByRole('button', { name: 'Download' }).click();
@@ -156,7 +156,7 @@ describe.skipIf(!hasChromium)('the application frame', () => {
     await page.waitForTimeout(50);
     expect(await page.getByTestId('update-banner').count()).toBe(0);
     answerPlatform('linux');
-    await expect.poll(() => page.getByTestId('update-banner-title').innerText({ timeout: 500 }).catch(() => '')).toBe('New version available 2.0.0');
+    await expect.poll(() => textNow(page.getByTestId('update-banner-title'))).toBe('New version available 2.0.0');
     await expect.poll(() => page.getByTestId('top-nav').innerText()).not.toContain('Downloading update...');
   });
 
@@ -251,7 +251,7 @@ describe.skipIf(!hasChromium)('the application frame', () => {
       workerMessage('SESSION_NOTIFICATION', { title: 'Telegram linked', message: 'Review requests will reach you on Telegram too.' }),
     ]);
     const detail = page.getByTestId('session-nav-status').locator('.navStatusDetail');
-    await expect.poll(() => detail.innerText({ timeout: 500 }).catch(() => '')).toBe(`Checking fit for ${ARABIC_JOB}.`);
+    await expect.poll(() => textNow(detail)).toBe(`Checking fit for ${ARABIC_JOB}.`);
     expect(await detail.getAttribute('dir')).toBe('auto');
     expect(await page.getByTestId('toast').first().locator('strong').getAttribute('dir')).toBe('auto');
     expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');

@@ -2,7 +2,7 @@
  * Shared set-up of the frame's page tests: the built page with the fake bridge, the fake hosted
  * backend (tables and change feeds) behind its https host, and stored page state.
  */
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { FakeBridge, signedInAnswers, type Answer, type FakeBridgeOptions } from '../harness/fake-bridge.js';
 import { APP_ORIGIN, forwardOriginToServer, forwardWebSocketsToServer, openRendererPage, seedPageStorage, TEST_BACKEND_ANON_KEY, TEST_BACKEND_ORIGIN } from '../harness/renderer-page.js';
 import { FakeHostedBackend, startFakeHostedBackend } from '../fakes/hosted-backend.js';
@@ -74,6 +74,11 @@ export async function pauseClock(page: Page): Promise<void> {
   const now = Date.now();
   await page.clock.install({ time: now });
   await page.clock.pauseAt(now + 1000);
+}
+
+/** The element's text, or '' while it is missing: a poll must not sit out the locator's own long wait. */
+export function textNow(locator: Locator): Promise<string> {
+  return locator.innerText({ timeout: 500 }).catch(() => '');
 }
 
 export function pageErrors(page: Page): string[] {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { ensureRendererBuilt, openRendererPage, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { SIGNED_IN_USER, signedInAnswers } from '../harness/fake-bridge.js';
-import { openFramePage, pageErrors, resetTestBackend, runClockUntil, screens, SETTLED_USER_STORAGE, startTestBackend, waitUntil, type TestBackend } from './frame-page.js';
+import { openFramePage, pageErrors, resetTestBackend, runClockUntil, screens, SETTLED_USER_STORAGE, startTestBackend, textNow, waitUntil, type TestBackend } from './frame-page.js';
 
 const DOWNLOAD_PAGE = 'https://tavro.app/download';
 const SIGNED_OUT_STATUS = { authenticated: false, isBanned: false, userId: null, email: null, name: null, storageWarning: null };
@@ -136,7 +136,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
         storage: SETTLED_USER_STORAGE,
         answers: { ...signedInAnswers(SIGNED_IN_USER, { is_admin: true }), getAgentStatus: { running: true } },
       });
-      await expect.poll(() => page.getByTestId('admin-badge').innerText({ timeout: 500 }).catch(() => '')).toBe('Maintenance Mode + Agent Killed — Admin Bypass Active');
+      await expect.poll(() => textNow(page.getByTestId('admin-badge'))).toBe('Maintenance Mode + Agent Killed — Admin Bypass Active');
       await frameShown(page);
       expect(bridge.sentToAgent('SESSION_STOP')).toHaveLength(0);
     });
@@ -173,7 +173,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
       const { context, page } = browser;
       await openFramePage(context, page, { answers: { fetchMe: { ok: false, status: 401, reason, data: null } } });
       const gate = page.getByTestId('startup-gate');
-      await expect.poll(() => gate.locator('h1').innerText({ timeout: 500 }).catch(() => '')).toBe(headline);
+      await expect.poll(() => textNow(gate.locator('h1'))).toBe(headline);
       expect(await gate.innerText()).toContain(text);
       expect(await gate.innerText()).toContain('Need help? support@tavro.app');
       expect(await screens(page)).not.toContain('app');
@@ -202,7 +202,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
         answers: { getInstallInfo: { platform: 'linux', installKind: 'deb', isPackaged: true, appImagePath: '' } },
       });
       const gate = page.getByTestId('startup-gate');
-      await expect.poll(() => gate.locator('h1').innerText({ timeout: 500 }).catch(() => '')).toBe('Update required.');
+      await expect.poll(() => textNow(gate.locator('h1'))).toBe('Update required.');
       await waitUntil(() => bridge.callsTo('checkForUpdates').length === 1, 'the update check');
       await bridge.emit('onUpdateAvailable', { version: '10.0.0', installKind: 'deb', debUrl: "https://evil.example/x'; rm -rf ~; '", downloadUrl: 'https://evil.example/' });
       await expect.poll(() => gate.innerText()).toContain('Version 10.0.0 is available.');
@@ -231,7 +231,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
         },
       });
       const gate = page.getByTestId('startup-gate');
-      await expect.poll(() => gate.locator('h1').innerText({ timeout: 500 }).catch(() => '')).toBe('Update required.');
+      await expect.poll(() => textNow(gate.locator('h1'))).toBe('Update required.');
       await waitUntil(() => bridge.callsTo('checkForUpdates').length >= 1, 'the update check');
       await bridge.emit('onUpdateProgress', { percent: 40 });
       await expect.poll(() => gate.innerText()).toContain('A newer version of Tavro is required to continue. Downloading update…');
@@ -251,7 +251,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
         answers: { fetchMe: { ok: false, status: 0, reason: 'network_error', data: null } },
       });
       await waitUntil(() => bridge.callsTo('fetchMe').length >= 1, 'the first check');
-      const headline = () => page.getByTestId('startup-gate').locator('h1').innerText({ timeout: 500 }).catch(() => '');
+      const headline = () => textNow(page.getByTestId('startup-gate').locator('h1'));
       await runClockUntil(page, 2000, async () => (await headline()) === 'Reconnecting', 'the retries to end');
       // The window's focus re-runs the check too: count only the checks of the start.
       const startChecks = bridge.callsTo('fetchMe').length;
@@ -267,7 +267,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
       await frameShown(page);
       bridge.answers.fetchMe = { ok: false, status: 401, reason: 'no_session', data: null };
       await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      await expect.poll(() => page.getByTestId('startup-gate').locator('h1').innerText({ timeout: 500 }).catch(() => '')).toBe('Sign in required');
+      await expect.poll(() => textNow(page.getByTestId('startup-gate').locator('h1'))).toBe('Sign in required');
       expect(await screens(page)).not.toContain('app');
       await page.getByRole('button', { name: 'Close App' }).click();
       await waitUntil(() => bridge.callsTo('closeWindow').length === 1, 'the window to close');

@@ -6,7 +6,7 @@ import { REPO_ROOT } from '../harness/fake-shell.js';
 import { workerMessage } from '../harness/fake-bridge.js';
 import { saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { CV_PROFILE, INTERVIEW_PROFILE } from '../fakes/maker-api-onboarding.js';
-import { pageErrors } from './frame-page.js';
+import { pageErrors, textNow } from './frame-page.js';
 import {
   answerLoginsWith,
   openOnboardingPage,
@@ -43,13 +43,13 @@ describe.skipIf(!hasChromium)('the onboarding steps', () => {
     await page.getByTestId('cv-step').waitFor();
     await page.getByRole('button', { name: 'Answer questions manually' }).click();
     const question = page.getByTestId('interview-question');
-    await expect.poll(() => question.innerText({ timeout: 500 }).catch(() => '')).toBe("To kick things off, what's your main professional title?");
+    await expect.poll(() => textNow(question)).toBe("To kick things off, what's your main professional title?");
     expect(await page.getByTestId('answer-count').innerText()).toBe('0 answers');
 
     const box = page.getByPlaceholder('Type your answer...');
     await box.fill('  Full-stack web developer  ');
     await box.press('Enter');
-    await expect.poll(() => question.innerText({ timeout: 500 }).catch(() => '')).toBe('Which projects do you want most?');
+    await expect.poll(() => textNow(question)).toBe('Which projects do you want most?');
     expect(await page.getByTestId('answer-count').innerText()).toBe('1 answers');
     const choices = page.getByRole('group', { name: 'Answer options' }).getByRole('button');
     expect(await choices.allInnerTexts()).toEqual(['Online stores', 'Dashboards', 'Other']);
@@ -115,7 +115,7 @@ describe.skipIf(!hasChromium)('the onboarding steps', () => {
     await expect.poll(() => error.innerText()).toContain('Tavro AI is temporarily busy. Please try again in a moment.');
     env.routes.onboarding.chat = { body: { reply: 'Done.', is_complete: true, profile_data: { job_title: '   ', skills: [] } } };
     await error.getByRole('button', { name: 'Retry last answer' }).click();
-    await expect.poll(() => page.getByTestId('interview-question').innerText({ timeout: 500 }).catch(() => '')).toBe('Done.');
+    await expect.poll(() => textNow(page.getByTestId('interview-question'))).toBe('Done.');
     expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tavro-profile') ?? '{}').state.onboardingMessages);
     expect(stored.map((m: { role: string; content: string }) => [m.role, m.content])).toEqual([

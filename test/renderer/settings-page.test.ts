@@ -5,7 +5,7 @@ import { workerMessage, type FakeBridge } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { AGENT_SETTINGS_PATH, PROFILE_QUICK_EDIT_PATH, PROFILE_RECOVER_PATH, TELEGRAM_LINK_TOKEN_PATH, TELEGRAM_STATUS_PATH } from '../fakes/maker-api-settings.js';
 import { openSettingsPage, openSettingsTab, resetSettingsWorld, SETTLED_PROFILE, settingsDialog, startSettingsWorld, type SettingsWorld } from './settings-page.js';
-import { runClockUntil, SETTLED_USER_STORAGE } from './frame-page.js';
+import { runClockUntil, SETTLED_USER_STORAGE, textNow } from './frame-page.js';
 
 const cookieStatus = (platform: string, status: string) => workerMessage('COOKIE_STATUS', { platform, status, message: `${platform} ${status}` });
 
@@ -248,7 +248,7 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     await page.getByRole('button', { name: 'Rebuild profile', exact: true }).waitFor();
     world.settings.recover = { body: { profile_data: { job_title: 'designer' } } };
     await page.getByRole('button', { name: 'Rebuild profile', exact: true }).click();
-    await expect.poll(() => summary.locator('h3').innerText({ timeout: 500 }).catch(() => '')).toBe('Designer');
+    await expect.poll(() => textNow(summary.locator('h3'))).toBe('Designer');
     expect(world.settings.requests('POST', PROFILE_RECOVER_PATH)[0]!.body).toEqual({ language: 'en', history: transcript.map(({ role, content }) => ({ role, content })) });
 
     world.settings.reset = { status: 409, body: { detail: 'Your session is busy.' } };

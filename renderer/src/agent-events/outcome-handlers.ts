@@ -54,7 +54,6 @@ const FINAL_FALLBACKS: Readonly<Record<string, string>> = {
   monthly_limit: 'Monthly proposal limit reached',
 };
 
-
 export function handleSessionReport(payload: Payload): void {
   const report = isRecord(payload.report) ? payload.report : payload;
   const status = nonEmptyTextOr(report.status, 'completed');

@@ -1,6 +1,7 @@
 /** The dialogs that stop a start with an unusable profile and that guard the switch to Full Auto. */
 import { useState } from 'react';
 import { ModalOverlay } from '../../frame/ModalOverlay.js';
+import '../../dialogs/dialogs.css';
 
 export const FULL_AUTO_PHRASE = 'I AGREE';
 
@@ -56,6 +57,7 @@ export function FullAutoConfirmModal({ onConfirm, onCancel }: FullAutoConfirmMod
       <label>
         Type <strong>{FULL_AUTO_PHRASE}</strong> to continue
         <input
+          className="dlgInput"
           autoFocus
           placeholder={FULL_AUTO_PHRASE}
           autoComplete="off"
