@@ -90,16 +90,31 @@ describe('screenshot streamer', () => {
     s.cancelNowait();
   });
 
-  it('restarts a pending wait with the full interval, so calls closer than it hold the capture back', async () => {
+  it('counts a new interval from when the wait began, so calls closer than it never hold the capture back', async () => {
     const s = streamer();
     s.start();
-    for (let i = 0; i < 5; i += 1) {
-      await vi.advanceTimersByTimeAsync(400);
-      s.setIntervalMs(500);
+    // The idle loop draws a fresh 2.5-4 s interval about every second.
+    const drawn = [3000, 2600, 3900, 2500, 3100, 3600, 2700, 4000, 2900];
+    for (const interval of drawn) {
+      s.setIntervalMs(interval);
+      await vi.advanceTimersByTimeAsync(1000);
     }
-    expect(page.captures).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(at()).toEqual([2500]);
+    // Each capture comes once the interval in force has passed since the wait began.
+    expect(at()).toEqual([3000, 6000, 8900]);
+    s.cancelNowait();
+  });
+
+  it.each([
+    ['a shorter interval already passed captures at once', 4000, 1000, 500, 1000],
+    ['a shorter interval still ahead keeps its time', 4000, 1000, 2500, 2500],
+    ['a longer interval moves the capture later', 500, 300, 2000, 2000],
+  ])('re-arms a waiting loop: %s', async (_name, first, changeAt, next, expected) => {
+    const s = streamer({ intervalMs: first });
+    s.start();
+    await vi.advanceTimersByTimeAsync(changeAt);
+    s.setIntervalMs(next);
+    await vi.advanceTimersByTimeAsync(expected - changeAt);
+    expect(at()).toEqual([expected]);
     s.cancelNowait();
   });
 

@@ -66,7 +66,10 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
     const request = bridge.sentToAgent('SESSION_STATE_REQUEST')[0]!;
     expect(request.payload).toEqual({});
     expect(request.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(bridge.callsTo('onAgentMessage')).toHaveLength(1);
+    // The event table subscribes once; the settings dialog, mounted once the start-up gate has
+    // passed, keeps its own subscription for login states. The notices below come once each.
+    await page.locator('[data-screen="app"]').waitFor();
+    await until(() => bridge.callsTo('onAgentMessage').length === 2, 'the settings subscription');
 
     await page.evaluate(() => {
       Object.defineProperty(document, 'hasFocus', { value: () => false });
@@ -82,6 +85,7 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
     await page.clock.runFor(200);
     expect(bridge.callsTo('showNotification').map((c) => c.args[0])).toEqual(['Proposal needs approval', 'Proposal submitted', 'Session Complete']);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tavro.sessionReports.v1') ?? '[]').length)).toBe(1);
+    expect(bridge.callsTo('onAgentMessage')).toHaveLength(2);
     expect(errors).toEqual([]);
   });
 

@@ -39,6 +39,7 @@ export class ScreenshotStreamer {
   private intervalMs: number;
   private running = false;
   private pendingWait: unknown = null;
+  private waitStartedAt = 0;
   /** Bumped at every start and stop, so a capture of an old loop never continues a new one. */
   private loopGeneration = 0;
   private readonly timers: DeadlineTimers;
@@ -73,11 +74,13 @@ export class ScreenshotStreamer {
 
   setIntervalMs(intervalMs: number): void {
     this.intervalMs = clampInterval(intervalMs);
-    // Only a waiting loop restarts its wait; a loop that is capturing picks the value up after.
+    // Only a waiting loop re-arms its wait; a loop that is capturing picks the value up after.
+    // The new interval counts from when the wait began: the idle loop sets a fresh interval about
+    // every second, and a wait restarted from zero each time would never end.
     if (this.running && this.pendingWait !== null) {
       this.timers.clearTimeout(this.pendingWait);
       this.pendingWait = null;
-      this.waitThenCapture(this.loopGeneration);
+      this.waitThenCapture(this.loopGeneration, this.waitStartedAt);
     }
   }
 
@@ -105,11 +108,14 @@ export class ScreenshotStreamer {
     return this.capture(trigger);
   }
 
-  private waitThenCapture(generation: number): void {
+  /** Arms the next capture one interval after `startedAt` (now by default), at once when that has passed. */
+  private waitThenCapture(generation: number, startedAt = this.now()): void {
+    this.waitStartedAt = startedAt;
+    const delayMs = Math.max(0, startedAt + this.intervalMs - this.now());
     this.pendingWait = this.timers.setTimeout(() => {
       this.pendingWait = null;
       void this.loopPass(generation);
-    }, this.intervalMs);
+    }, delayMs);
   }
 
   private async loopPass(generation: number): Promise<void> {
