@@ -22,7 +22,7 @@ export const QUIET_ARGS = QUIET_CHROMIUM_ARGS;
 
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 export class InMemoryCookieBridge implements CookieBridge {

@@ -44,7 +44,7 @@ export const DEMO_USER: FakeUser = { id: 'user-1', email: 'sara@example.com', na
 
 /** The app folder as the install has it: package.json, shell/dist, agent/dist and out/. */
 export function buildAppFolder(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   mkdirSync(dir, { recursive: true });
   cpSync(path.join(REPO_ROOT, 'package.json'), path.join(dir, 'package.json'));
   if (existsSync(path.join(REPO_ROOT, 'public'))) symlinkSync(path.join(REPO_ROOT, 'public'), path.join(dir, 'public'));
@@ -305,7 +305,7 @@ new CookieStore({ warn: () => undefined }).writeEncryptedCookies('mostaql', ${JS
       await realtime.stop();
       await backend.stop();
       await api.stop();
-      if (!options.workDir) rmSync(work, { recursive: true, force: true });
+      if (!options.workDir) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
   return world;

@@ -27,7 +27,7 @@ beforeEach(() => {
   disk.perCall = Number.POSITIVE_INFINITY;
 });
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('writeFileAtomic', () => {

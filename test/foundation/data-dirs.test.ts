@@ -7,7 +7,7 @@ import { getConfigDir, getLogsDir } from '../../agent/src/infra/data-dirs.js';
 const made: string[] = [];
 afterEach(() => {
   vi.unstubAllEnvs();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('worker data folders', () => {

@@ -6,7 +6,7 @@ import { MAX_SEGMENT_CHARS, resolveInside, safeSegment } from '../../agent/src/i
 
 const made: string[] = [];
 afterEach(() => {
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('safeSegment', () => {

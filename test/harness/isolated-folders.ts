@@ -36,7 +36,7 @@ Object.assign(process.env, {
 
 const removeRoot = () => {
   try {
-    rmSync(root, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   } catch {
     // a file still held open; the system's temporary folder takes care of it
   }

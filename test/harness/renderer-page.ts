@@ -74,7 +74,7 @@ export function ensureRendererBuilt(): string {
     } catch {
       if (built()) return (builtDir = target);
       try {
-        if (Date.now() - statSync(lock).mtimeMs > BUILD_LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true });
+        if (Date.now() - statSync(lock).mtimeMs > BUILD_LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       } catch {
         // The lock went away meanwhile.
       }
@@ -92,13 +92,13 @@ export function ensureRendererBuilt(): string {
       env: { ...process.env, NODE_ENV: 'production', ...TEST_BUILD_SETTINGS },
     });
     if (result.status !== 0) {
-      rmSync(staging, { recursive: true, force: true });
+      rmSync(staging, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       throw new Error('renderer build failed');
     }
     renameSync(staging, target);
     return (builtDir = target);
   } finally {
-    rmSync(lock, { recursive: true, force: true });
+    rmSync(lock, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

@@ -21,7 +21,7 @@ export function tempLogsDir(): { dir: string; cleanup: () => Promise<void> } {
           Promise.race([logger.stop().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 500))]),
         ),
       );
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

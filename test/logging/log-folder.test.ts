@@ -9,7 +9,7 @@ import { heldTimers } from './helpers.js';
 const made: string[] = [];
 afterEach(() => {
   vi.unstubAllEnvs();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 const temp = (prefix: string) => {
@@ -32,7 +32,7 @@ describe('the logger and its folder', () => {
 
     // What a finished test does: its variables restored, its folder removed, a late row still due.
     vi.stubEnv('TAVRO_AGENT_DATA_DIR', undefined);
-    rmSync(data, { recursive: true, force: true });
+    rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     logger.log({ level: 'ERROR', code: 'LATE', component: 'test-suite', message: 'after the folder went' });
     await logger.whenIdle();
     await logger.stop();

@@ -93,7 +93,7 @@ describe('the upload queue is bounded by bytes', () => {
     }
     expect(logger.upload.queuedBytes).toBeLessThanOrEqual(MAX_QUEUED_BYTES);
     expect(bytes(readRows(dir).at(-1)!.safe_context)).toBeLessThanOrEqual(MAX_CONTEXT_BYTES);
-  });
+  }, 120_000); // a few seconds of work, many times that on a loaded machine
 
   it('a spool of any size is read from its end only, every event bounded, and still uploaded', async () => {
     const api: FakeMakerApi = await startFakeMakerApi();

@@ -46,6 +46,45 @@ describe('label normalisation', () => {
   });
 });
 
+/**
+ * A loaded page whose visibility looks answer after `lookMs` (a busy machine), its field shown
+ * when `present`; it counts the waits for visibility.
+ */
+function slowLookPage(lookMs: number, present: boolean) {
+  const waits: number[] = [];
+  const locator = (selector: string): unknown => ({
+    first: () => locator(selector),
+    or: () => locator(selector),
+    isVisible: () => new Promise<boolean>((resolve) => setTimeout(() => resolve(present), lookMs)),
+    waitFor: async ({ timeout }: { timeout: number }) => {
+      waits.push(timeout);
+      if (!present) throw new Error('Timeout exceeded');
+    },
+  });
+  const page = { locator, evaluate: async () => false } as unknown as Page;
+  return { page, waits };
+}
+
+describe('finding the text area on a slow machine', () => {
+  it('waits for a field whose look went unanswered instead of calling it absent', async () => {
+    const { page, waits } = slowLookPage(900, true);
+    expect(await visibleLocator(page, ['#bid__details'])).not.toBeNull();
+    expect(waits).toEqual([4000]);
+  });
+
+  it('still answers none when the field never shows', async () => {
+    const { page, waits } = slowLookPage(900, false);
+    expect(await visibleLocator(page, ['#bid__details'])).toBeNull();
+    expect(waits).toEqual([4000]);
+  });
+
+  it('waits for nothing on a loaded page whose looks all answered no', async () => {
+    const { page, waits } = slowLookPage(0, false);
+    expect(await visibleLocator(page, ['#bid__details', 'textarea'])).toBeNull();
+    expect(waits).toEqual([]);
+  });
+});
+
 describe.skipIf(!hasChromium)('finding the fields', () => {
   it('answers none at once for a list of empty selectors', async () => {
     const page = await form('<textarea></textarea><input>');

@@ -29,7 +29,7 @@ export function pinnedPlatformConfig(platform: string, change?: (doc: ConfigDoc)
     service.bindSession(platform);
     return service;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

@@ -106,7 +106,7 @@ export function usePipelineEnvironment(): Environment {
   afterEach(() => {
     delete process.env.TAVRO_SESSION_DATA_DIR;
     delete process.env.TAVRO_AGENT_JOB_DETAIL_TIMEOUT_SECONDS;
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   const browser = useBrowserPerFile({ setupContext: (context) => site!.routeContext(context) });
 

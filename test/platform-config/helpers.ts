@@ -14,5 +14,5 @@ export function fixtureDoc(platform: 'mostaql' | 'nafezly'): Record<string, any>
 
 export function tempDir(prefix = 'tavro-pc-'): { dir: string; cleanup: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }

@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env.TAVRO_AGENT_DATA_DIR;
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('LimitConfig.fromUserSettings', () => {

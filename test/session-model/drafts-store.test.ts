@@ -36,7 +36,7 @@ beforeEach(() => {
   clock = { time: Date.parse('2025-03-10T08:00:00.000Z') };
 });
 afterEach(() => {
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
 describe('PendingRuntimeStore', () => {
@@ -324,7 +324,7 @@ describe('temporary files left by a crash', () => {
     const pending = path.join(root, 'pending', 'u1', 'mostaql');
     const drafts = path.join(root, 'sess-1', 'drafts');
     for (const dir of [pending, drafts]) {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       mkdirSync(dir, { recursive: true });
     }
     const dead = 2 ** 22 + 12345; // beyond the usual pid range: no such process

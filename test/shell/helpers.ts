@@ -15,7 +15,7 @@ export interface TempDir {
 
 export function tempDir(prefix = 'tavro-shell-'): TempDir {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 /** Points the shell's data folders at fresh temporary ones for the duration of a test. */
@@ -55,5 +55,5 @@ export function compileShell(): TempDir {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`shell build failed:\n${result.stdout}${result.stderr}`);
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }

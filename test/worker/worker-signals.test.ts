@@ -194,7 +194,7 @@ describe.skipIf(!existsSync(WORKER_ENTRY))('the development host', () => {
       expect(output).toContain('[host] worker exited with code 0');
       expect(code).toBe(0);
     } finally {
-      rmSync(data, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   });
 });

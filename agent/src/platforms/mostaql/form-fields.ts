@@ -89,21 +89,25 @@ export function directSelectors(scraper: MostaqlScraper, kind: BidFieldKind): st
     : [scraper.selector('proposal', 'duration_input'), ...DURATION_FALLBACKS];
 }
 
-/** The first selector, in list order, whose first match is shown at this moment. */
-async function firstShownNow(page: Page, selectors: readonly string[]): Promise<Locator | null> {
-  const shown = await Promise.all(
+/**
+ * The first selector, in list order, whose first match is shown at this moment, and whether any
+ * look went unanswered in its time (a busy machine can be slower than that: not an absent field).
+ */
+async function shownNow(page: Page, selectors: readonly string[]): Promise<{ element: Locator | null; unsure: boolean }> {
+  const looks = await Promise.all(
     selectors.map(async (selector) => {
       const element = firstMatch(page, selector);
-      return element && (await bounded(() => element.isVisible(), FURTHER_FIELD_WAIT_MS, false)) ? element : null;
+      const shown = element ? await bounded<boolean | null>(() => element.isVisible(), FURTHER_FIELD_WAIT_MS, null) : false;
+      return { element, shown };
     }),
   );
-  return shown.find((element) => element !== null) ?? null;
+  return { element: looks.find((look) => look.shown === true)?.element ?? null, unsure: looks.some((look) => look.shown === null) };
 }
 
 /**
- * The first selector whose first match is visible. Every selector is looked at at once; only
- * while the page is still loading does the search wait (once, for any of them, up to the
- * allowance), since a field that a loaded page lacks does not come later.
+ * The first selector whose first match is visible. Every selector is looked at at once; the
+ * search waits (once, for any of them, up to the allowance) only while the page is still loading
+ * or when a look went unanswered, since a field that a loaded page lacks does not come later.
  */
 export async function visibleLocator(
   page: Page,
@@ -112,13 +116,14 @@ export async function visibleLocator(
 ): Promise<Locator | null> {
   const list = dropEmpty(selectors);
   if (list.length === 0) return null;
-  const now = await firstShownNow(page, list);
-  if (now || !(await pageStillLoading(page))) return now;
+  const first = await shownNow(page, list);
+  if (first.element) return first.element;
+  if (!first.unsure && !(await pageStillLoading(page))) return null;
   const any = list.map((selector) => firstMatch(page, selector)).filter((element): element is Locator => element !== null);
   if (any.length === 0) return null;
-  const union = any.slice(1).reduce((all, element) => all.or(element), any[0]!);
-  await visibleWithin(union.first(), perSelectorMs);
-  return firstShownNow(page, list);
+  const union = any.slice(1).reduce((all, element) => all.or(element), any[0]!).first();
+  if (!(await visibleWithin(union, perSelectorMs))) return null;
+  return (await shownNow(page, list)).element ?? union;
 }
 
 /** Puts the value in one step, else by select-all, delete and typing; never fails. */
