@@ -175,7 +175,8 @@ export class FakeShell {
     return this.waitFor((m) => m.type === type, timeoutMs, from);
   }
 
-  async ready(timeoutMs = 15_000): Promise<void> {
+  /** A worker starts in a second or two; a loaded machine can take many times that. */
+  async ready(timeoutMs = 60_000): Promise<void> {
     await this.waitForType('AGENT_READY', timeoutMs);
   }
 

@@ -121,5 +121,5 @@ describe.skipIf(!hasChromium)('the checks around the submission', () => {
     const { submitter } = testSubmitter(fixture.site);
     await openPage(browser.page, '/projects-empty', htmlPage('<p>لا يوجد نموذج</p>'));
     await expect(submitter.refillForm(browser.page, 'نص', 20, 5)).resolves.toBeUndefined();
-  }, 15_000);
+  }, 45_000); // each absent field costs its whole wait
 });

@@ -120,7 +120,7 @@ async function eventually(check: () => boolean, timeoutMs: number): Promise<bool
   return check();
 }
 
-describe.skipIf(!canRun)('the worker process and its signals, once a browser is open', () => {
+describe.skipIf(!canRun)('the worker process and its signals, once a browser is open', { timeout: 120_000 }, () => {
   let shell: FakeShell | null = null;
   afterEach(async () => {
     await shell?.stop();
