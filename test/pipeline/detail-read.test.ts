@@ -69,7 +69,9 @@ describe.skipIf(!hasChromium)('readJobDetails on the fixture site', () => {
   });
 
   it('a hanging "opening" stage: slow notice, time-out notice, page replaced, job requeued once', async () => {
-    process.env.TAVRO_AGENT_JOB_DETAIL_TIMEOUT_SECONDS = '1';
+    // The stage gets 2.1 s of the read's 3 s, so the stage's own limit, not the read's, ends it
+    // even when a busy machine is slow to reach the stage.
+    process.env.TAVRO_AGENT_JOB_DETAIL_TIMEOUT_SECONDS = '3';
     env.site.set({ neverLoads: ['/project/102'] });
     const rig = env.rig({ deps: { requestClient: failingClient } });
     const stuck = rig.page();
@@ -82,7 +84,7 @@ describe.skipIf(!hasChromium)('readJobDetails on the fixture site', () => {
       ['JOB_STAGE_TIMING', 'opening', 'failed', 'STAGE_TIMEOUT'],
     ]);
     const slow = rig.ofType('JOB_STAGE_SLOW')[0]!.payload;
-    expect(Number(slow.elapsedMs)).toBeGreaterThanOrEqual(340);
+    expect(Number(slow.elapsedMs)).toBeGreaterThanOrEqual(1000);
     expect(rig.logs.find((log) => log.code === 'JOB_READ_TIMEOUT')).toMatchObject({
       level: 'ERROR',
       component: 'pipeline-runner',
