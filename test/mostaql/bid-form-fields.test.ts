@@ -55,7 +55,10 @@ function slowLookPage(lookMs: number, present: boolean) {
   const locator = (selector: string): unknown => ({
     first: () => locator(selector),
     or: () => locator(selector),
-    isVisible: () => new Promise<boolean>((resolve) => setTimeout(() => resolve(present), lookMs)),
+    isVisible: () =>
+      selector.startsWith('[[')
+        ? Promise.reject(new Error(`Unexpected token "[" while parsing css selector "${selector}"`))
+        : new Promise<boolean>((resolve) => setTimeout(() => resolve(present), lookMs)),
     waitFor: async ({ timeout }: { timeout: number }) => {
       waits.push(timeout);
       if (!present) throw new Error('Timeout exceeded');
@@ -78,9 +81,12 @@ describe('finding the text area on a slow machine', () => {
     expect(waits).toEqual([4000]);
   });
 
-  it('waits for nothing on a loaded page whose looks all answered no', async () => {
+  it.each([
+    ['whose looks all answered no', ['#bid__details', 'textarea']],
+    ['whose selector the page refuses', ['[[bad']],
+  ])('waits for nothing on a loaded page %s', async (_case, selectors) => {
     const { page, waits } = slowLookPage(0, false);
-    expect(await visibleLocator(page, ['#bid__details', 'textarea'])).toBeNull();
+    expect(await visibleLocator(page, selectors)).toBeNull();
     expect(waits).toEqual([]);
   });
 });

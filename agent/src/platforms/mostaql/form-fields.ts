@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { detectCustomQuestions, fillCustomAnswers, type QuestionAnswer } from '../../agents/custom-questions.js';
-import { safeEvaluate } from '../../infra/timeout.js';
+import { OperationTimeoutError, safeEvaluate, withTimeout } from '../../infra/timeout.js';
 import {
   FURTHER_FIELD_WAIT_MS,
   VALUE_READ_MS,
@@ -22,7 +22,6 @@ import {
   visibleWithin,
 } from '../bid-form.js';
 import { SelectorDriftError, type CustomAnswerItem } from '../contract.js';
-import { bounded } from '../page-reads.js';
 import { pageStillLoading } from './page-reads.js';
 import { PLATFORM } from './platform.js';
 import type { MostaqlScraper } from './scraper.js';
@@ -97,8 +96,13 @@ async function shownNow(page: Page, selectors: readonly string[]): Promise<{ ele
   const looks = await Promise.all(
     selectors.map(async (selector) => {
       const element = firstMatch(page, selector);
-      const shown = element ? await bounded<boolean | null>(() => element.isVisible(), FURTHER_FIELD_WAIT_MS, null) : false;
-      return { element, shown };
+      if (!element) return { element, shown: false };
+      try {
+        return { element, shown: await withTimeout(() => element.isVisible(), FURTHER_FIELD_WAIT_MS) };
+      } catch (error) {
+        // Only a look that ran out of time is in doubt; one the page refused (a bad selector) is a no.
+        return { element, shown: error instanceof OperationTimeoutError ? null : false };
+      }
     }),
   );
   return { element: looks.find((look) => look.shown === true)?.element ?? null, unsure: looks.some((look) => look.shown === null) };
