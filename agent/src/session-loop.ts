@@ -281,8 +281,8 @@ class LoopRun {
     } catch (error) {
       const handled = await this.handleStepError(error);
       if (handled !== 'other') return handled;
-      // A stop closes the browser under the search: that failure is the stop, not the marketplace's.
-      // An ordinary failure backs off; the pass goes on with no listings.
+      // An ordinary failure backs off and the pass goes on with no listings. A stop closes the
+      // browser under the search: that failure is the stop's, not the marketplace's.
       if (!host.stopRequested) {
         recordHtmlPollFailure(host, error);
         console.error('Project feed polling failed:', error);

@@ -1,6 +1,6 @@
 /** Shared pieces of the browser tests: a quiet real Chromium, Xvfb, fakes of the Camoufox side. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -12,6 +12,7 @@ import type { DeadlineTimers } from '../../agent/src/infra/browser/deadline.js';
 import { chromiumLauncher, type BrowserLauncher, type PersistentContextOptions } from '../../agent/src/infra/browser/driver.js';
 
 import { CHROMIUM_PATH, QUIET_CHROMIUM_ARGS } from '../harness/browser.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 export const SYSTEM_CHROMIUM = CHROMIUM_PATH;
 export const XVFB = '/usr/bin/Xvfb';
@@ -22,7 +23,7 @@ export const QUIET_ARGS = QUIET_CHROMIUM_ARGS;
 
 export function tempDir(prefix: string): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
+  return { dir, remove: () => removeTree(dir) };
 }
 
 export class InMemoryCookieBridge implements CookieBridge {

@@ -8,7 +8,7 @@
  * preloaded by NODE_OPTIONS into the worker process alone. `npm run demo` runs this same world.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,6 +26,7 @@ import { REPO_ROOT } from '../harness/fake-shell.js';
 import { ensureRendererBuilt, forwardOriginToServer, forwardWebSocketsToServer, TEST_BACKEND_ANON_KEY, TEST_BACKEND_ORIGIN } from '../harness/renderer-page.js';
 import { fixtureDoc } from '../platform-config/helpers.js';
 import { NOTICE_PATHS, ROUTES_ENV, ROUTES_HOOK, routesEnv, savedLogin, siteRoutes } from './helpers.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 export const APP_ORIGIN = 'https://app.zodudizorivirov.invalid';
 /** The window's one binding to the shell. */
@@ -44,7 +45,7 @@ export const DEMO_USER: FakeUser = { id: 'user-1', email: 'sara@example.com', na
 
 /** The app folder as the install has it: package.json, shell/dist, agent/dist and out/. */
 export function buildAppFolder(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  removeTree(dir);
   mkdirSync(dir, { recursive: true });
   cpSync(path.join(REPO_ROOT, 'package.json'), path.join(dir, 'package.json'));
   if (existsSync(path.join(REPO_ROOT, 'public'))) symlinkSync(path.join(REPO_ROOT, 'public'), path.join(dir, 'public'));
@@ -305,7 +306,7 @@ new CookieStore({ warn: () => undefined }).writeEncryptedCookies('mostaql', ${JS
       await realtime.stop();
       await backend.stop();
       await api.stop();
-      if (!options.workDir) rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      if (!options.workDir) removeTree(work);
     },
   };
   return world;

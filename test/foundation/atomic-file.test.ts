@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { removeTree } from '../harness/remove-tree.js';
 
 // The disk is played by the real file system, except that writes may be cut short.
 const disk = vi.hoisted(() => ({ limit: Number.POSITIVE_INFINITY, perCall: Number.POSITIVE_INFINITY }));
@@ -27,7 +28,7 @@ beforeEach(() => {
   disk.perCall = Number.POSITIVE_INFINITY;
 });
 afterEach(() => {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  removeTree(dir);
 });
 
 describe('writeFileAtomic', () => {

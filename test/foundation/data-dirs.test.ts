@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { getConfigDir, getLogsDir } from '../../agent/src/infra/data-dirs.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 const made: string[] = [];
 afterEach(() => {
   vi.unstubAllEnvs();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  for (const dir of made.splice(0)) removeTree(dir);
 });
 
 describe('worker data folders', () => {

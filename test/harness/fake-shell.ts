@@ -4,10 +4,11 @@
  */
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeTree } from './remove-tree.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built worker; TAVRO_TEST_WORKER_ENTRY names a private build (a developer's parallel build folder). */
@@ -227,7 +228,7 @@ export class FakeShell {
     // A killed worker leaves its browser running on a profile inside the data folder: end it too.
     if (process.platform !== 'win32') spawnSync('pkill', ['-KILL', '-f', this.userDataDir], { stdio: 'ignore' });
     try {
-      rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeTree(this.userDataDir, { retries: 20 });
     } catch {
       // A temporary folder a lingering process still writes into is left to the system.
     }

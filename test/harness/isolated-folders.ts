@@ -3,10 +3,11 @@
  * variables all point into one fresh temporary folder, removed when the file is done. Nothing a
  * test does reaches the user's own folders, even code that falls back to the home folder.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll } from 'vitest';
+import { removeTree } from './remove-tree.js';
 
 /** The real home folder, kept for the checks that nothing was written there. */
 export const REAL_HOME_ENV = 'TAVRO_TEST_REAL_HOME';
@@ -36,7 +37,7 @@ Object.assign(process.env, {
 
 const removeRoot = () => {
   try {
-    rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeTree(root);
   } catch {
     // a file still held open; the system's temporary folder takes care of it
   }

@@ -5,10 +5,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from './fake-shell.js';
+import { removeTree } from './remove-tree.js';
 
 export const APP_ORIGIN = 'https://app.tavro.test';
 /** The hosted backend as the page reaches it in tests: an https host forwarded to a loopback fake. */
@@ -74,7 +75,7 @@ export function ensureRendererBuilt(): string {
     } catch {
       if (built()) return (builtDir = target);
       try {
-        if (Date.now() - statSync(lock).mtimeMs > BUILD_LOCK_STALE_MS) rmSync(lock, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        if (Date.now() - statSync(lock).mtimeMs > BUILD_LOCK_STALE_MS) removeTree(lock);
       } catch {
         // The lock went away meanwhile.
       }
@@ -92,13 +93,13 @@ export function ensureRendererBuilt(): string {
       env: { ...process.env, NODE_ENV: 'production', ...TEST_BUILD_SETTINGS },
     });
     if (result.status !== 0) {
-      rmSync(staging, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removeTree(staging);
       throw new Error('renderer build failed');
     }
     renameSync(staging, target);
     return (builtDir = target);
   } finally {
-    rmSync(lock, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeTree(lock);
   }
 }
 

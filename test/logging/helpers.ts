@@ -1,9 +1,10 @@
 /** Shared set-up for logger tests: a temporary logs folder, quick timers that record each delay. */
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LoggerTimers } from '../../agent/src/infra/log-upload.js';
 import { StructuredAgentLogger, type StructuredAgentLoggerOptions, LOCAL_LOG_FILE } from '../../agent/src/infra/logger.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 export const SPOOL_FILE = 'agent-upload-spool.jsonl';
 
@@ -21,7 +22,7 @@ export function tempLogsDir(): { dir: string; cleanup: () => Promise<void> } {
           Promise.race([logger.stop().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 500))]),
         ),
       );
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removeTree(dir);
     },
   };
 }

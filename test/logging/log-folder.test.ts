@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { HOME_DATA_FOLDER } from '../../agent/src/infra/data-dirs.js';
 import { LOCAL_LOG_FILE, StructuredAgentLogger } from '../../agent/src/infra/logger.js';
 import { heldTimers } from './helpers.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 const made: string[] = [];
 afterEach(() => {
   vi.unstubAllEnvs();
-  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  for (const dir of made.splice(0)) removeTree(dir);
 });
 
 const temp = (prefix: string) => {
@@ -32,7 +33,7 @@ describe('the logger and its folder', () => {
 
     // What a finished test does: its variables restored, its folder removed, a late row still due.
     vi.stubEnv('TAVRO_AGENT_DATA_DIR', undefined);
-    rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeTree(data);
     logger.log({ level: 'ERROR', code: 'LATE', component: 'test-suite', message: 'after the folder went' });
     await logger.whenIdle();
     await logger.stop();

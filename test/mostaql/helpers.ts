@@ -1,5 +1,5 @@
 /** Shared pieces of the marketplace tests: the configuration as a session pins it, a scraper wired for tests, and a scripted page. */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import type { MarketplaceScraperOptions } from '../../agent/src/platforms/market
 import { MostaqlScraper } from '../../agent/src/platforms/mostaql/scraper.js';
 import type { MostaqlSite } from '../fakes/mostaql-site/index.js';
 import { useBrowserPerFile, type BrowserPerFile } from '../harness/browser.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 export type ConfigDoc = Record<string, any>;
 
@@ -29,7 +30,7 @@ export function pinnedPlatformConfig(platform: string, change?: (doc: ConfigDoc)
     service.bindSession(platform);
     return service;
   } finally {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeTree(dir);
   }
 }
 

@@ -3,7 +3,7 @@
  * Chromium, the AI agents against the fake AI service, the real safety guard, verifier, review
  * flow and stores in a temporary folder, and Telegram notices to the fake maker API.
  */
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -29,6 +29,7 @@ import { MostaqlSite, projectById } from '../fakes/mostaql-site/index.js';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { pinnedConfig, quickTimings } from '../mostaql/helpers.js';
 import { shortSleep } from '../mostaql/submission-helpers.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 export { hasChromium };
 
@@ -106,7 +107,7 @@ export function usePipelineEnvironment(): Environment {
   afterEach(() => {
     delete process.env.TAVRO_SESSION_DATA_DIR;
     delete process.env.TAVRO_AGENT_JOB_DETAIL_TIMEOUT_SECONDS;
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeTree(dir);
   });
   const browser = useBrowserPerFile({ setupContext: (context) => site!.routeContext(context) });
 

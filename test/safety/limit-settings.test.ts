@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import {
 } from '../../agent/src/core/limit-errors.js';
 import { LimitConfig, SafetyGuard, clampDailyLimit, safeInt } from '../../agent/src/core/safety-guard.js';
 import { ResourceBalance } from '../../agent/src/platforms/records.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 let dataDir: string;
 beforeEach(() => {
@@ -20,7 +21,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env.TAVRO_AGENT_DATA_DIR;
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  removeTree(dataDir);
 });
 
 describe('LimitConfig.fromUserSettings', () => {

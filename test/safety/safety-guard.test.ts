@@ -20,6 +20,7 @@ import {
   installUsageRoutes,
   type FakeUsageBook,
 } from '../fakes/maker-api-usage.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 const TOKEN = 'test-access-token';
 
@@ -56,7 +57,7 @@ afterEach(() => {
   delete process.env.TAVRO_APP_VERSION;
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  removeTree(dataDir);
 });
 
 function makeGuard(options: {
@@ -377,7 +378,7 @@ describe('a worker restart in the middle of a day', () => {
     guard.state.recordAttemptedSubmission();
     expect(guard.state.proposalsToday).toBe(1);
     // The folder turns into a file: every later write fails.
-    rmSync(usageDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    removeTree(usageDir);
     writeFileSync(usageDir, 'not a folder');
     guard.state.recordAttemptedSubmission();
     expect(() => guard.checkBeforeSubmit()).toThrow(DailyLimitReached);

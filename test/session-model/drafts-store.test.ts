@@ -11,6 +11,7 @@ import {
   sessionsRoot,
 } from '../../agent/src/infra/drafts-store.js';
 import { JobListing } from '../../agent/src/platforms/records.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 let root: string;
@@ -36,7 +37,7 @@ beforeEach(() => {
   clock = { time: Date.parse('2025-03-10T08:00:00.000Z') };
 });
 afterEach(() => {
-  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  removeTree(root);
 });
 
 describe('PendingRuntimeStore', () => {
@@ -324,7 +325,7 @@ describe('temporary files left by a crash', () => {
     const pending = path.join(root, 'pending', 'u1', 'mostaql');
     const drafts = path.join(root, 'sess-1', 'drafts');
     for (const dir of [pending, drafts]) {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removeTree(dir);
       mkdirSync(dir, { recursive: true });
     }
     const dead = 2 ** 22 + 12345; // beyond the usual pid range: no such process

@@ -3,7 +3,7 @@
  * service) and hosted backend, a scripted adapter and browser, and an orchestrator that records
  * what it sends.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,6 +23,7 @@ import { startFakeHostedBackend, type FakeHostedBackend } from '../fakes/hosted-
 import { installSessionRoutes, type SessionRoutesInit } from '../fakes/maker-api-session.js';
 import { installUsageRoutes, type FakeUsageBook } from '../fakes/maker-api-usage.js';
 import { fixtureDoc, TEST_APP_VERSION } from '../platform-config/helpers.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 const ENV_KEYS = ['TAVRO_AGENT_DATA_DIR', 'TAVRO_SESSION_DATA_DIR', 'TAVRO_USER_DATA_DIR'] as const;
 
@@ -73,7 +74,7 @@ export function useSessionWorld(routes: SessionRoutesInit = {}): SessionWorld {
       else process.env[key] = value;
     }
     // A line logged by work still finishing may land meanwhile: retry instead of failing.
-    rmSync(world.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    removeTree(world.dataDir, { retries: 10, delayMs: 50 });
   });
   return world;
 }

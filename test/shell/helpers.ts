@@ -1,9 +1,10 @@
 /** Shared set-up of the shell tests: temporary data folders and the shell compiled for child programs. */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { removeTree } from '../harness/remove-tree.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FIXTURES = path.join(REPO_ROOT, 'test', 'shell', 'fixtures');
@@ -15,7 +16,7 @@ export interface TempDir {
 
 export function tempDir(prefix = 'tavro-shell-'): TempDir {
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
+  return { dir, remove: () => removeTree(dir) };
 }
 
 /** Points the shell's data folders at fresh temporary ones for the duration of a test. */
@@ -55,5 +56,5 @@ export function compileShell(): TempDir {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`shell build failed:\n${result.stdout}${result.stderr}`);
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
+  return { dir, remove: () => removeTree(dir) };
 }

@@ -1,11 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installWorkerSignals, type WorkerSignalOptions } from '../../agent/src/worker-signals.js';
 import { FakeShell, REPO_ROOT, WORKER_ENTRY } from '../harness/fake-shell.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const HOOK = fileURLToPath(new URL('./browser-launch-hook.mjs', import.meta.url));
@@ -194,7 +195,7 @@ describe.skipIf(!existsSync(WORKER_ENTRY))('the development host', () => {
       expect(output).toContain('[host] worker exited with code 0');
       expect(code).toBe(0);
     } finally {
-      rmSync(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      removeTree(data);
     }
   });
 });
