@@ -5,7 +5,7 @@
  * before any page script and reaches the shell through one binding, which refuses every caller
  * that is not a page of that origin; events go to the page only while it shows that origin.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { ShellError } from '../errors.js';
@@ -50,9 +50,27 @@ export function mediaType(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The read follows symbolic links, so the file's real path must lie inside the root's real path. */
+function staysInsideRealRoot(base: string, target: string): boolean {
+  let realTarget: string;
+  try {
+    realTarget = realpathSync(target);
+  } catch {
+    // Nothing there (or a dangling link): the request fails as a missing file.
+    return true;
+  }
+  try {
+    const rel = path.relative(realpathSync(base), realTarget);
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The file that answers a request path: "/" and folders give their index.html; a path that
- * would leave the root, or a URL that does not parse, gives the root's index.html.
+ * would leave the root, a link that leads out of it, or a URL that does not parse, gives the
+ * root's index.html.
  */
 export function resolveAppFile(root: string, requestUrl: string): string {
   const base = path.resolve(root);
@@ -68,7 +86,7 @@ export function resolveAppFile(root: string, requestUrl: string): string {
   const target = path.resolve(base, `.${pathname}`);
   const rel = path.relative(base, target);
   if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel) || pathname.includes('\0')) return index;
-  return target;
+  return staysInsideRealRoot(base, target) ? target : index;
 }
 
 /** The page-side frame: `invoke` and `notify` call the shell, `on` hears its events. */

@@ -1,7 +1,9 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_PAGE_ENTRY, registerAppProtocol, toFrameUrl } from '../../shell/app-protocol.js';
 import { APP_ENTRY_URL, APP_ORIGIN } from '../../shell/frame/window-host.js';
+import { tempDir, type TempDir } from './helpers.js';
 
 const OUT = path.resolve('/srv/tavro/out');
 const protocol = registerAppProtocol(OUT);
@@ -57,5 +59,41 @@ describe('the app scheme', () => {
     ['app://app/%E0%A4%A', inOut('index.html')],
   ])('%s resolves to %s', (url, file) => {
     expect(protocol.resolve(url)).toBe(file);
+  });
+});
+
+describe('the app scheme and symbolic links', () => {
+  let root: TempDir;
+  let out: string;
+  beforeAll(() => {
+    root = tempDir();
+    out = path.join(root.dir, 'out');
+    const outside = path.join(root.dir, 'private');
+    mkdirSync(path.join(out, 'assets'), { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(out, 'index.html'), '<!doctype html>');
+    writeFileSync(path.join(out, 'assets', 'app.js'), 'app');
+    writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(out, 'leak.txt'));
+    symlinkSync('../private/secret.txt', path.join(out, 'relative-leak.txt'));
+    symlinkSync(outside, path.join(out, 'linked-folder'));
+    symlinkSync(path.join(out, 'assets', 'app.js'), path.join(out, 'alias.js'));
+    symlinkSync(out, path.join(root.dir, 'out-link'));
+  });
+  afterAll(() => root.remove());
+
+  it.each([
+    ['a link to a file outside', 'app://app/leak.txt'],
+    ['a relative link to a file outside', 'app://app/relative-leak.txt'],
+    ['a file inside a linked folder outside', 'app://app/linked-folder/secret.txt'],
+  ])('serves out/index.html instead of %s', (_shape, url) => {
+    expect(registerAppProtocol(out).resolve(url)).toBe(path.join(out, 'index.html'));
+  });
+
+  it('still serves a link that points inside out/, also when out/ is reached through a link', () => {
+    expect(registerAppProtocol(out).resolve('app://app/alias.js')).toBe(path.join(out, 'alias.js'));
+    const linked = path.join(root.dir, 'out-link');
+    expect(registerAppProtocol(linked).resolve('app://app/assets/app.js')).toBe(path.join(linked, 'assets', 'app.js'));
+    expect(registerAppProtocol(linked).resolve('app://app/leak.txt')).toBe(path.join(linked, 'index.html'));
   });
 });
