@@ -84,6 +84,8 @@ export interface BridgeChannelDeps {
   /** Relaunches and ends this process; rejects when the relaunch cannot be made. */
   relaunch: () => Promise<void>;
   wipeForLogout: () => unknown;
+  /** Drops the signed-out user's rows from the incident spool. */
+  dropUserIncidents: (userId: string | null) => void;
   clearMarketplaceLogins: () => boolean;
   updater: UpdateChannels;
   history: HistoryChannels;
@@ -207,9 +209,11 @@ export class BridgeChannels {
       };
     });
     on('auth:logout', async () => {
+      const userId = auth.userId;
       auth.logout();
       await this.stopWorker();
       deps.wipeForLogout();
+      deps.dropUserIncidents(userId);
       return { success: true };
     });
     on('auth:open-login', () => this.openLogin());

@@ -248,10 +248,15 @@ export class DesktopIncidentReporter {
     }
   }
 
-  /** At sign-out: the rows of signed-in users go with their sessions; those of nobody stay. */
-  dropUserIncidents(): void {
+  /**
+   * At sign-out: the signed-out user's rows go with the session. Rows of nobody, and those of
+   * other users waiting for their own sign-in, stay.
+   */
+  dropUserIncidents(userId: string | null): void {
+    if (userId === null) return;
     try {
-      this.rewrite(readIncidentSpool(this.spoolFile).filter((row) => row.user_id === null));
+      const rows = readIncidentSpool(this.spoolFile);
+      if (rows.some((row) => row.user_id === userId)) this.rewrite(rows.filter((row) => row.user_id !== userId));
     } catch {
       // Left for the next rewrite.
     }

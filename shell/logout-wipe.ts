@@ -8,8 +8,6 @@ import path from 'node:path';
 import { errorText } from './errors.js';
 import { homeDataDir, userDataDir } from './frame/app-info.js';
 
-/** The shell's incident spool in the home logs folder. */
-export const INCIDENT_SPOOL_SEGMENTS = ['logs', 'desktop-incident-spool.jsonl'] as const;
 /** The worker's spool of log records waiting for upload, in its own logs folder. */
 export const WORKER_UPLOAD_SPOOL_SEGMENTS = ['agent', 'logs', 'agent-upload-spool.jsonl'] as const;
 
@@ -60,7 +58,8 @@ export function clearMarketplaceLogins(options: WipeOptions = {}): boolean {
 
 /**
  * Everything of the signed-out user's that the next user must not inherit, after the worker
- * has stopped. The two spools hold the user's incidents and log records waiting for upload.
+ * has stopped. The worker's spool holds the user's log records waiting for upload; the shell's
+ * incident spool keeps rows of several users, so only the user's own rows go (by the reporter).
  */
 export function clearLocalRuntimeStateForLogout(options: WipeOptions = {}): boolean {
   const results = [
@@ -70,7 +69,6 @@ export function clearLocalRuntimeStateForLogout(options: WipeOptions = {}): bool
     removeAppRuntimePath(['agent', 'camoufox', 'profiles'], options),
     removeAppRuntimePath(['agent', 'camoufox', 'cookies'], options),
     removeAppRuntimePath(['agent', 'sessions'], options),
-    removeTavroRuntimePath(INCIDENT_SPOOL_SEGMENTS, options),
     removeAppRuntimePath(WORKER_UPLOAD_SPOOL_SEGMENTS, options),
   ];
   return results.every(Boolean);

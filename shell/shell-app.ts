@@ -164,6 +164,7 @@ export class ShellApp {
       ...(this.services.noteLoginOpened ? { onLoginOpened: () => this.services.noteLoginOpened!() } : {}),
       relaunch: options.relaunch ?? (() => relaunchApp({ teardown: () => this.teardown(), exit: (code) => this.exit(code) })),
       wipeForLogout: () => clearLocalRuntimeStateForLogout(),
+      dropUserIncidents: (userId) => this.services.dropUserIncidents(userId),
       clearMarketplaceLogins: () => clearMarketplaceLogins(),
       updater: this.services.updater,
       history: this.services.history,

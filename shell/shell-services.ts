@@ -23,6 +23,8 @@ export interface ShellServices {
   /** Reports one incident and waits for its upload attempt; never rejects. */
   reportIncident(input: IncidentInput): Promise<void>;
   flushIncidents(): Promise<void>;
+  /** At sign-out: the signed-out user's rows leave the incident spool. */
+  dropUserIncidents(userId: string | null): void;
   /** `diagnostics:report`. */
   reportDiagnostic(payload: unknown): Promise<unknown>;
   /** Reports the shell's uncaught exceptions and unhandled rejections; gives the remover. */
@@ -91,6 +93,7 @@ export function createShellServices(context: ShellServicesContext): ShellService
       }),
     reportIncident: (input) => incidents.reportDesktopIncident(input),
     flushIncidents: () => incidents.flushDesktopIncidentSpool(),
+    dropUserIncidents: (userId) => incidents.dropUserIncidents(userId),
     reportDiagnostic: (payload) => incidents.handleDiagnosticsReport(payload),
     installProcessHandlers: () => incidents.installProcessHandlers(),
     onAgentIncident: (input) => incidents.handleAgentIncident(input),

@@ -13,6 +13,7 @@ import {
 } from '../../shell/bridge-channels.js';
 import { FORGET_MARKETPLACE_LOGINS_CHANNEL } from '../../shell/bridge-object.js';
 import { homeDataDir, userDataDir } from '../../shell/frame/app-info.js';
+import { desktopIncidentRow, DesktopIncidentReporter, readIncidentSpool } from '../../shell/incidents.js';
 import { clearLocalRuntimeStateForLogout, clearMarketplaceLogins } from '../../shell/logout-wipe.js';
 import { configPath, loadConfigSync, updateConfigSync } from '../../shell/shell-config.js';
 import { ShellState } from '../../shell/shell-state.js';
@@ -57,6 +58,7 @@ describe('bridge channels', () => {
       onLoginOpened: () => services.noteLoginOpened(),
       relaunch: () => relaunch(),
       wipeForLogout: () => clearLocalRuntimeStateForLogout({ warn: (line) => warnings.push(line) }),
+      dropUserIncidents: (userId) => new DesktopIncidentReporter({ auth }).dropUserIncidents(userId),
       clearMarketplaceLogins: () => clearMarketplaceLogins({ warn: (line) => warnings.push(line) }),
       updater: services.updater,
       history: services.history,
@@ -248,7 +250,7 @@ describe('bridge channels', () => {
       return file;
     };
 
-    it('shuts the worker down first, then wipes logins, sessions and both upload spools under both roots', async () => {
+    it("shuts the worker down first, then wipes logins, sessions and the worker's upload spool under both roots, and drops the user's incidents", async () => {
       const order: string[] = [];
       await call('agent:start');
       const host = services.hosts[0]!;
@@ -264,12 +266,16 @@ describe('bridge channels', () => {
         seed(app(), 'agent', 'camoufox', 'profiles', 'nafezly', 'prefs.js'),
         seed(app(), 'agent', 'camoufox', 'cookies', 'nafezly.json'),
         seed(app(), 'agent', 'sessions', 'review-drafts.json'),
-        seed(home(), 'logs', 'desktop-incident-spool.jsonl'),
         seed(app(), 'agent', 'logs', 'agent-upload-spool.jsonl'),
       ];
       const kept = [seed(home(), 'config.yaml'), seed(home(), 'logs', 'app.log'), seed(app(), 'agent', 'logs', 'agent.log'), seed(app(), 'agent', 'platform-config', 'mostaql.json')];
 
+      const spool = path.join(home(), 'logs', 'desktop-incident-spool.jsonl');
+      const spooled = (code: string, userId: string | null) => ({ ...desktopIncidentRow({ code }), user_id: userId });
+      writeFileSync(spool, [spooled('OF_SIGNED_OUT', world.user.id), spooled('OF_NOBODY', null), spooled('OF_OTHER', 'another-user')].map((row) => `${JSON.stringify(row)}\n`).join(''));
+
       expect(await call('auth:logout')).toEqual({ success: true });
+      expect(readIncidentSpool(spool).map((row) => row.code)).toEqual(['OF_NOBODY', 'OF_OTHER']);
       expect(order).toEqual(['shutdown (jar there: true)']);
       expect(state.workerHost).toBeNull();
       expect(auth.isAuthenticated).toBe(false);

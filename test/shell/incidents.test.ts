@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync, appendFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -109,7 +109,7 @@ describe('desktop incident spool and upload', () => {
       getValidToken: async () => auth.token,
     };
     signIn('user-a');
-    reporter().dropUserIncidents(); // creates nothing: no spool yet
+    mkdirSync(path.dirname(spool()), { recursive: true });
   });
   afterEach(() => dir.remove());
 
@@ -188,10 +188,17 @@ describe('desktop incident spool and upload', () => {
     expect(logBatchRequests(api).at(-1)!.headers.authorization).toBe('Bearer token-of-user-a');
     expect(readIncidentSpool(spool())).toEqual([]);
 
+  });
+
+  it("at sign-out drops only the signed-out user's rows; other users' and nobody's stay for their upload", () => {
     seed(2, 'user-a');
     seed(1, null);
-    reporter().dropUserIncidents();
-    expect(readIncidentSpool(spool()).map((r) => r.user_id)).toEqual([null]);
+    seed(2, 'user-b');
+    seed(1, 'user-a');
+    reporter().dropUserIncidents('user-a');
+    expect(readIncidentSpool(spool()).map((r) => r.user_id)).toEqual([null, 'user-b', 'user-b']);
+    reporter().dropUserIncidents(null);
+    expect(readIncidentSpool(spool()).map((r) => r.user_id)).toEqual([null, 'user-b', 'user-b']);
   });
 
   it('answers the page with success and fills the diagnostic defaults', async () => {

@@ -104,6 +104,9 @@ export class FakeServices implements ShellServices {
   async flushIncidents(): Promise<void> {
     this.calls.push('flushIncidents');
   }
+  dropUserIncidents(userId: string | null): void {
+    this.calls.push(`dropUserIncidents ${userId}`);
+  }
   async reportDiagnostic(payload: unknown): Promise<unknown> {
     this.calls.push('reportDiagnostic');
     this.incidents.push(payload as IncidentInput);
