@@ -318,6 +318,13 @@ describe('bridge channels', () => {
       expect(loginItems).toEqual([]);
     });
 
+    it('config:update over a folder in the file\'s place answers the failure and leaves the login item alone', async () => {
+      mkdirSync(configPath(), { recursive: true });
+      expect(await call('config:update', { launch_on_startup: true })).toEqual({ success: false, error: expect.stringMatching(/^Settings could not be saved: .* is a folder/) });
+      expect(await call('config:get')).toEqual({});
+      expect(loginItems).toEqual([]);
+    });
+
     it.each([
       ['no file', null, {}],
       ['an empty file', '', {}],
