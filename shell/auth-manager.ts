@@ -4,12 +4,13 @@
  * token it accepts is validated with the maker's API (`/v1/me`, which also enforces bans), with
  * the backend's own user check as fallback.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { getApiUrl as defaultGetApiUrl, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { readEncryptedFile, writeEncryptedFile } from './encrypted-file.js';
 import { errorText, isRecord } from './errors.js';
 import { appVersion, FRAME_NAME, homeDataDir } from './frame/app-info.js';
+import { SECURE_STORAGE_LOCKED, SecureStorageLockedError } from './frame/frame-errors.js';
 import { stringEncryption, type StringEncryption } from './frame/string-encryption.js';
 import { bodyText, DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, type FetchFn } from './http.js';
 import { realIntervalTimers, type IntervalTimers } from './timers.js';
@@ -20,6 +21,7 @@ export const REFRESH_THRESHOLD_SECONDS = 300;
 export const PROACTIVE_REFRESH_INTERVAL_MS = 2_700_000;
 export const LINUX_PLAINTEXT_STORAGE_WARNING = `Linux Secret Service/keyring is unavailable. Tavro is using ${FRAME_NAME}'s local plaintext encryption fallback on this device.`;
 export const TOKEN_FILE = 'auth.enc';
+export const TOKEN_FILE_KEPT_LOCKED = `[Auth] The saved sign-in is kept unread: ${SECURE_STORAGE_LOCKED}. It is read again once the keyring answers.`;
 
 export interface AuthSession {
   access_token: string;
@@ -148,7 +150,8 @@ export class AuthManager {
       void this.refresh(stored.refresh_token).catch(() => undefined);
       this._startProactiveRefresh();
       return true;
-    } catch {
+    } catch (error) {
+      if (error instanceof SecureStorageLockedError) return this.keepLockedTokenFile();
       return this.retryUnreadableFile();
     }
   }
@@ -356,16 +359,18 @@ export class AuthManager {
     return outcome === 'ok';
   }
 
-  /** A file that failed to read gets one more read; a usable refresh token may still restore it. */
+  /**
+   * A file that failed to read gets one more read; a usable refresh token may still restore it.
+   * Only a file that is itself unreadable goes: one the keyring protects while the keyring does
+   * not answer is kept for a later start.
+   */
   private async retryUnreadableFile(): Promise<boolean> {
-    if (!this._ensureEncryptionAvailable()) {
-      this.deleteTokenFile();
-      return false;
-    }
+    if (!this._ensureEncryptionAvailable()) return false;
     let stored: { access_token: string; refresh_token: string } | null = null;
     try {
       stored = this.readTokenFile(true);
-    } catch {
+    } catch (error) {
+      if (error instanceof SecureStorageLockedError) return this.keepLockedTokenFile();
       stored = null;
     }
     if (stored?.refresh_token) {
@@ -377,9 +382,14 @@ export class AuthManager {
     return false;
   }
 
+  private keepLockedTokenFile(): false {
+    this.warn(TOKEN_FILE_KEPT_LOCKED);
+    return false;
+  }
+
   /** The stored pair; null when a token is missing. `needRefreshOnly` accepts a pair without an access token. */
   private readTokenFile(needRefreshOnly = false): { access_token: string; refresh_token: string } | null {
-    const parsed: unknown = JSON.parse(this.encryption.decryptString(readFileSync(this.tokenFile)));
+    const parsed: unknown = JSON.parse(readEncryptedFile(this.tokenFile, this.encryption));
     if (!isRecord(parsed)) throw new Error('Token file does not hold an object');
     const pair = { access_token: text(parsed.access_token), refresh_token: text(parsed.refresh_token) };
     if (pair.refresh_token === '' || (!needRefreshOnly && pair.access_token === '')) return null;
@@ -391,9 +401,10 @@ export class AuthManager {
     if (!current || !this._ensureEncryptionAvailable()) return;
     try {
       const json = JSON.stringify({ access_token: current.access_token, refresh_token: current.refresh_token });
-      writeFileAtomic(this.tokenFile, this.encryption.encryptString(json));
+      writeEncryptedFile(this.tokenFile, json, this.encryption);
     } catch {
-      // The tokens then live in memory for this run only.
+      // The tokens then live in memory for this run only (also while a locked keyring keeps
+      // the saved file from being written over).
     }
   }
 

@@ -5,11 +5,12 @@
  * are converted once per platform.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
+import { readEncryptedFile, writeEncryptedFile } from './encrypted-file.js';
 import { ShellError, errorText } from './errors.js';
 import { FRAME_NAME, homeDataDir } from './frame/app-info.js';
+import { SecureStorageLockedError } from './frame/frame-errors.js';
 import { stringEncryption, type StringEncryption } from './frame/string-encryption.js';
 import type { StorageWarningNotice } from './storage-warning.js';
 
@@ -68,9 +69,12 @@ function isFileSystemError(error: unknown): boolean {
 
 const RECOVERABLE_TEXTS = ['decryptstring', 'decrypting the ciphertext', 'decrypt failed', 'could not decrypt', 'cookie payload', 'unexpected token', 'json'];
 
-/** Whether the stored jar itself is unusable (does not decrypt or parse), so clearing it is right. */
+/**
+ * Whether the stored jar itself is unusable (does not decrypt or parse), so clearing it is right.
+ * A jar the keyring protects while the keyring is locked is sound: it stays for a later read.
+ */
 export function isRecoverableCookieReadError(error: unknown): boolean {
-  if (isFileSystemError(error)) return false;
+  if (isFileSystemError(error) || error instanceof SecureStorageLockedError) return false;
   const text = errorText(error).toLowerCase();
   if (RECOVERABLE_TEXTS.some((needle) => text.includes(needle))) return true;
   const legacy = text.indexOf('legacy ');
@@ -146,7 +150,7 @@ export class CookieStore {
     const file = this.encryptedCookiePath(platform);
     if (!existsSync(file)) return '[]';
     this.ensureSafeStorageAvailable();
-    return this.encryption.decryptString(readFileSync(file));
+    return readEncryptedFile(file, this.encryption);
   }
 
   writeEncryptedCookies(platform: unknown, data: string): void {
@@ -154,7 +158,7 @@ export class CookieStore {
     if (!Array.isArray(value)) throw new CookieStoreError(COOKIE_PAYLOAD_NOT_ARRAY, 'COOKIE_PAYLOAD_INVALID');
     mkdirSync(this.cookieDir(), { recursive: true });
     this.ensureSafeStorageAvailable();
-    writeFileAtomic(this.encryptedCookiePath(platform), this.encryption.encryptString(data));
+    writeEncryptedFile(this.encryptedCookiePath(platform), data, this.encryption);
   }
 
   clearPlatformCookieFiles(platform: unknown): string {

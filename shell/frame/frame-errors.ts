@@ -22,3 +22,16 @@ export class DecryptError extends ShellError {
     super(`decryptString failed: ${reason}`, { errorCode: 'DECRYPT_FAILED' });
   }
 }
+
+/** Said wherever a value that the keyring protects is kept because the keyring does not answer. */
+export const SECURE_STORAGE_LOCKED = 'secure storage is locked or unavailable';
+
+/**
+ * A value encrypted with the keyring key while no keyring answers: it is not damaged, so it is
+ * kept for the time the keyring answers again.
+ */
+export class SecureStorageLockedError extends ShellError {
+  constructor() {
+    super(`The saved data is kept unread: ${SECURE_STORAGE_LOCKED}.`, { errorCode: 'SECURE_STORAGE_LOCKED' });
+  }
+}

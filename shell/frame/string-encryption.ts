@@ -3,6 +3,8 @@
  * (@napi-rs/keyring: Secret Service, Keychain, Credential Manager) and AES-256-GCM protects the
  * data. Where no keyring answers, Linux offers a plaintext mode: the text is stored unencrypted
  * behind its own marker and the backend is reported as "basic_text", so callers can warn.
+ * A keyring that is locked or away does not make keyring values damaged: they are refused as
+ * locked, never replaced by a value written without the keyring, and read once it answers.
  * Every operation is synchronous, as the stores that use it are.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -10,7 +12,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { Entry } from '@napi-rs/keyring';
 import { frameCapabilities } from './capabilities.js';
-import { DecryptError, EncryptionUnavailableError, FrameUnsupportedError } from './frame-errors.js';
+import { DecryptError, EncryptionUnavailableError, FrameUnsupportedError, SecureStorageLockedError } from './frame-errors.js';
 
 /** Where the data key is kept; synchronous like the keyring's own calls. */
 export interface KeyStore {
@@ -72,7 +74,10 @@ export class StringEncryption {
   private readonly keyStoreFactory: () => KeyStore;
   private readonly sessionBusAvailable: () => boolean;
   private key: Buffer | null = null;
-  /** Set once the keyring was asked; a keyring that did not answer is not asked again this run. */
+  /**
+   * Set once the keyring was asked. A keyring that did not answer is asked again only when a
+   * value it protects is met (see keyringAnswers), not for every value of the plaintext mode.
+   */
   private keyringChecked = false;
   private plaintextMode = false;
 
@@ -86,7 +91,7 @@ export class StringEncryption {
 
   /** The mode values are written in now. */
   get mode(): EncryptionMode {
-    if (this.plaintextMode) return 'plaintext';
+    if (this.plaintextMode && !this.key) return 'plaintext';
     return this.loadKey() ? 'keyring' : 'unavailable';
   }
 
@@ -122,18 +127,29 @@ export class StringEncryption {
     return Buffer.concat([KEYRING_MARK, iv, cipher.getAuthTag(), body]);
   }
 
-  /** A value reads back only in the mode it was written in. */
+  /** Whether the stored bytes were encrypted with the keyring key. */
+  isKeyringValue(data: Uint8Array): boolean {
+    return Buffer.from(data).subarray(0, KEYRING_MARK.length).equals(KEYRING_MARK);
+  }
+
+  /**
+   * Fails when a new value must not be written over the stored one: a keyring value is replaced
+   * only while the keyring answers, so a locked start cannot swap it for plaintext.
+   */
+  ensureCanReplace(existing: Uint8Array | null): void {
+    if (existing && this.isKeyringValue(existing) && !this.keyringAnswers()) throw new SecureStorageLockedError();
+  }
+
+  /**
+   * A keyring value needs the keyring (a locked keyring fails as SecureStorageLockedError);
+   * a plaintext-mode value reads in every mode, so a keyring that comes back loses nothing.
+   */
   decryptString(data: Uint8Array): string {
     const bytes = Buffer.from(data);
     const mark = bytes.subarray(0, KEYRING_MARK.length);
-    const mode = this.mode;
-    if (mark.equals(PLAIN_MARK)) {
-      if (mode !== 'plaintext') throw new DecryptError('the value was stored in plaintext mode');
-      return bytes.subarray(PLAIN_MARK.length).toString('utf8');
-    }
+    if (mark.equals(PLAIN_MARK)) return bytes.subarray(PLAIN_MARK.length).toString('utf8');
     if (!mark.equals(KEYRING_MARK)) throw new DecryptError('the data is not in a known format');
-    if (mode === 'plaintext') throw new DecryptError('the value was encrypted with the keyring key');
-    if (mode !== 'keyring' || !this.key) throw new EncryptionUnavailableError();
+    if (!this.keyringAnswers() || !this.key) throw new SecureStorageLockedError();
     const ivEnd = KEYRING_MARK.length + IV_BYTES;
     const tagEnd = ivEnd + TAG_BYTES;
     if (bytes.length < tagEnd) throw new DecryptError('the data is too short');
@@ -144,6 +160,12 @@ export class StringEncryption {
     } catch {
       throw new DecryptError('the data is damaged or was made with another key');
     }
+  }
+
+  /** Whether the key is there, asking a keyring that did not answer before once more. */
+  private keyringAnswers(): boolean {
+    if (!this.key) this.keyringChecked = false;
+    return this.loadKey() !== null;
   }
 
   /** The data key, created in the keyring at first use; null when no keyring answers. */

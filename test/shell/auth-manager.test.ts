@@ -10,7 +10,8 @@ import { startFakeHostedBackend, type FakeHostedBackend } from '../fakes/hosted-
 import { FakeBackendAuth, TOKEN_ROUTE, type TokenPair } from '../fakes/hosted-backend-auth.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { meRequests, ME_ROUTE, scriptMe, serveMe } from '../fakes/maker-api-me.js';
-import { keyringEncryption, noKeyringEncryption } from './encryption-fakes.js';
+import { SECURE_STORAGE_LOCKED } from '../../shell/frame/frame-errors.js';
+import { keyringEncryption, LockableKeyStore, noKeyringEncryption } from './encryption-fakes.js';
 import { tempDir, type TempDir } from './helpers.js';
 
 const ANON = 'anon-public-key';
@@ -256,6 +257,42 @@ describe('sign-in and token store', () => {
       { level: 'WARN', code: 'AUTH_STORAGE_PLAINTEXT_FALLBACK', component: 'auth-manager', message: LINUX_PLAINTEXT_STORAGE_WARNING, context: { platform: 'linux' } },
     ]);
     expect(shown).toEqual(['Storage security warning']);
+  });
+
+  it('keeps a keyring token file while the keyring is locked, writes no plaintext over it, and restores it once the keyring answers', async () => {
+    const keys = new LockableKeyStore();
+    encryption = keyringEncryption(keys);
+    const pair = auth.issue(USER.id);
+    storePair(pair);
+    const saved = readFileSync(tokenFile());
+
+    keys.locked = true;
+    encryption = keyringEncryption(keys);
+    const locked = manager();
+    expect(await locked.restoreSession()).toBe(false);
+    expect(readFileSync(tokenFile())).toEqual(saved);
+    expect(warnings.filter((line) => line.includes(SECURE_STORAGE_LOCKED))).toHaveLength(1);
+    // A sign-in meanwhile lives in memory only.
+    const fresh = auth.issue(USER.id);
+    expect(await locked.signInWithTokens(fresh.access_token, fresh.refresh_token)).toBe('signed-in');
+    expect(readFileSync(tokenFile())).toEqual(saved);
+
+    keys.locked = false;
+    encryption = keyringEncryption(keys);
+    const back = manager();
+    expect(await back.restoreSession()).toBe(true);
+    expect(back.session?.access_token).toBe(pair.access_token);
+  });
+
+  it('a token file written in plaintext mode restores once a keyring answers', async () => {
+    encryption = noKeyringEncryption();
+    const pair = auth.issue(USER.id);
+    await manager().signInWithTokens(pair.access_token, pair.refresh_token);
+    expect(existsSync(tokenFile())).toBe(true);
+    encryption = keyringEncryption();
+    const back = manager();
+    expect(await back.restoreSession()).toBe(true);
+    expect(back.session?.access_token).toBe(pair.access_token);
   });
 
   it('without any encryption keeps the session in memory only', async () => {

@@ -12,7 +12,8 @@ import { handleCookieReadRequest, handleCookieWriteRequest } from '../../shell/c
 import type { ShellEnvelope } from '../../shell/envelope.js';
 import type { IncidentInput } from '../../shell/incident-input.js';
 import { StorageWarningNotice } from '../../shell/storage-warning.js';
-import { keyringEncryption, MemoryKeyStore, noKeyringEncryption } from './encryption-fakes.js';
+import { SECURE_STORAGE_LOCKED } from '../../shell/frame/frame-errors.js';
+import { keyringEncryption, LockableKeyStore, MemoryKeyStore, noKeyringEncryption } from './encryption-fakes.js';
 import { tempDir, type TempDir } from './helpers.js';
 
 const JAR = '[{"name":"laravel_session","value":"abc","domain":".mostaql.com"}]';
@@ -145,12 +146,44 @@ describe('encrypted marketplace cookie store', () => {
     expect(notices).toEqual([`Storage security warning: ${LINUX_PLAINTEXT_STORAGE_WARNING}`]);
   });
 
-  it('a jar written in plaintext mode is not read back once a keyring answers', () => {
+  it('a jar written in plaintext mode reads back once a keyring answers, and its next write uses the keyring', () => {
     store = makeStore({ encryption: noKeyringEncryption() });
     write('mostaql', JAR);
     store = makeStore();
-    expect(read('mostaql').payload.cookies).toBe('[]');
-    expect(incidents.map((i) => i.code)).toContain('PLATFORM_COOKIE_STORE_RESET');
+    expect(read('mostaql').payload.cookies).toBe(JAR);
+    write('mostaql', JAR);
+    expect(readFileSync(path.join(cookieDir(), 'mostaql.json.safeStorage')).includes(Buffer.from('laravel_session'))).toBe(false);
+    expect(incidents.map((i) => i.code)).not.toContain('PLATFORM_COOKIE_STORE_RESET');
+  });
+
+  it('keeps a keyring jar while the keyring is locked, writes nothing over it, and reads it once the keyring answers', () => {
+    const lockable = new LockableKeyStore();
+    keys = lockable;
+    store = makeStore();
+    write('mostaql', JAR);
+    const file = path.join(cookieDir(), 'mostaql.json.safeStorage');
+    const saved = readFileSync(file);
+
+    // A start with the keyring locked.
+    lockable.locked = true;
+    const encryption = keyringEncryption(lockable);
+    store = makeStore({ encryption });
+    incidents = [];
+    expect(read('mostaql').payload).toEqual({ requestId: 'r1', error: expect.stringContaining(SECURE_STORAGE_LOCKED) });
+    expect(write('mostaql', '[]').payload).toEqual({ requestId: 'w1', success: false, error: expect.stringContaining(SECURE_STORAGE_LOCKED) });
+    expect(readFileSync(file)).toEqual(saved);
+    expect(incidents.map((i) => i.code)).toEqual(['COOKIE_STORAGE_PLAINTEXT_FALLBACK', 'PLATFORM_COOKIE_READ_FAILED', 'PLATFORM_COOKIE_WRITE_FAILED']);
+    expect(incidents[1]).toMatchObject({ level: 'ERROR', platform: 'mostaql', message: expect.stringContaining(SECURE_STORAGE_LOCKED) });
+    // A platform without a saved jar goes on in plaintext mode.
+    expect(write('nafezly', JAR).payload.success).toBe(true);
+
+    // The keyring answers again in the same run, and at the next start.
+    lockable.locked = false;
+    expect(read('mostaql').payload.cookies).toBe(JAR);
+    store = makeStore();
+    expect(read('mostaql').payload.cookies).toBe(JAR);
+    expect(read('nafezly').payload.cookies).toBe(JAR);
+    expect(incidents.map((i) => i.code)).not.toContain('PLATFORM_COOKIE_STORE_RESET');
   });
 
   it('without any encryption fails writes and reports reads of saved jars', () => {

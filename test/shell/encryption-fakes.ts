@@ -13,15 +13,30 @@ export class MemoryKeyStore implements KeyStore {
   }
 }
 
+const NO_ACCESS = "Couldn't access platform storage: NoStorageAccess";
+
 /** A keyring that never answers, as on a Linux desktop without Secret Service. */
 export const NO_KEYRING: KeyStore = {
   read() {
-    throw new Error("Couldn't access platform storage: NoStorageAccess");
+    throw new Error(NO_ACCESS);
   },
   write() {
-    throw new Error("Couldn't access platform storage: NoStorageAccess");
+    throw new Error(NO_ACCESS);
   },
 };
+
+/** A keyring that keeps its key while it is locked, and answers again once unlocked. */
+export class LockableKeyStore extends MemoryKeyStore {
+  locked = false;
+  override read(): string | null {
+    if (this.locked) throw new Error(NO_ACCESS);
+    return super.read();
+  }
+  override write(value: string): void {
+    if (this.locked) throw new Error(NO_ACCESS);
+    super.write(value);
+  }
+}
 
 export function keyringEncryption(store = new MemoryKeyStore(), platform: NodeJS.Platform = 'linux'): StringEncryption {
   return new StringEncryption({ keyStore: store, platform });

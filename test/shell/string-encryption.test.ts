@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DecryptError, FrameUnsupportedError } from '../../shell/frame/frame-errors.js';
-import { keyringEncryption, noKeyringEncryption } from './encryption-fakes.js';
+import { DecryptError, FrameUnsupportedError, SECURE_STORAGE_LOCKED, SecureStorageLockedError } from '../../shell/frame/frame-errors.js';
+import { keyringEncryption, LockableKeyStore, MemoryKeyStore, noKeyringEncryption } from './encryption-fakes.js';
 import { compileShell, FIXTURES, tempDir, type TempDir } from './helpers.js';
 
 const TEXT = 'tokens and cookies: سرّي';
@@ -37,12 +37,42 @@ describe('string encryption (in process, key in memory)', () => {
     expect(() => encryption.encryptString(TEXT)).toThrow(/encryption is unavailable/);
   });
 
-  it('a value reads back only in the mode it was written in', () => {
+  it('a keyring value never reads in plaintext mode; a plaintext value reads once a keyring answers', () => {
     const plain = noKeyringEncryption();
     plain.setUsePlainTextEncryption(true);
     const keyring = keyringEncryption();
-    expect(() => keyring.decryptString(plain.encryptString(TEXT))).toThrow(/stored in plaintext mode/);
-    expect(() => plain.decryptString(keyring.encryptString(TEXT))).toThrow(/encrypted with the keyring key/);
+    expect(keyring.decryptString(plain.encryptString(TEXT))).toBe(TEXT);
+    expect(() => plain.decryptString(keyring.encryptString(TEXT))).toThrow(SecureStorageLockedError);
+    expect(() => plain.decryptString(keyring.encryptString(TEXT))).toThrow(/secure storage is locked or unavailable/);
+  });
+
+  it('keeps a keyring value unread and unreplaced while the keyring is locked, and reads it once the keyring answers', () => {
+    const keys = new LockableKeyStore();
+    const blob = keyringEncryption(keys).encryptString(TEXT);
+    keys.locked = true;
+    const encryption = keyringEncryption(keys);
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+    encryption.setUsePlainTextEncryption(true);
+    expect(() => encryption.decryptString(blob)).toThrow(SecureStorageLockedError);
+    expect(() => encryption.ensureCanReplace(blob)).toThrow(SecureStorageLockedError);
+    // Nothing the keyring protects is in the way of these.
+    encryption.ensureCanReplace(null);
+    encryption.ensureCanReplace(encryption.encryptString(TEXT));
+
+    keys.locked = false;
+    expect(encryption.decryptString(blob)).toBe(TEXT);
+    expect(encryption.mode).toBe('keyring');
+    encryption.ensureCanReplace(blob);
+    expect(encryption.decryptString(encryption.encryptString(TEXT)).length).toBe(TEXT.length);
+    expect(encryption.encryptString(TEXT).includes(Buffer.from('tokens'))).toBe(false);
+  });
+
+  it('still refuses damaged keyring data and data of no known format', () => {
+    const keys = new MemoryKeyStore();
+    const encryption = keyringEncryption(keys);
+    const blob = encryption.encryptString(TEXT);
+    expect(() => encryption.decryptString(blob.subarray(0, 10))).toThrow(DecryptError);
+    expect(() => encryption.decryptString(Buffer.from('{"access_token":"x"}'))).toThrow(DecryptError);
   });
 });
 
@@ -63,8 +93,8 @@ describe('string encryption with the real operating-system keyring', () => {
     data?.remove();
   });
 
-  /** Runs the probe; `keyring` gives it a private session bus with an unlocked Secret Service. */
-  const probe = (keyring: boolean, ownFile: string, foreignFile = '') => {
+  /** Runs a probe script; `keyring` gives it a private session bus with an unlocked Secret Service. */
+  const runProbe = (script: string, keyring: boolean, args: string[]) => {
     const home = path.join(data.dir, keyring ? 'keyring-home' : 'plain-home');
     const runtime = path.join(home, 'run');
     mkdirSync(runtime, { recursive: true, mode: 0o700 });
@@ -76,7 +106,7 @@ describe('string encryption with the real operating-system keyring', () => {
       XDG_RUNTIME_DIR: runtime,
       KEYRING_PASSWORD: 'test-only-password',
     };
-    const node = [process.execPath, path.join(FIXTURES, 'encryption-probe.mjs'), ownFile, foreignFile].map((a) => `'${a}'`).join(' ');
+    const node = [process.execPath, path.join(FIXTURES, script), ...args].map((a) => `'${a}'`).join(' ');
     const result = keyring
       ? spawnSync(
           'dbus-run-session',
@@ -93,6 +123,7 @@ describe('string encryption with the real operating-system keyring', () => {
     if (result.status !== 0 || !line.startsWith('{')) throw new Error(`probe failed (${result.status}): ${result.stdout}${result.stderr}`);
     return JSON.parse(line) as Record<string, unknown>;
   };
+  const probe = (keyring: boolean, ownFile: string, foreignFile = '') => runProbe('encryption-probe.mjs', keyring, [ownFile, foreignFile]);
 
   it('without a keyring uses the reported plaintext mode', () => {
     const report = probe(false, path.join(data.dir, 'plain.bin'));
@@ -106,7 +137,7 @@ describe('string encryption with the real operating-system keyring', () => {
     });
   });
 
-  it.skipIf(!haveKeyring)('round-trips through the keyring, and refuses a value written in plaintext mode', () => {
+  it.skipIf(!haveKeyring)('round-trips through the keyring, and reads a value written in plaintext mode', () => {
     const report = probe(true, path.join(data.dir, 'keyring.bin'), path.join(data.dir, 'plain.bin'));
     expect(report).toEqual({
       availableAtFirst: true,
@@ -115,13 +146,43 @@ describe('string encryption with the real operating-system keyring', () => {
       storedPlainText: false,
       roundTrip: TEXT,
       laterRun: TEXT,
-      foreignRefused: 'decryptString failed: the value was stored in plaintext mode',
+      foreign: TEXT,
     });
   });
 
   it.skipIf(!haveKeyring)('a value encrypted with the keyring does not read in plaintext mode', () => {
     const report = probe(false, path.join(data.dir, 'plain-again.bin'), path.join(data.dir, 'keyring.bin'));
     expect(report.mode).toBe('plaintext');
-    expect(report.foreignRefused).toBe('decryptString failed: the value was encrypted with the keyring key');
+    expect(report.foreignRefused).toBe(new SecureStorageLockedError().message);
+  });
+
+  it.skipIf(!haveKeyring)('a start without the keyring keeps the saved login and tokens, and the next start with it reads them', () => {
+    const stores = path.join(data.dir, 'stores');
+    mkdirSync(stores, { recursive: true });
+    const seeded = runProbe('stores-probe.mjs', true, ['seed', stores]);
+    expect(seeded).toMatchObject({ mode: 'keyring', write: { requestId: 'w', success: true }, signIn: 'signed-in' });
+    expect(seeded.jar).toEqual(expect.any(String));
+    expect(seeded.tokens).toEqual(expect.any(String));
+
+    const locked = runProbe('stores-probe.mjs', false, ['locked', stores]);
+    expect(locked).toEqual({
+      mode: 'unavailable',
+      read: { requestId: 'r', error: new SecureStorageLockedError().message },
+      write: { requestId: 'w', success: false, error: new SecureStorageLockedError().message },
+      restored: false,
+      signIn: 'signed-in',
+      incidents: ['PLATFORM_COOKIE_READ_FAILED', 'PLATFORM_COOKIE_WRITE_FAILED'],
+      warnings: expect.arrayContaining([expect.stringContaining(SECURE_STORAGE_LOCKED)]),
+      jar: seeded.jar,
+      tokens: seeded.tokens,
+    });
+
+    const back = runProbe('stores-probe.mjs', true, ['back', stores]);
+    expect(back).toMatchObject({
+      mode: 'keyring',
+      read: { requestId: 'r', cookies: '[{"name":"laravel_session","value":"kept","domain":".mostaql.com"}]' },
+      restored: true,
+      sameToken: true,
+    });
   });
 });
