@@ -22,7 +22,7 @@ import type { PlatformAdapter } from './platforms/contract.js';
 import { sessionError, sessionStatus, type SendFn } from './protocol/builders.js';
 import type { JsonObject } from './protocol/envelope.js';
 import { SessionManager, sessionSettingsFromProfile, type SessionManagerOptions } from './session-manager.js';
-import { checkPlatformAvailability, fetchUserProfile, type ApiRequest } from './session-start-requests.js';
+import { checkPlatformAvailability, fetchUserProfile, requireApiBase, type ApiRequest } from './session-start-requests.js';
 import { causeMessage, safeError } from './session-user-text.js';
 import { apiBaseUrl, supabaseAnonKey, supabaseUrl } from './settings.js';
 
@@ -188,6 +188,7 @@ export class SessionOrchestrator implements DispatchTarget {
 
   private async prepareSession(platform: string, sessionId: string, apiBase: string): Promise<SessionManager> {
     const request = this.options.request ?? fetchWithTimeout;
+    requireApiBase(apiBase);
     await checkPlatformAvailability(apiBase, this.token, platform, request);
     this.checkStartNotStopped();
     // Every session reads the configuration it was started with, whatever later syncs bring. A

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { platformAdapterFactory } from '../../agent/src/platform-adapter-factory.js';
+import { fetchWithTimeout, type FetchWithTimeoutInit } from '../../agent/src/infra/http.js';
 import { OVERRIDE_BUFFER_MAX_BYTES } from '../../agent/src/session-orchestrator.js';
+import { API_ADDRESS_NOT_SET_TEXT } from '../../agent/src/session-start-requests.js';
 import type { SessionLoop } from '../../agent/src/session-loop.js';
 import {
   AVAILABILITY_PATH,
@@ -74,6 +76,28 @@ describe('session start steps', () => {
     expect(statuses(rig.messages)).toHaveLength(1);
     expect(rig.browser.calls.at(-1)).toBe('close');
     expect(rig.browser.calls.some((call) => call.startsWith('launch'))).toBe(false);
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
+  /** The start's calls with a short deadline, so a held answer times out at once. */
+  const quickRequest = (url: string, init: FetchWithTimeoutInit) => fetchWithTimeout(url, { ...init, timeoutMs: 200 });
+
+  it.each([
+    ['an availability request that times out', () => world.api.once('GET', AVAILABILITY_PATH, { hang: true }), { request: quickRequest },
+      'Could not verify platform availability. Please retry in a moment.'],
+    ['a profile request that times out', () => world.api.once('GET', PROFILE_PATH, { hang: true }), { request: quickRequest },
+      'Tavro could not load your freelancer profile. Please check your connection and try again.'],
+    ['an API that cannot be reached', () => undefined, { apiBaseUrl: 'http://127.0.0.1:9' },
+      'Could not verify platform availability. Please retry in a moment.'],
+    ['no API address', () => undefined, { apiBaseUrl: '' }, API_ADDRESS_NOT_SET_TEXT],
+    ['an API address that is no web address', () => undefined, { apiBaseUrl: 'tavro-api' }, API_ADDRESS_NOT_SET_TEXT],
+  ])('%s fails the start as SESSION_FAILED without naming a host, port or path', async (_name, arrange, orchestrator, text) => {
+    arrange();
+    const rig = orchestratorRig(world, { orchestrator });
+    await rig.orchestrator.start(START);
+    const errors = rig.ofType('SESSION_ERROR');
+    expect(errors.map((m) => m.payload)).toEqual([{ session_id: 's-1', error_code: 'SESSION_FAILED', message: text, recoverable: true }]);
+    expect(String(errors[0]!.payload.message)).not.toMatch(/127\.0\.0\.1|\/v1\/|:\d{2,5}\b/);
     expect(rig.orchestrator.isRunning).toBe(false);
   });
 
