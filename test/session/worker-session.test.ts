@@ -84,6 +84,7 @@ describe('the worker reports stored connections and runs the start steps', () =>
     expect(error.payload.error_code).toBe('PLATFORM_LOGIN_URL_REFUSED');
     const row = await worker.waitForLog('PLATFORM_LOGIN_URL_REFUSED');
     expect(row.safe_context.host).toBe('accounts.example.net');
-    expect(worker.ofType('COOKIE_STATUS').filter((m) => m.payload.silent === false)).toHaveLength(0);
+    const card = await worker.waitFor((m) => m.type === 'COOKIE_STATUS' && m.payload.silent === false);
+    expect(card.payload).toMatchObject({ platform: 'mostaql', status: 'error', message: error.payload.message });
   });
 });
