@@ -126,21 +126,46 @@ describe('session start steps', () => {
 });
 
 describe('controls during the start steps', () => {
-  it('a stop ends the start at its next step: no session runs, no error, no report', async () => {
-    world.api.once('GET', PROFILE_PATH, { delayMs: 300, body: {} });
+  it('a stop ends the start at once with its report, without waiting for the step in flight: no session runs, no error', async () => {
+    world.api.once('GET', PROFILE_PATH, { hang: true });
     const rig = orchestratorRig(world);
     const run = rig.orchestrator.start(START);
     await world.api.waitForRequests('GET', PROFILE_PATH);
     rig.orchestrator.stop();
-    await run;
+    // The receipt goes out with the stop itself, before the held answer could have come.
+    expect(rig.messages.map((m) => m.type)).toEqual(['SESSION_STATUS', 'SESSION_STATUS', 'SESSION_REPORT']);
+    rig.orchestrator.stop();
+    await run; // the held profile request is given up, not waited out
     expect(statuses(rig.messages)).toEqual([
       ['initializing', 'Starting session on mostaql...'],
       ['stopped', 'Session stopped by user'],
     ]);
+    const reports = rig.ofType('SESSION_REPORT');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.payload).toMatchObject({ session_id: 's-1' });
+    expect(reports[0]!.payload.report).toMatchObject({ session_id: 's-1', platform: 'mostaql', status: 'stopped', error_code: 'STOPPED_BY_USER' });
     expect(rig.ofType('SESSION_ERROR')).toHaveLength(0);
-    expect(rig.ofType('SESSION_REPORT')).toHaveLength(0);
     expect(rig.browser.calls).toEqual(['close']);
     expect(world.api.requestsTo('POST', SESSION_START_PATH)).toHaveLength(0);
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
+  it('a stop in the same moment as the start ends it with its report, and a start after it runs once the first has ended', async () => {
+    const rig = orchestratorRig(world);
+    const first = rig.orchestrator.start(START);
+    rig.orchestrator.stop();
+    void rig.orchestrator.start({ ...START, session_id: 's-2' }); // queued behind the stopped one
+    await first;
+    expect(rig.messages.slice(0, 3).map((m) => [m.type, m.payload.session_id, m.payload.phase ?? (m.payload.report as Record<string, unknown>).status])).toEqual([
+      ['SESSION_STATUS', 's-1', 'initializing'],
+      ['SESSION_STATUS', 's-1', 'stopped'],
+      ['SESSION_REPORT', 's-1', 'stopped'],
+    ]);
+    expect(rig.messages.filter((m) => m.payload.session_id === 's-1')).toHaveLength(3);
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.session_id === 's-2' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 's-2');
+    expect(rig.ofType('SESSION_REPORT').map((m) => m.payload.session_id)).toEqual(['s-1', 's-2']);
   });
 
   it('a pause makes the session start paused, and a resume lets it go on', async () => {
