@@ -1,7 +1,7 @@
 /** The maker's per-platform switch as the page reads it, and the user's request for a further marketplace. */
 import { getApiUrl } from '../api/api-url.js';
 import { appVersion, withDesktopClientHeaders } from '../api/maker-api.js';
-import { bridgeMethod, getAccessToken } from '../bridge/bridge.js';
+import { getAccessToken } from '../bridge/bridge.js';
 import { isPlatformId, type PlatformId } from '../stores/platform-catalog.js';
 import { isRecord } from '../util/values.js';
 
