@@ -24,7 +24,6 @@ const child = fork(entry, [], {
     ...process.env,
     RIRIZID_API_URL: api,
     TAVRO_API_URL: api,
-    TAVRO_APP_VERSION: process.env.TAVRO_APP_VERSION || process.env.npm_package_version || '0.0.0-dev',
     TAVRO_ENV: 'development',
     TAVRO_USER_DATA_DIR: userData,
     TAVRO_AGENT_DATA_DIR: agentData,

@@ -5,7 +5,6 @@
  */
 import type { Page } from 'playwright-core';
 import type { TimerClock } from './async-event.js';
-import { DailyLimitReached } from './core/limit-errors.js';
 import type { SafetyGuard } from './core/safety-guard.js';
 import type { SessionState } from './core/session-state.js';
 import type { PlatformAdapter, PlatformRecoverableError } from './platforms/contract.js';
@@ -95,7 +94,7 @@ export abstract class SessionLimitRecovery extends LimitStopRecovery implements 
     if (await this.finishIfSessionCapReached()) return true;
     const { guard } = this.recovery;
     if (!guard.state.isDailyLimitReached()) return false;
-    await this.stopForLimit(new DailyLimitReached(guard.state.config.dailyLimit, guard.state.proposalsToday));
+    await this.stopForLimit(guard.state.dailyLimitError());
     return true;
   }
 }

@@ -5,7 +5,7 @@
 import type { BrowserManager } from './infra/browser/browser-manager.js';
 import type { CookieBridge } from './cookie-bridge.js';
 import { agentLog } from './infra/logger.js';
-import { approvedHostFor } from './infra/platform-config/document.js';
+import { isApprovedHostName } from './infra/platform-config/document.js';
 import type { SelectorSyncService } from './infra/platform-config/index.js';
 import { browserSetupProgress, cookieStatus, sessionError, type SendFn } from './protocol/builders.js';
 import { causeMessage, safeError } from './session-user-text.js';
@@ -46,17 +46,6 @@ function hostOf(url: string): string | null {
   }
 }
 
-/** The platform's approved host: its configuration document's own, else the built-in one. */
-function approvedHost(platform: PlatformKey, selectors: PlatformConnectionsContext['selectors']): string {
-  try {
-    const host = hostOf(selectors.getUrl(platform, 'base'));
-    if (host) return host;
-  } catch {
-    // No document yet: the built-in host is the one every document is held to.
-  }
-  return approvedHostFor(platform);
-}
-
 function configuredLoginUrl(platform: PlatformKey, selectors: PlatformConnectionsContext['selectors']): string {
   try {
     return selectors.getUrl(platform, 'login');
@@ -66,8 +55,9 @@ function configuredLoginUrl(platform: PlatformKey, selectors: PlatformConnection
 }
 
 /**
- * The address the login window may open, or null. Only https pages on the platform's approved
- * host (or a subdomain) pass, so a message can never point the visible browser elsewhere.
+ * The address the login window may open, or null. Only https pages on the marketplace's own
+ * domain (bare, www or another subdomain: the host every document is held to) pass, so a
+ * message can never point the visible browser elsewhere.
  */
 export function approvedLoginUrl(
   platform: string,
@@ -83,9 +73,7 @@ export function approvedLoginUrl(
     return null;
   }
   if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return null;
-  const host = parsed.hostname.toLowerCase();
-  const approved = approvedHost(platform, selectors);
-  return host === approved || host.endsWith(`.${approved}`) ? parsed.href : null;
+  return isApprovedHostName(parsed.hostname, platform) ? parsed.href : null;
 }
 
 export class PlatformConnections {
@@ -105,6 +93,8 @@ export class PlatformConnections {
         context: { platform_requested: platform.slice(0, 40), host: hostOf(loginUrl) ?? '' },
       });
       this.context.send(sessionError('platform-login', LOGIN_URL_REFUSED_CODE, LOGIN_URL_REFUSED_TEXT, true));
+      // The page's login card waits for a COOKIE_STATUS: a refusal ends it like a failed login.
+      if (isPlatformKey(key)) this.context.send(cookieStatus(key, 'error', LOGIN_URL_REFUSED_TEXT, false));
       return;
     }
     void this.runLogin(key, url);

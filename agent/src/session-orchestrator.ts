@@ -19,10 +19,11 @@ import { withTimeout } from './infra/timeout.js';
 import { platformAdapterFactory, type PlatformAdapterFactory } from './platform-adapter-factory.js';
 import { isPlatformKey, PlatformConnections } from './platform-connections.js';
 import type { PlatformAdapter } from './platforms/contract.js';
-import { sessionError, sessionStatus, type SendFn } from './protocol/builders.js';
-import type { JsonObject } from './protocol/envelope.js';
+import { SessionState } from './core/session-state.js';
+import { sessionError, sessionReport, sessionStatus, type SendFn } from './protocol/builders.js';
+import { toJsonObject, type JsonObject } from './protocol/envelope.js';
 import { SessionManager, sessionSettingsFromProfile, type SessionManagerOptions } from './session-manager.js';
-import { checkPlatformAvailability, fetchUserProfile, type ApiRequest } from './session-start-requests.js';
+import { checkPlatformAvailability, fetchUserProfile, requireApiBase, type ApiRequest } from './session-start-requests.js';
 import { causeMessage, safeError } from './session-user-text.js';
 import { apiBaseUrl, supabaseAnonKey, supabaseUrl } from './settings.js';
 
@@ -83,7 +84,13 @@ export class SessionOrchestrator implements DispatchTarget {
   private activeManager: SessionManager | null = null;
   // Controls that arrive during the start steps, before a manager exists.
   private startingSessionId = '';
+  /** The starting session as the user would see it ended, for the receipt of a stop during the steps. */
+  private startingState: SessionState | null = null;
+  /** Gives up the start step in flight (its HTTP request) once the user stopped. */
+  private startAbort: AbortController | null = null;
   private stopDuringStart = false;
+  /** The stopped status and the report went out with the stop: the unwinding start sends nothing more. */
+  private stopReceiptSent = false;
   private pauseDuringStart: string | null = null;
 
   constructor(options: SessionOrchestratorOptions) {
@@ -152,21 +159,25 @@ export class SessionOrchestrator implements DispatchTarget {
     this.pendingStart = null;
     this.pendingStartUserRequested = false;
     this.stopDuringStart = false;
+    this.stopReceiptSent = false;
     this.pauseDuringStart = null;
 
     const platform = platformFromStartPayload(payload);
     const sessionId = sessionIdFromStartPayload(payload);
     this.startingSessionId = sessionId;
+    this.startAbort = new AbortController();
     try {
+      const config = sessionConfigFromPayload(payload, { platform, sessionId });
+      this.startingState = new SessionState(sessionId, this.userIdValue, config);
       this.send(sessionStatus(sessionId, 'initializing', `Starting session on ${platform}...`, {}));
       const apiBase = this.apiBase();
       structuredLogger.configure({ authToken: this.token, userId: this.userIdValue, apiBaseUrl: apiBase, sessionId });
-      const manager = await this.prepareSession(platform, sessionId, apiBase);
+      const manager = await this.prepareSession(platform, sessionId, apiBase, this.startAbort.signal);
       this.activeManager = manager;
       const overrides = this.pendingOverrides.splice(0);
       for (const entry of overrides) manager.overrideDecision(entry.payload);
       manager.presetPauseBeforeRun(this.pauseDuringStart);
-      await manager.run(sessionConfigFromPayload(payload, { platform, sessionId }));
+      await manager.run(config);
     } catch (error) {
       this.reportStartFailure(error, platform, sessionId);
     } finally {
@@ -175,6 +186,8 @@ export class SessionOrchestrator implements DispatchTarget {
       this.running = false;
       this.pendingStartUserRequested = false;
       this.startingSessionId = '';
+      this.startingState = null;
+      this.startAbort = null;
       const next = this.pendingStart;
       this.pendingStart = null;
       if (next) void this.start(next);
@@ -186,9 +199,10 @@ export class SessionOrchestrator implements DispatchTarget {
     if (this.stopDuringStart) throw new SessionStoppedError(STOPPED_DURING_START_TEXT);
   }
 
-  private async prepareSession(platform: string, sessionId: string, apiBase: string): Promise<SessionManager> {
+  private async prepareSession(platform: string, sessionId: string, apiBase: string, signal: AbortSignal): Promise<SessionManager> {
     const request = this.options.request ?? fetchWithTimeout;
-    await checkPlatformAvailability(apiBase, this.token, platform, request);
+    requireApiBase(apiBase);
+    await checkPlatformAvailability(apiBase, this.token, platform, request, signal);
     this.checkStartNotStopped();
     // Every session reads the configuration it was started with, whatever later syncs bring. A
     // platform without an adapter has no document either; the adapter step names it.
@@ -197,7 +211,7 @@ export class SessionOrchestrator implements DispatchTarget {
       this.selectors.bindSession(platform);
       this.checkStartNotStopped();
     }
-    const profile = await fetchUserProfile(apiBase, this.token, request);
+    const profile = await fetchUserProfile(apiBase, this.token, request, signal);
     this.checkStartNotStopped();
     const adapter: PlatformAdapter = this.createAdapter(platform, this.selectors);
     adapter.configureDomFallback?.(() => this.token, apiBase, sessionId);
@@ -237,8 +251,10 @@ export class SessionOrchestrator implements DispatchTarget {
 
   private reportStartFailure(error: unknown, platform: string, sessionId: string): void {
     this.pendingOverrides.length = 0;
+    // Stopped before any session ran: the stop already sent the receipt; whatever the abandoned
+    // step failed with is no news to the user.
+    if (this.stopReceiptSent && this.activeManager === null) return;
     if (error instanceof SessionStoppedError && this.stopDuringStart && this.activeManager === null) {
-      // Stopped before any session ran: no error, no report, just the stopped status.
       this.send(sessionStatus(sessionId, 'stopped', STOPPED_DURING_START_TEXT, {}));
       return;
     }
@@ -267,7 +283,23 @@ export class SessionOrchestrator implements DispatchTarget {
     }
     this.pendingStartUserRequested = true;
     if (this.activeManager) this.activeManager.requestStop();
-    else this.stopDuringStart = true;
+    else this.stopStartingSession();
+  }
+
+  /**
+   * A stop during the start steps ends the session for the user at once, with its stopped status
+   * and its report as the receipt; the start gives up its request in flight and unwinds quietly.
+   */
+  private stopStartingSession(): void {
+    if (this.stopDuringStart) return;
+    this.stopDuringStart = true;
+    this.startAbort?.abort();
+    const state = this.startingState;
+    if (!state) return;
+    state.stop('STOPPED_BY_USER', STOPPED_DURING_START_TEXT);
+    this.stopReceiptSent = true;
+    this.send(sessionStatus(state.sessionId, 'stopped', STOPPED_DURING_START_TEXT, {}));
+    this.send(sessionReport(state.sessionId, toJsonObject(state.toReport())));
   }
 
   pause(reason = 'Paused by user'): void {

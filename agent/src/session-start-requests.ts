@@ -11,6 +11,8 @@ export const PROFILE_TIMEOUT_MS = 15_000;
 
 export const AVAILABILITY_UNKNOWN_TEXT = 'Could not verify platform availability. Please retry in a moment.';
 export const PLATFORM_PAUSED_TEXT = 'This platform is temporarily paused by Tavro.';
+export const API_ADDRESS_NOT_SET_TEXT =
+  "Tavro's server address is not set, so the session cannot start. Please restart Tavro, and reinstall it if this keeps happening.";
 /** The user wording turns this into the profile text. */
 export const PROFILE_FETCH_FAILED = 'PROFILE_FETCH_FAILED';
 
@@ -26,18 +28,48 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
+/** Fails with the user text when the maker's API address is missing or no web address. */
+export function requireApiBase(apiBase: string): void {
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(apiBase);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    throw new SessionStartCheckError(API_ADDRESS_NOT_SET_TEXT);
+  }
+}
+
+/**
+ * One GET of a start step. A time-out or a network failure becomes the step's user text (the
+ * client's own text names the server's address), the failure kept as the cause for the log.
+ */
+async function startStepGet(
+  request: ApiRequest,
+  url: string,
+  token: string,
+  timeoutMs: number,
+  failureText: string,
+  signal?: AbortSignal,
+): Promise<Response> {
+  try {
+    return await request(url, { method: 'GET', headers: bearer(token), timeoutMs, ...(signal ? { signal } : {}) });
+  } catch (error) {
+    throw new SessionStartCheckError(failureText, error);
+  }
+}
+
 /** Fails when the API cannot say, or says that the platform is paused. */
 export async function checkPlatformAvailability(
   apiBase: string,
   token: string,
   platform: string,
   request: ApiRequest = fetchWithTimeout,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const response = await request(joinUrl(apiBase, AVAILABILITY_PATH), {
-    method: 'GET',
-    headers: bearer(token),
-    timeoutMs: AVAILABILITY_TIMEOUT_MS,
-  });
+  const url = joinUrl(apiBase, AVAILABILITY_PATH);
+  const response = await startStepGet(request, url, token, AVAILABILITY_TIMEOUT_MS, AVAILABILITY_UNKNOWN_TEXT, signal);
   if (!response.ok) throw new SessionStartCheckError(AVAILABILITY_UNKNOWN_TEXT);
   const body: unknown = await response.json().catch(() => ({}));
   const rows = isRecord(body) && Array.isArray(body.platforms) ? body.platforms : [];
@@ -68,12 +100,13 @@ export function assembleUserProfile(answer: unknown): UserProfile {
   };
 }
 
-export async function fetchUserProfile(apiBase: string, token: string, request: ApiRequest = fetchWithTimeout): Promise<UserProfile> {
-  const response = await request(joinUrl(apiBase, PROFILE_PATH), {
-    method: 'GET',
-    headers: bearer(token),
-    timeoutMs: PROFILE_TIMEOUT_MS,
-  });
+export async function fetchUserProfile(
+  apiBase: string,
+  token: string,
+  request: ApiRequest = fetchWithTimeout,
+  signal?: AbortSignal,
+): Promise<UserProfile> {
+  const response = await startStepGet(request, joinUrl(apiBase, PROFILE_PATH), token, PROFILE_TIMEOUT_MS, PROFILE_FETCH_FAILED, signal);
   if (!response.ok) throw new SessionStartCheckError(PROFILE_FETCH_FAILED);
   const body: unknown = await response.json().catch(() => ({}));
   return assembleUserProfile(body);

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /**
  * The worker's environment, read in one place. An empty, zero, negative or unreadable
  * number falls back to its default unless its reader says otherwise.
@@ -51,9 +55,38 @@ export function apiBaseUrl(): string {
   return value.replace(/\/+$/, '');
 }
 
-/** The app version: TAVRO_APP_VERSION, else the version npm puts into a script's environment. */
+const MAX_MANIFEST_FOLDERS = 10;
+let manifestVersion: string | null = null;
+
+/** The version of the nearest package.json above the installed code; empty when none can be read. */
+function versionFromManifest(): string {
+  if (manifestVersion !== null) return manifestVersion;
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < MAX_MANIFEST_FOLDERS; i += 1) {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      const version = (parsed as { version?: unknown } | null)?.version;
+      if (typeof version === 'string' && version.trim() !== '') {
+        manifestVersion = version.trim();
+        return manifestVersion;
+      }
+    } catch {
+      // Missing, unreadable or not JSON: keep looking upward.
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  manifestVersion = '';
+  return manifestVersion;
+}
+
+/**
+ * The application's version, the one reader in the worker: TAVRO_APP_VERSION (the shell passes its
+ * own), else the application's manifest. Never a built-in number, which would age with releases.
+ */
 export function appVersion(): string {
-  return (process.env.TAVRO_APP_VERSION || process.env.npm_package_version || '').trim();
+  return envNonBlank('TAVRO_APP_VERSION') ?? versionFromManifest();
 }
 
 export function supabaseUrl(): string {

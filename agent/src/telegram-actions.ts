@@ -31,6 +31,12 @@ function idOf(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+function isAnswerForOtherSession(payload: JsonObject, sessionId: string): boolean {
+  if (payload.source !== 'telegram') return false;
+  const named = idOf(payload.session_id).trim();
+  return named !== '' && named !== sessionId;
+}
+
 export class TelegramActionPoller {
   private lastPollStart = 0;
   private readonly request: ApiRequest;
@@ -58,9 +64,9 @@ export class TelegramActionPoller {
         if (type !== 'JOB_ASK_USER_RESPONSE' && type !== 'PROPOSAL_REVIEW_RESPONSE') continue;
         const id = idOf(action.id);
         const payload: JsonObject = isRecord(action.payload) ? (action.payload as JsonObject) : {};
-        // An answer is applied only to the session it names: one for another session, or for
-        // none, could approve a bid the user never saw in this one.
-        if (String(payload.session_id ?? '').trim() !== sessionId) {
+        // The poll is already scoped to this session; a Telegram answer that names another
+        // session is stale and dropped. One that names none still answers this session's review.
+        if (isAnswerForOtherSession(payload, sessionId)) {
           if (id) handled.push(id);
           continue;
         }

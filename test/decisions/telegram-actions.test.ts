@@ -29,7 +29,7 @@ describe('Telegram actions', () => {
     await rig.stop();
   });
 
-  it("applies this session's answers and acknowledges what it dealt with; answers for another session or none are dropped", async () => {
+  it("applies this session's answers and acknowledges what it dealt with; only a Telegram answer naming another session is dropped", async () => {
     const rig = await decisionRig(world, realPoll);
     rig.manager.pendingStore.saveReview(storedDraft('702'));
     world.telegram.actions.push(
@@ -40,12 +40,20 @@ describe('Telegram actions', () => {
       'not a record',
       { type: 'JOB_ASK_USER_RESPONSE', payload: { platform_job_id: '704', decision: 'skip', session_id: 's-1' } },
       { id: 'a6', type: 'PROPOSAL_REVIEW_RESPONSE', payload: { platform_job_id: '705', decision: 'approve', session_id: ' s-1 ' } },
+      { id: 'a7', type: 'JOB_ASK_USER_RESPONSE', payload: { platform_job_id: '706', decision: 'skip', source: 'telegram', session_id: '  ' } },
+      { id: 'a8', type: 'JOB_ASK_USER_RESPONSE', payload: { platform_job_id: '707', decision: 'skip', source: 'dashboard', session_id: 'other' } },
     );
     await rig.manager.pollTelegramActions();
 
-    expect(rig.manager.priorityQueue.snapshot().map((item) => `${item.kind}:${item.job_id}`)).toEqual(['user_approved_apply:701', 'user_skip:704']);
+    expect(rig.manager.priorityQueue.snapshot().map((item) => `${item.kind}:${item.job_id}`)).toEqual([
+      'user_approved_apply:701',
+      'user_skip:703',
+      'user_skip:704',
+      'user_skip:706',
+      'user_skip:707',
+    ]);
     expect(rig.manager.pendingStore.getReview('702')).toMatchObject({ status: 'review_timed_out' });
-    expect(world.telegram.acks).toEqual([{ session_id: 's-1', action_ids: ['a1', 'a2', 'a3', 'a6'] }]);
+    expect(world.telegram.acks).toEqual([{ session_id: 's-1', action_ids: ['a1', 'a2', 'a3', 'a6', 'a7', 'a8'] }]);
     const ack = world.api.requestsTo('POST', TELEGRAM_ACK_PATH)[0]!;
     expect([ack.headers.authorization, ack.headers['content-type']]).toEqual(['Bearer test-token', 'application/json']);
 
@@ -54,7 +62,19 @@ describe('Telegram actions', () => {
     await rig.manager.pollTelegramActions();
     expect(world.telegram.actions).toHaveLength(3);
     expect(world.telegram.acks).toHaveLength(1);
-    expect(rig.manager.priorityQueue.snapshot()).toHaveLength(2);
+    expect(rig.manager.priorityQueue.snapshot()).toHaveLength(5);
+    await rig.stop();
+  });
+
+  it('a Telegram approval whose payload names no session ends the live review', async () => {
+    const rig = await decisionRig(world, realPoll);
+    world.telegram.actions.push({ id: 't2', type: 'PROPOSAL_REVIEW_RESPONSE', payload: { platform_job_id: '712', decision: 'approve', source: 'telegram' } });
+    const answer = await rig.manager.reviewFlow.waitForApproval(
+      { sessionId: 's-1', job: job('712'), proposalText: LONG_PROPOSAL, proposedBudget: 40, proposedDuration: 3 },
+      () => false,
+    );
+    expect(answer.decision).toBe('approve');
+    expect(world.telegram.acks).toEqual([{ session_id: 's-1', action_ids: ['t2'] }]);
     await rig.stop();
   });
 

@@ -20,6 +20,8 @@ import {
 } from '../fakes/maker-api-logs.js';
 import { heldTimers, makeLogger, quickTimers, readLines, readSpool, SPOOL_FILE, tempLogsDir, warn } from './helpers.js';
 
+const MANIFEST_VERSION: string = JSON.parse(readFileSync(path.resolve(import.meta.dirname, '../../package.json'), 'utf8')).version;
+
 let dir: string;
 let cleanup: () => Promise<void>;
 let api: FakeMakerApi;
@@ -347,7 +349,7 @@ describe('events that wait for the API', () => {
 describe('app version', () => {
   it.each<[string, string, string]>([
     ['from TAVRO_APP_VERSION', '4.5.6', '4.5.6'],
-    ['the fallback when none is set', '', '0.3.6'],
+    ["the application manifest's when none is set", '', MANIFEST_VERSION],
   ])('%s', (_label, envVersion, expected) => {
     vi.stubEnv('TAVRO_APP_VERSION', envVersion);
     vi.stubEnv('npm_package_version', '');

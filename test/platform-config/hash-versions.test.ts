@@ -106,6 +106,20 @@ describe('getAppVersion', () => {
     expect(getAppVersion()).toBe('0.4.10');
   });
 
+  it('is the release in the manifest and its lock file, which the documents in use accept', () => {
+    vi.stubEnv('TAVRO_APP_VERSION', '');
+    const root = path.resolve(import.meta.dirname, '../..');
+    const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+    const lock = JSON.parse(readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+    expect([lock.version, lock.packages[''].version]).toEqual([manifest.version, manifest.version]);
+    for (const platform of ['mostaql', 'nafezly'] as const) {
+      const doc = fixtureDoc(platform);
+      expect(isAppVersionCompatible(getAppVersion(), doc._minimum_app_version)).toBe(true);
+      // A document of the hosted backend asks for a release this recent.
+      expect(isAppVersionCompatible(doc._minimum_app_version, '0.3.0')).toBe(true);
+    }
+  });
+
   it('else reads the nearest package.json above the installed code', () => {
     vi.stubEnv('TAVRO_APP_VERSION', '');
     vi.stubEnv('npm_package_version', '');

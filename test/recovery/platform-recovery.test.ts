@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   DailyLimitReached,
@@ -15,6 +17,8 @@ import {
   SelectorDriftError,
 } from '../../agent/src/platforms/contract.js';
 import { BROWSER_LOST_TEXT } from '../../agent/src/recoverable-errors.js';
+import { DAILY_COUNT_UNSAVED_TEXT } from '../../agent/src/core/safety-guard.js';
+import { removeTree } from '../harness/remove-tree.js';
 import { LOGIN_COOKIES, RecoveryRig } from './helpers.js';
 
 const EXPIRED_TEXT = 'Mostaql login expired during the session.';
@@ -78,6 +82,20 @@ describe('limits and the session cap', () => {
     expect(rig.summary()).toEqual([
       ['SAFETY_WARNING', 'LIMIT_REACHED', 'Daily limit reached: 1/1 proposals submitted today. The agent will resume tomorrow.'],
       ['SESSION_STATUS', 'daily_limit', 'Daily limit reached: 1/1 proposals submitted today. The agent will resume tomorrow.'],
+    ]);
+  });
+
+  it('after a bid whose count could not be saved, the ending says that the count cannot be saved', async () => {
+    const rig = new RecoveryRig({ session: { maxApplications: 5 }, dailyLimit: 3 });
+    const usageDir = path.dirname(rig.guard.state.localCountFile!);
+    removeTree(usageDir);
+    writeFileSync(usageDir, 'not a folder');
+    rig.submitted = 1;
+    await rig.guard.recordSubmission();
+    expect(await rig.recovery.finishIfPostSubmitLimitReached()).toBe(true);
+    expect(rig.summary()).toEqual([
+      ['SAFETY_WARNING', 'LIMIT_REACHED', DAILY_COUNT_UNSAVED_TEXT],
+      ['SESSION_STATUS', 'daily_limit', DAILY_COUNT_UNSAVED_TEXT],
     ]);
   });
 

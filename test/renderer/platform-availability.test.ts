@@ -1,5 +1,5 @@
 import './page-env.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBridge } from '../harness/fake-bridge.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererSessionRoutes, type FakeRendererSessionRoutes } from '../fakes/maker-api-renderer-sessions.js';
@@ -65,6 +65,18 @@ describe('platform requests', () => {
     expect(request!.headers).toMatchObject({ authorization: 'Bearer tok-3', 'content-type': 'application/json', 'x-tavro-client-version': '9.8.7' });
     await submitPlatformRequest({ platformName: 'X', platformUrl: '', source: 'onboarding' });
     expect((routes.platformRequests()[1]!.body as { platform_url: unknown }).platform_url).toBeNull();
+  });
+
+  it("names the version the page was built with when the shell cannot say, as its header does", async () => {
+    vi.stubEnv('NEXT_PUBLIC_TAVRO_APP_VERSION', '0.4.10');
+    bridge.answers.getAppVersion = () => {
+      throw new Error('shell busy');
+    };
+    await submitPlatformRequest({ platformName: 'X', source: 'settings' });
+    const [request] = routes.platformRequests();
+    expect((request!.body as { app_version: unknown }).app_version).toBe('0.4.10');
+    expect(request!.headers['x-tavro-client-version']).toBe('0.4.10');
+    vi.unstubAllEnvs();
   });
 
   const failures: [string, () => void, Parameters<typeof submitPlatformRequest>[0], string][] = [

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
 import {
+  DAILY_COUNT_UNSAVED_TEXT,
   FetchUsageSyncPort,
   LimitConfig,
   SafetyGuard,
@@ -386,6 +387,20 @@ describe('a worker restart in the middle of a day', () => {
     guard.state.recordAttemptedSubmission();
     expect(guard.state.proposalsToday).toBe(3);
     expect(() => guard.checkBeforeSubmit()).not.toThrow();
+  });
+
+  it('says that the count cannot be saved, not that proposals were submitted, until a write succeeds', () => {
+    const usageDir = path.join(dataDir, 'usage');
+    writeFileSync(usageDir, 'not a folder');
+    const guard = makeGuard({ dailyLimit: 3, port: null });
+    guard.state.recordAttemptedSubmission();
+    expect(() => guard.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    expect(() => guard.checkDailyLimit()).toThrow(DAILY_COUNT_UNSAVED_TEXT);
+    rmSync(usageDir, { force: true });
+    guard.state.recordAttemptedSubmission();
+    guard.state.recordAttemptedSubmission();
+    // Saved again, and truly at the limit: the plain wording.
+    expect(() => guard.checkDailyLimit()).toThrow('Daily limit reached: 3/3 proposals submitted today.');
   });
 
   it('never writes back a smaller count than another worker wrote meanwhile', () => {

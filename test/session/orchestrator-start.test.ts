@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { platformAdapterFactory } from '../../agent/src/platform-adapter-factory.js';
+import { fetchWithTimeout, type FetchWithTimeoutInit } from '../../agent/src/infra/http.js';
 import { OVERRIDE_BUFFER_MAX_BYTES } from '../../agent/src/session-orchestrator.js';
+import { API_ADDRESS_NOT_SET_TEXT } from '../../agent/src/session-start-requests.js';
 import type { SessionLoop } from '../../agent/src/session-loop.js';
 import {
   AVAILABILITY_PATH,
@@ -77,6 +79,28 @@ describe('session start steps', () => {
     expect(rig.orchestrator.isRunning).toBe(false);
   });
 
+  /** The start's calls with a short deadline, so a held answer times out at once. */
+  const quickRequest = (url: string, init: FetchWithTimeoutInit) => fetchWithTimeout(url, { ...init, timeoutMs: 200 });
+
+  it.each([
+    ['an availability request that times out', () => world.api.once('GET', AVAILABILITY_PATH, { hang: true }), { request: quickRequest },
+      'Could not verify platform availability. Please retry in a moment.'],
+    ['a profile request that times out', () => world.api.once('GET', PROFILE_PATH, { hang: true }), { request: quickRequest },
+      'Tavro could not load your freelancer profile. Please check your connection and try again.'],
+    ['an API that cannot be reached', () => undefined, { apiBaseUrl: 'http://127.0.0.1:9' },
+      'Could not verify platform availability. Please retry in a moment.'],
+    ['no API address', () => undefined, { apiBaseUrl: '' }, API_ADDRESS_NOT_SET_TEXT],
+    ['an API address that is no web address', () => undefined, { apiBaseUrl: 'tavro-api' }, API_ADDRESS_NOT_SET_TEXT],
+  ])('%s fails the start as SESSION_FAILED without naming a host, port or path', async (_name, arrange, orchestrator, text) => {
+    arrange();
+    const rig = orchestratorRig(world, { orchestrator });
+    await rig.orchestrator.start(START);
+    const errors = rig.ofType('SESSION_ERROR');
+    expect(errors.map((m) => m.payload)).toEqual([{ session_id: 's-1', error_code: 'SESSION_FAILED', message: text, recoverable: true }]);
+    expect(String(errors[0]!.payload.message)).not.toMatch(/127\.0\.0\.1|\/v1\/|:\d{2,5}\b/);
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
   it('words a browser that cannot be launched and keeps the session inactive afterwards', async () => {
     const browser = new ScriptedBrowser();
     browser.launchError = new Error("browserType.launch: Executable doesn't exist at /opt/chrome");
@@ -102,21 +126,46 @@ describe('session start steps', () => {
 });
 
 describe('controls during the start steps', () => {
-  it('a stop ends the start at its next step: no session runs, no error, no report', async () => {
-    world.api.once('GET', PROFILE_PATH, { delayMs: 300, body: {} });
+  it('a stop ends the start at once with its report, without waiting for the step in flight: no session runs, no error', async () => {
+    world.api.once('GET', PROFILE_PATH, { hang: true });
     const rig = orchestratorRig(world);
     const run = rig.orchestrator.start(START);
     await world.api.waitForRequests('GET', PROFILE_PATH);
     rig.orchestrator.stop();
-    await run;
+    // The receipt goes out with the stop itself, before the held answer could have come.
+    expect(rig.messages.map((m) => m.type)).toEqual(['SESSION_STATUS', 'SESSION_STATUS', 'SESSION_REPORT']);
+    rig.orchestrator.stop();
+    await run; // the held profile request is given up, not waited out
     expect(statuses(rig.messages)).toEqual([
       ['initializing', 'Starting session on mostaql...'],
       ['stopped', 'Session stopped by user'],
     ]);
+    const reports = rig.ofType('SESSION_REPORT');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.payload).toMatchObject({ session_id: 's-1' });
+    expect(reports[0]!.payload.report).toMatchObject({ session_id: 's-1', platform: 'mostaql', status: 'stopped', error_code: 'STOPPED_BY_USER' });
     expect(rig.ofType('SESSION_ERROR')).toHaveLength(0);
-    expect(rig.ofType('SESSION_REPORT')).toHaveLength(0);
     expect(rig.browser.calls).toEqual(['close']);
     expect(world.api.requestsTo('POST', SESSION_START_PATH)).toHaveLength(0);
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
+  it('a stop in the same moment as the start ends it with its report, and a start after it runs once the first has ended', async () => {
+    const rig = orchestratorRig(world);
+    const first = rig.orchestrator.start(START);
+    rig.orchestrator.stop();
+    void rig.orchestrator.start({ ...START, session_id: 's-2' }); // queued behind the stopped one
+    await first;
+    expect(rig.messages.slice(0, 3).map((m) => [m.type, m.payload.session_id, m.payload.phase ?? (m.payload.report as Record<string, unknown>).status])).toEqual([
+      ['SESSION_STATUS', 's-1', 'initializing'],
+      ['SESSION_STATUS', 's-1', 'stopped'],
+      ['SESSION_REPORT', 's-1', 'stopped'],
+    ]);
+    expect(rig.messages.filter((m) => m.payload.session_id === 's-1')).toHaveLength(3);
+    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.session_id === 's-2' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 's-2');
+    expect(rig.ofType('SESSION_REPORT').map((m) => m.payload.session_id)).toEqual(['s-1', 's-2']);
   });
 
   it('a pause makes the session start paused, and a resume lets it go on', async () => {

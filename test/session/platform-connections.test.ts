@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_URL_REFUSED_CODE } from '../../agent/src/platform-connections.js';
+import { LOGIN_URL_REFUSED_CODE, LOGIN_URL_REFUSED_TEXT } from '../../agent/src/platform-connections.js';
+import { fixtureDoc } from '../platform-config/helpers.js';
 import { orchestratorRig, ScriptedBrowser, useSessionWorld } from './helpers.js';
 
 const world = useSessionWorld();
@@ -41,13 +42,35 @@ describe('PLATFORM_LOGIN', () => {
     ["the other marketplace's host", 'nafezly', 'https://mostaql.com/login'],
     ['an unknown platform', 'upwork', 'https://mostaql.com/login'],
     ['credentials in the address', 'mostaql', 'https://user:pw@mostaql.com/login'],
-  ])('refuses %s with a SESSION_ERROR and opens nothing', async (_name, platform, url) => {
+  ])('refuses %s with a SESSION_ERROR, ends the login card with COOKIE_STATUS "error" and opens nothing', async (_name, platform, url) => {
     const rig = orchestratorRig(world);
     rig.orchestrator.handlePlatformLogin(platform, url);
     await settle();
-    expect(rig.ofType('SESSION_ERROR').map((m) => m.payload.error_code)).toEqual([LOGIN_URL_REFUSED_CODE]);
-    expect(rig.ofType('COOKIE_STATUS')).toHaveLength(0);
+    expect(rig.ofType('SESSION_ERROR').map((m) => [m.payload.error_code, m.payload.message])).toEqual([
+      [LOGIN_URL_REFUSED_CODE, LOGIN_URL_REFUSED_TEXT],
+    ]);
+    // Only our marketplaces have a login card to end.
+    expect(rig.ofType('COOKIE_STATUS').map((m) => m.payload)).toEqual(
+      platform === 'upwork' ? [] : [{ platform, status: 'error', message: LOGIN_URL_REFUSED_TEXT, silent: false }],
+    );
     expect(rig.browser.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a www base and the bare domain', 'https://www.mostaql.com', 'https://mostaql.com/login'],
+    ['a bare base and the www form', 'https://mostaql.com', 'https://www.mostaql.com/login'],
+  ])("takes the marketplace's bare domain and its www form as one site: %s", async (_name, base, loginUrl) => {
+    const doc = fixtureDoc('mostaql');
+    doc.urls.base = base;
+    world.backend.setPlatformConfig('mostaql', doc);
+    const browser = new ScriptedBrowser();
+    browser.loginAnswer = async () => cookies(1);
+    const rig = orchestratorRig(world, { browser });
+    await rig.orchestrator.selectors.syncPlatform('mostaql');
+    rig.orchestrator.handlePlatformLogin('mostaql', loginUrl);
+    expect((await rig.waitForType('COOKIE_STATUS')).payload).toMatchObject({ platform: 'mostaql', status: 'valid' });
+    expect(rig.ofType('SESSION_ERROR')).toHaveLength(0);
+    expect(browser.calls).toEqual([`login:mostaql:${loginUrl}`]);
   });
 
   it("opens the configuration's own login page when the message names none", async () => {

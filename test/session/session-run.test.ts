@@ -1,7 +1,8 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DailyLimitReached, MonthlyQuotaBreached, PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
+import { DAILY_COUNT_UNSAVED_TEXT } from '../../agent/src/core/safety-guard.js';
 import { PendingRuntimeStore } from '../../agent/src/infra/drafts-store.js';
 import { structuredLogger } from '../../agent/src/infra/logger.js';
 import { PlatformSessionValidationError } from '../../agent/src/platforms/contract.js';
@@ -32,6 +33,20 @@ describe('run: before the loop', () => {
     expect(rig.ofType('SESSION_REPORT')[0]!.payload.report).toMatchObject({ status: 'daily_limit' });
     expect(rig.adapter.validations).toBe(0);
     expect(world.api.requestsTo('POST', SESSION_START_PATH)).toHaveLength(0);
+  });
+
+  it('a daily count that cannot be saved ends the session saying so, not claiming submitted proposals', async () => {
+    // The count's folder is a file: no count can be written.
+    mkdirSync(path.join(world.dataDir, 'agent'), { recursive: true });
+    writeFileSync(path.join(world.dataDir, 'agent', 'usage'), 'not a folder');
+    const rig = orchestratorRig(world);
+    await rig.orchestrator.start(START);
+    const warning = rig.ofType('SAFETY_WARNING')[0]!.payload;
+    expect(warning.message).toBe(DAILY_COUNT_UNSAVED_TEXT);
+    expect(String(warning.message)).not.toContain(world.dataDir);
+    expect(statuses(rig.messages)[1]).toEqual(['daily_limit', DAILY_COUNT_UNSAVED_TEXT]);
+    expect(rig.ofType('SESSION_REPORT')[0]!.payload.report).toMatchObject({ status: 'daily_limit', error_message: DAILY_COUNT_UNSAVED_TEXT });
+    expect(rig.adapter.validations).toBe(0);
   });
 
   it.each([

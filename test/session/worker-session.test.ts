@@ -64,17 +64,21 @@ describe('the worker reports stored connections and runs the start steps', () =>
     expect(row.component).toBe('orchestrator');
   });
 
-  it('ends a start that the user stopped during its steps with the stopped status only', async () => {
-    api.once('GET', PROFILE_PATH, { delayMs: 800, body: {} });
+  it('ends a start that the user stopped during its steps with the stopped status and its report', async () => {
+    api.once('GET', PROFILE_PATH, { hang: true });
     const worker = await startShell();
     worker.send('SESSION_START', { session_id: 'w-2', platform: 'nafezly' });
     await api.waitForRequests('GET', PROFILE_PATH);
     worker.send('SESSION_STOP');
-    const stopped = await worker.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'stopped', 10_000);
-    expect(stopped.payload).toMatchObject({ session_id: 'w-2', message: 'Session stopped by user' });
-    await new Promise((r) => setTimeout(r, 200));
+    const report = await worker.waitForType('SESSION_REPORT');
+    expect(report.payload.report).toMatchObject({ session_id: 'w-2', status: 'stopped', error_code: 'STOPPED_BY_USER' });
+    const stopped = worker.ofType('SESSION_STATUS').filter((m) => m.payload.phase === 'stopped');
+    expect(stopped.map((m) => m.payload)).toMatchObject([{ session_id: 'w-2', message: 'Session stopped by user' }]);
+    // Nothing follows the receipt, even once the abandoned start steps have unwound.
+    worker.send('PING');
+    await worker.waitForType('PONG');
     expect(worker.ofType('SESSION_ERROR')).toHaveLength(0);
-    expect(worker.ofType('SESSION_REPORT')).toHaveLength(0);
+    expect(worker.ofType('SESSION_REPORT')).toHaveLength(1);
   });
 
   it('refuses a login address off the approved host and logs it', async () => {
@@ -84,6 +88,7 @@ describe('the worker reports stored connections and runs the start steps', () =>
     expect(error.payload.error_code).toBe('PLATFORM_LOGIN_URL_REFUSED');
     const row = await worker.waitForLog('PLATFORM_LOGIN_URL_REFUSED');
     expect(row.safe_context.host).toBe('accounts.example.net');
-    expect(worker.ofType('COOKIE_STATUS').filter((m) => m.payload.silent === false)).toHaveLength(0);
+    const card = await worker.waitFor((m) => m.type === 'COOKIE_STATUS' && m.payload.silent === false);
+    expect(card.payload).toMatchObject({ platform: 'mostaql', status: 'error', message: error.payload.message });
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeShell, REPO_ROOT } from '../harness/fake-shell.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
@@ -73,6 +74,18 @@ describe('worker process', () => {
     const [request] = api.requestsTo('GET', '/v1/platform-availability');
     expect(request!.headers['x-tavro-client-version']).toBe('4.5.6');
     expect(request!.headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it("tags API requests with the application manifest's version when the shell names none", async () => {
+    const api = await startFakeMakerApi();
+    apis.push(api);
+    api.on('GET', '/v1/platform-availability', { status: 503 });
+    const shell = await startWorker({ apiBaseUrl: api.baseUrl, appVersion: '' });
+    shell.send('AUTH_TOKEN', { access_token: 'tok-1', user_id: 'u1' });
+    shell.send('SESSION_START', { session_id: 's-1', platform: 'mostaql' });
+    await api.waitForRequests('GET', '/v1/platform-availability');
+    const manifest = JSON.parse(readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+    expect(api.requestsTo('GET', '/v1/platform-availability')[0]!.headers['x-tavro-client-version']).toBe(manifest.version);
   });
 
   it('logs one dispatch failure for an unknown type, sends nothing, and stays up', async () => {

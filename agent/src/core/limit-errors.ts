@@ -15,8 +15,9 @@ export class DailyLimitReached extends LimitReached {
   readonly limit: number;
   readonly submitted: number;
 
-  constructor(limit: number, submitted: number) {
-    super(`Daily limit reached: ${submitted}/${limit} proposals submitted today. The agent will resume tomorrow.`);
+  /** `message` replaces the count wording when the day counts as full for another reason. */
+  constructor(limit: number, submitted: number, message?: string) {
+    super(message ?? `Daily limit reached: ${submitted}/${limit} proposals submitted today. The agent will resume tomorrow.`);
     this.limit = limit;
     this.submitted = submitted;
   }

@@ -25,6 +25,9 @@ export const DEFAULT_DAILY_BID_BUFFER = 2;
 export const DEFAULT_MONTHLY_BID_BUFFER = 5;
 export const USAGE_REQUEST_TIMEOUT_MS = 10_000;
 export const DAILY_QUOTA_DETAIL = 'Daily bid quota exhausted. Will resume tomorrow.';
+/** The day counts as full while its count cannot be saved: the user learns why, not a made-up count. */
+export const DAILY_COUNT_UNSAVED_TEXT =
+  "Tavro cannot save today's proposal count, so it stopped before sending more proposals. Please check that Tavro's data folder has free space and can be written to, then start the session again.";
 /** Folder of the worker data folder that holds one daily-count file per platform. */
 export const USAGE_FOLDER = 'usage';
 
@@ -332,6 +335,12 @@ export class LimitState {
     return this.proposalsToday >= this.config.dailyLimit;
   }
 
+  /** The error of a reached limit; a count that cannot be saved says so instead of claiming bids. */
+  dailyLimitError(): DailyLimitReached {
+    const unsaved = (this.noCountFile || this.writePending) && this.counter < this.config.dailyLimit;
+    return new DailyLimitReached(this.config.dailyLimit, this.proposalsToday, unsaved ? DAILY_COUNT_UNSAVED_TEXT : undefined);
+  }
+
   isBufferBreached(count: number): boolean {
     return count <= this.config.safetyBuffer;
   }
@@ -527,9 +536,7 @@ export class SafetyGuard {
   }
 
   checkDailyLimit(): void {
-    if (this.state.isDailyLimitReached()) {
-      throw new DailyLimitReached(this.state.config.dailyLimit, this.state.proposalsToday);
-    }
+    if (this.state.isDailyLimitReached()) throw this.state.dailyLimitError();
   }
 
   /**

@@ -71,8 +71,6 @@ export interface StructuredLogRow {
 export const LOCAL_LOG_FILE = 'agent-structured.jsonl';
 export const MAX_LOG_BYTES = 4 * 1024 * 1024;
 export const LOG_GENERATIONS = 5;
-/** The version uploaded events carry when the environment names none. */
-export const FALLBACK_APP_VERSION = '0.3.6';
 const LOGGER_COMPONENT = 'structured-logger';
 
 const UPLOAD_LEVELS = new Set<string>(['WARN', 'ERROR', 'FATAL']);
@@ -164,7 +162,7 @@ export class StructuredAgentLogger {
     this.maxLogBytes = options.maxLogBytes ?? MAX_LOG_BYTES;
     this.logsDirOption = options.logsDir;
     const version = options.appVersion ?? settingsAppVersion();
-    this.appVersion = version !== '' ? version : FALLBACK_APP_VERSION;
+    this.appVersion = version;
     this.uploader = new LogUploader({
       spoolPath: () => path.join(this.logsDir(), UPLOAD_SPOOL_FILE),
       addFileStep: (step) => this.writeChain.add(step),

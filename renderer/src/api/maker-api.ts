@@ -5,7 +5,8 @@ import { getApiUrl } from './api-url.js';
 
 export const CLIENT_VERSION_HEADER = 'x-tavro-client-version';
 
-async function appVersion(): Promise<string> {
+/** The app's version, the page's one reader: the shell's (from the manifest), else the one the page was built with. */
+export async function appVersion(): Promise<string> {
   const fromShell = bridgeMethod('getAppVersion');
   if (fromShell) {
     try {

@@ -1,7 +1,7 @@
 /** The maker's per-platform switch as the page reads it, and the user's request for a further marketplace. */
 import { getApiUrl } from '../api/api-url.js';
-import { withDesktopClientHeaders } from '../api/maker-api.js';
-import { bridgeMethod, getAccessToken } from '../bridge/bridge.js';
+import { appVersion, withDesktopClientHeaders } from '../api/maker-api.js';
+import { getAccessToken } from '../bridge/bridge.js';
 import { isPlatformId, type PlatformId } from '../stores/platform-catalog.js';
 import { isRecord } from '../util/values.js';
 
@@ -102,17 +102,6 @@ export function normalizePlatformUrl(typed: string | null | undefined): string |
   return parsed.href;
 }
 
-async function appVersionOrEmpty(): Promise<string> {
-  const getVersion = bridgeMethod('getAppVersion');
-  if (!getVersion) return '';
-  try {
-    const version = await getVersion();
-    return typeof version === 'string' ? version.trim() : '';
-  } catch {
-    return '';
-  }
-}
-
 async function failureText(response: Response): Promise<string> {
   try {
     const body: unknown = await response.json();
@@ -141,7 +130,7 @@ export async function submitPlatformRequest(request: PlatformRequest): Promise<v
   if (!token) throw new PlatformRequestError(PLATFORM_REQUEST_SIGN_IN_TEXT);
   const base = await getApiUrl();
   const platformUrl = normalizePlatformUrl(request.platformUrl);
-  const version = await appVersionOrEmpty();
+  const version = await appVersion();
   const reason = (request.reason ?? '').trim();
   const headers = await withDesktopClientHeaders({ 'Content-Type': 'application/json', Authorization: `Bearer ${token}` });
   let response: Response;

@@ -1,12 +1,4 @@
 /** Version rules: which app may use a document, and how document versions are ordered. */
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { appVersion } from '../../settings.js';
-
-/** An older release number on purpose: an unknown build must not pass a recent minimum. */
-export const FALLBACK_APP_VERSION = '0.3.6';
-const MAX_MANIFEST_FOLDERS = 10;
 
 function versionPart(part: string | undefined): number {
   if (part === undefined) return 0;
@@ -70,30 +62,5 @@ export function isVersionDowngrade(serverVersion: string, localVersion: string):
   return compareVersionParts(serverVersion, localVersion) < 0;
 }
 
-function versionFromManifests(startDir: string): string | null {
-  let dir = startDir;
-  for (let i = 0; i < MAX_MANIFEST_FOLDERS; i += 1) {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
-      const version = (parsed as { version?: unknown } | null)?.version;
-      if (typeof version === 'string') return version;
-    } catch {
-      // Unreadable or not JSON: keep looking upward.
-    }
-    const parent = path.dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
-  }
-  return null;
-}
-
-/**
- * The running app's version: the one the shell hands the worker, else the nearest
- * package.json above the installed code, else an old fixed release. Looked up afresh each time.
- */
-export function getAppVersion(): string {
-  const fromEnv = appVersion();
-  if (fromEnv !== '') return fromEnv;
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  return versionFromManifests(here) ?? FALLBACK_APP_VERSION;
-}
+/** The running app's version (the worker's one reader), under the name this module's callers use. */
+export { appVersion as getAppVersion } from '../../settings.js';
