@@ -13,6 +13,7 @@ import {
   type QuestionAnswer,
 } from '../../agent/src/agents/custom-questions.js';
 import type { CustomAnswerItem } from '../../agent/src/platforms/contract.js';
+import { DEFAULT_EVAL_TIMEOUT_MS } from '../../agent/src/infra/timeout.js';
 import { startFakeAiService, type FakeAiService } from '../fakes/ai-service.js';
 import { hasChromium, launchChromium } from '../harness/browser.js';
 
@@ -515,6 +516,37 @@ describe.skipIf(!hasChromium)('custom questions in a real bid form', () => {
       await vi.advanceTimersByTimeAsync(CHOICE_FILL_TIMEOUT_MS);
       expect(await run).toBe(1);
       expect(filled).toEqual(['hello']);
+    });
+
+    // The driver's time-out bounds finding the element only; a page that stops answering while
+    // the script runs must not hold the check.
+    const frozen = { evaluate: () => new Promise<never>(() => undefined) } as unknown as Locator;
+    it.each([
+      ['verifying a radio group', 'radio', 'verify'],
+      ['verifying a select', 'select', 'verify'],
+      ['counting a box group', 'checkbox', 'count'],
+      ['counting a radio group', 'radio', 'count'],
+    ] as const)('gives up %s whose page stops answering', async (_what, fieldType, step) => {
+      vi.useFakeTimers();
+      const questions: CustomQuestion[] = [{ label: 'Pick', fieldIndex: 0, fieldType, options: ['A'], locator: frozen }];
+      const answers: QuestionAnswer[] = [{ label: 'Pick', answer: 'A', fieldIndex: 0 }];
+      let result: number | undefined;
+      void (step === 'verify' ? verifyCustomAnswers(questions, answers) : countFilledCustomAnswers(questions)).then(
+        (count) => (result = count),
+      );
+      await vi.advanceTimersByTimeAsync(DEFAULT_EVAL_TIMEOUT_MS);
+      expect(result).toBe(0);
+    });
+
+    it('bounds those reads by the caller\'s action allowance when one is given', async () => {
+      vi.useFakeTimers();
+      const questions: CustomQuestion[] = [{ label: 'Pick', fieldIndex: 0, fieldType: 'select', options: ['A'], locator: frozen }];
+      let result: number | undefined;
+      void verifyCustomAnswers(questions, [{ label: 'Pick', answer: 'A' }], { actionTimeoutMs: 300 }).then(
+        (count) => (result = count),
+      );
+      await vi.advanceTimersByTimeAsync(300);
+      expect(result).toBe(0);
     });
   });
 });
