@@ -132,6 +132,22 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     await expect(submitter.checkAlreadyApplied(browser.page, ID)).rejects.toBeInstanceOf(PlatformLimitReached);
   });
 
+  it('clicks a submit button that only the AI locator finds inside the offer form', async () => {
+    const { submitter, scraper } = testSubmitter(fixture.site, {
+      change: (doc) => {
+        doc.proposal.submit_button = '#old-submit-button';
+      },
+    });
+    scraper.configureDomFallback('token', ai.baseUrl, 'session-1');
+    ai.answerOnce('dom_fallback', { result: { selector: '#offer-form button.btn-primary' } });
+
+    const result = await submitter.submitProposal(browser.page, fixture.site.projectUrl(ID), PROPOSAL, 20, 6, RANGE, 7);
+
+    expect(result).toEqual({ success: true, connectsUsed: 1, errorMessage: '', submitAttempted: true });
+    expect(ai.chatRequests('dom_fallback')).toHaveLength(1);
+    expect(fixture.site.offers).toHaveLength(1);
+  });
+
   it('counts a click that timed out after it went out as attempted', async () => {
     const { submitter } = testSubmitter(fixture.site);
     const { hook } = recordingHook(null, async () => {
