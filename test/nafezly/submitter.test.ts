@@ -49,6 +49,21 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     expect(fixture.site.offers[0]).toMatchObject({ projectId: ID, cost: '20', period: '7', description: PROPOSAL, answers: { '0': 'خمس سنوات في بناء المواقع' } });
   });
 
+  it('answers only the questions the form offers, passing over hidden and disabled ones', async () => {
+    fixture.site.set({
+      questions: [QUESTION, { text: 'سؤال لم يعد مطروحا', field: 'hidden' }, { text: 'سؤال مغلق', field: 'disabled' }],
+    });
+    ai.answerOnce('custom_answers', { result: { answers: [{ question: QUESTION, answer: 'خمس سنوات في بناء المواقع', index: 0 }] } });
+    const { submitter } = testSubmitter(fixture.site);
+    const { handler, counts } = questionsHandler(ai);
+
+    const result = await submitter.submitProposal(browser.page, fixture.site.projectUrl(ID), PROPOSAL, 20, 6, RANGE, 7, null, undefined, handler);
+
+    expect(result).toEqual({ success: true, connectsUsed: 1, errorMessage: '', submitAttempted: true });
+    expect(counts).toEqual([1]);
+    expect(fixture.site.offers[0]).toMatchObject({ answers: { '0': 'خمس سنوات في بناء المواقع' } });
+  });
+
   it('hands the review the unrounded budget and posts it rounded', async () => {
     const { submitter } = testSubmitter(fixture.site);
     const { hook, calls } = recordingHook(null);

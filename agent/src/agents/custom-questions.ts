@@ -167,6 +167,17 @@ function scanQuestionFields(args: ScanArgs): ScannedQuestionField[] {
   for (const field of candidates) {
     try {
       if (excluded.has(field)) continue;
+      // A field the form does not offer (not editable, or hidden by its own style) is no
+      // question: it could never be filled, and counting it would fail the whole offer. Not
+      // editable is decided before the group, so a group's next choice can stand for it.
+      if (
+        field.hasAttribute('disabled') ||
+        field.hasAttribute('readonly') ||
+        field.closest('fieldset[disabled]') !== null ||
+        field.getAttribute('aria-disabled') === 'true'
+      ) {
+        continue;
+      }
       const tag = field.tagName.toLowerCase();
       const type = (field.getAttribute('type') ?? '').toLowerCase();
       const kind: CustomQuestionKind =
@@ -177,6 +188,8 @@ function scanQuestionFields(args: ScanArgs): ScannedQuestionField[] {
         if (seenGroups.has(group)) continue;
         seenGroups.add(group);
       }
+      const ownStyle = (field as HTMLElement).style;
+      if (ownStyle && (ownStyle.display === 'none' || ownStyle.visibility === 'hidden')) continue;
       let label = labelOf(field);
       if (label === null) {
         if (!name.startsWith('answers[')) continue;
