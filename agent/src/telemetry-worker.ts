@@ -171,7 +171,8 @@ export class TelemetryWorker {
         this.lastStatusKey = key;
         this.lastStatusAt = now;
       }
-      while (this.queue.length >= this.queueMax) this.queue.shift();
+      // One out per one in: a queue that a refused flush left above the limit shrinks back gradually.
+      if (this.queue.length >= this.queueMax) this.queue.shift();
       this.queue.push({ eventType, payload: copy });
     } catch {
       // Telemetry never disturbs the sender.

@@ -13,6 +13,9 @@ import {
   type QuestionAnswer,
 } from '../../agent/src/agents/custom-questions.js';
 import type { CustomAnswerItem } from '../../agent/src/platforms/contract.js';
+import type { CustomQuestionSpec } from '../../agent/src/platforms/records.js';
+import { parseNafezlyHtml } from '../../agent/src/platforms/nafezly/html-parser.js';
+import { DEFAULT_EVAL_TIMEOUT_MS } from '../../agent/src/infra/timeout.js';
 import { startFakeAiService, type FakeAiService } from '../fakes/ai-service.js';
 import { hasChromium, launchChromium } from '../harness/browser.js';
 
@@ -170,6 +173,45 @@ describe.skipIf(!hasChromium)('custom questions in a real bid form', () => {
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(await detection).toEqual([]);
+    });
+  });
+
+  describe('answer fields the form does not offer', () => {
+    const OFFERED = '<div><label for="q0">صف خبرتك في مشاريع مشابهة</label><textarea id="q0" name="answers[0]"></textarea></div>';
+    const offered = { label: 'صف خبرتك في مشاريع مشابهة', fieldIndex: 0, fieldType: 'text', options: [] };
+    const formWith = (fields: string) =>
+      `<!doctype html><html><body><form id="offer-form"><textarea id="bid__details" name="offer_description"></textarea>` +
+      `${OFFERED}<div><label>سؤال لم يعد مطروحا</label>${fields}</div></form></body></html>`;
+
+    // Both readers must agree, so a question keeps its index from the detail read to the form.
+    async function bothReaders(fields: string) {
+      const html = formWith(fields);
+      await page.setContent(html);
+      return { http: parseNafezlyHtml(html).custom_questions, live: specs(await detectCustomQuestions(page, MAIN_FIELDS)) };
+    }
+
+    it.each([
+      ['disabled', '<textarea name="answers[1]" disabled></textarea>'],
+      ['read-only', '<input type="text" name="answers[1]" readonly="readonly">'],
+      ['inside a disabled fieldset', '<fieldset disabled><textarea name="answers[1]"></textarea></fieldset>'],
+      ['marked aria-disabled', '<textarea name="answers[1]" aria-disabled="true"></textarea>'],
+      ['hidden by its own display style', '<textarea name="answers[1]" style="color: red; DISPLAY : None"></textarea>'],
+      ['hidden by its own visibility style', '<select name="answers[1]" style="visibility:hidden"><option>نعم</option></select>'],
+      ['a box group whose first box is hidden', '<input type="checkbox" name="answers[1]" value="أ" style="display:none"><input type="checkbox" name="answers[1]" value="ب">'],
+    ])('is no question when it is %s', async (_case, fields) => {
+      expect(await bothReaders(fields)).toEqual({ http: [offered], live: [offered] });
+    });
+
+    it.each([
+      ['a group whose first choice is disabled takes the next one', '<input type="radio" name="answers[1]" value="أ" disabled><input type="radio" name="answers[1]" value="ب">', 'radio'],
+      ['a field hidden by a class only is still a question', '<textarea class="d-none" name="answers[1]"></textarea>', 'text'],
+    ])('%s', async (_case, fields, fieldType) => {
+      const { http, live } = await bothReaders(fields);
+      // The two readers look for labels by rules of their own; what a question is, they share.
+      const shape = ({ fieldIndex, fieldType, options }: CustomQuestionSpec) => ({ fieldIndex, fieldType, options });
+      expect(http.map(shape)).toEqual(live.map(shape));
+      expect(http).toHaveLength(2);
+      expect(http[1]).toMatchObject({ fieldIndex: 1, fieldType });
     });
   });
 
@@ -515,6 +557,37 @@ describe.skipIf(!hasChromium)('custom questions in a real bid form', () => {
       await vi.advanceTimersByTimeAsync(CHOICE_FILL_TIMEOUT_MS);
       expect(await run).toBe(1);
       expect(filled).toEqual(['hello']);
+    });
+
+    // The driver's time-out bounds finding the element only; a page that stops answering while
+    // the script runs must not hold the check.
+    const frozen = { evaluate: () => new Promise<never>(() => undefined) } as unknown as Locator;
+    it.each([
+      ['verifying a radio group', 'radio', 'verify'],
+      ['verifying a select', 'select', 'verify'],
+      ['counting a box group', 'checkbox', 'count'],
+      ['counting a radio group', 'radio', 'count'],
+    ] as const)('gives up %s whose page stops answering', async (_what, fieldType, step) => {
+      vi.useFakeTimers();
+      const questions: CustomQuestion[] = [{ label: 'Pick', fieldIndex: 0, fieldType, options: ['A'], locator: frozen }];
+      const answers: QuestionAnswer[] = [{ label: 'Pick', answer: 'A', fieldIndex: 0 }];
+      let result: number | undefined;
+      void (step === 'verify' ? verifyCustomAnswers(questions, answers) : countFilledCustomAnswers(questions)).then(
+        (count) => (result = count),
+      );
+      await vi.advanceTimersByTimeAsync(DEFAULT_EVAL_TIMEOUT_MS);
+      expect(result).toBe(0);
+    });
+
+    it('bounds those reads by the caller\'s action allowance when one is given', async () => {
+      vi.useFakeTimers();
+      const questions: CustomQuestion[] = [{ label: 'Pick', fieldIndex: 0, fieldType: 'select', options: ['A'], locator: frozen }];
+      let result: number | undefined;
+      void verifyCustomAnswers(questions, [{ label: 'Pick', answer: 'A' }], { actionTimeoutMs: 300 }).then(
+        (count) => (result = count),
+      );
+      await vi.advanceTimersByTimeAsync(300);
+      expect(result).toBe(0);
     });
   });
 });

@@ -95,6 +95,21 @@ describe('parseFeed', () => {
   });
 
   it.each([
+    ['a __proto__ element in the channel', `<rss version="2.0"><channel><__proto__>x</__proto__>${projectEntry(1)}</channel></rss>`],
+    ['a constructor element in an item', '<rss version="2.0"><channel><item><constructor><a>1</a></constructor></item></channel></rss>'],
+    ['nesting far deeper than any feed', `<rss version="2.0"><channel>${'<a>'.repeat(30_000)}${'</a>'.repeat(30_000)}</channel></rss>`],
+  ])('refuses a well-formed but hostile document with %s as a feed error', (_name, xml) => {
+    let error: unknown;
+    try {
+      parseFeed(xml, 'mostaql');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(FeedParseError);
+    expect((error as Error).message).toMatch(/^Invalid XML syntax: ./);
+  });
+
+  it.each([
     ['an Atom feed', '<?xml version="1.0"?><feed xmlns="http://www.w3.org/2005/Atom"><entry><link href="https://mostaql.com/project/1"/></entry></feed>'],
     ['an rss root without channel', '<rss version="2.0"></rss>'],
     ['an empty channel', '<rss version="2.0"><channel></channel></rss>'],

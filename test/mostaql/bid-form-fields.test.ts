@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import {
   BUDGET_IS_TEXTAREA,
   BUDGET_NOT_KEPT,
   assertDistinctBidFields,
   ensureValues,
+  isWritableInput,
   locateBidNumberInput,
   markerAttributeName,
   normalizeLabel,
@@ -13,7 +15,7 @@ import {
   visibleInputLocator,
   visibleLocator,
 } from '../../agent/src/platforms/mostaql/form-fields.js';
-import { locateField, typeWithStop } from '../../agent/src/platforms/bid-form.js';
+import { VALUE_READ_MS, locateField, typeWithStop } from '../../agent/src/platforms/bid-form.js';
 import { MostaqlSite } from '../fakes/mostaql-site/index.js';
 import { hasChromium } from '../harness/browser.js';
 import { useFixtureSite } from './helpers.js';
@@ -88,6 +90,29 @@ describe('finding the text area on a slow machine', () => {
     const { page, waits } = slowLookPage(0, false);
     expect(await visibleLocator(page, selectors)).toBeNull();
     expect(waits).toEqual([]);
+  });
+});
+
+/** A field whose element is found but whose page stops answering while a script runs on it. */
+const frozenField = {
+  evaluate: () => new Promise<never>(() => undefined),
+  elementHandle: async () => ({ dispose: async () => undefined }),
+} as unknown as Locator;
+
+describe('a page that stops answering during a field test', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the writable test reads the field as not writable', () => isWritableInput(frozenField), false],
+    ['the same-element test reads the fields as distinct', () => assertDistinctBidFields(frozenField, frozenField, null), undefined],
+  ] as const)('gives up after the read allowance: %s', async (_case, test, expected) => {
+    vi.useFakeTimers();
+    let outcome: { value: unknown } | null = null;
+    void test().then((value) => (outcome = { value }));
+    await vi.advanceTimersByTimeAsync(VALUE_READ_MS);
+    expect(outcome).toEqual({ value: expected });
   });
 });
 

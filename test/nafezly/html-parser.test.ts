@@ -90,6 +90,21 @@ describe('parseNafezlyHtml', () => {
     ]);
   });
 
+  it('reads only the questions the fixture page offers: hidden and disabled ones are passed over', async () => {
+    site.set({ questions: ['ما هي خبرتك في ووردبريس؟', { text: 'سؤال لم يعد مطروحا', field: 'hidden' }, { text: 'سؤال مغلق', field: 'disabled' }] });
+    expect(parseNafezlyHtml(await site.fetchHtml(site.projectUrl(project.id))).custom_questions).toEqual([
+      { label: 'ما هي خبرتك في ووردبريس؟', fieldIndex: 0, fieldType: 'text', options: [] },
+    ]);
+  });
+
+  it('passes over an answer box labelled like a numbered question while its name is no answer name', () => {
+    const html = htmlPage(
+      `<form><textarea name="offer_description"></textarea><textarea class="answer_input" name="note" aria-label="Question 2"></textarea>` +
+        `<textarea class="answer_input" name="answers[5]" aria-label="Question 5"></textarea></form>`,
+    );
+    expect(parseNafezlyHtml(html).custom_questions).toEqual([{ label: 'Question 5', fieldIndex: 0, fieldType: 'text', options: [] }]);
+  });
+
   it('gives empty fields, never a failure, for markup that is not a project page', () => {
     expect(parseNafezlyHtml('')).toMatchObject({ title: '', description: '', budget: {}, skills: [], custom_questions: [], already_applied: false });
   });

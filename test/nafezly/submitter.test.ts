@@ -49,6 +49,21 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     expect(fixture.site.offers[0]).toMatchObject({ projectId: ID, cost: '20', period: '7', description: PROPOSAL, answers: { '0': 'خمس سنوات في بناء المواقع' } });
   });
 
+  it('answers only the questions the form offers, passing over hidden and disabled ones', async () => {
+    fixture.site.set({
+      questions: [QUESTION, { text: 'سؤال لم يعد مطروحا', field: 'hidden' }, { text: 'سؤال مغلق', field: 'disabled' }],
+    });
+    ai.answerOnce('custom_answers', { result: { answers: [{ question: QUESTION, answer: 'خمس سنوات في بناء المواقع', index: 0 }] } });
+    const { submitter } = testSubmitter(fixture.site);
+    const { handler, counts } = questionsHandler(ai);
+
+    const result = await submitter.submitProposal(browser.page, fixture.site.projectUrl(ID), PROPOSAL, 20, 6, RANGE, 7, null, undefined, handler);
+
+    expect(result).toEqual({ success: true, connectsUsed: 1, errorMessage: '', submitAttempted: true });
+    expect(counts).toEqual([1]);
+    expect(fixture.site.offers[0]).toMatchObject({ answers: { '0': 'خمس سنوات في بناء المواقع' } });
+  });
+
   it('hands the review the unrounded budget and posts it rounded', async () => {
     const { submitter } = testSubmitter(fixture.site);
     const { hook, calls } = recordingHook(null);
@@ -130,6 +145,22 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     expect(fixture.site.offers).toHaveLength(1);
     if (offerAnswer === 'accept-quietly') expect(logs.map((log) => log.code)).toContain('PLATFORM_LIMIT_AFTER_SUBMIT');
     await expect(submitter.checkAlreadyApplied(browser.page, ID)).rejects.toBeInstanceOf(PlatformLimitReached);
+  });
+
+  it('clicks a submit button that only the AI locator finds inside the offer form', async () => {
+    const { submitter, scraper } = testSubmitter(fixture.site, {
+      change: (doc) => {
+        doc.proposal.submit_button = '#old-submit-button';
+      },
+    });
+    scraper.configureDomFallback('token', ai.baseUrl, 'session-1');
+    ai.answerOnce('dom_fallback', { result: { selector: '#offer-form button.btn-primary' } });
+
+    const result = await submitter.submitProposal(browser.page, fixture.site.projectUrl(ID), PROPOSAL, 20, 6, RANGE, 7);
+
+    expect(result).toEqual({ success: true, connectsUsed: 1, errorMessage: '', submitAttempted: true });
+    expect(ai.chatRequests('dom_fallback')).toHaveLength(1);
+    expect(fixture.site.offers).toHaveLength(1);
   });
 
   it('counts a click that timed out after it went out as attempted', async () => {

@@ -109,6 +109,23 @@ describe('telemetry flushing', () => {
     expect(second.events.map((e: any) => e.payload.platform_job_id)).toEqual(['a', 'c']);
   });
 
+  it('over its limit after a refused flush, drops one oldest event per new one', async () => {
+    const telemetry = worker({ batchSize: 3, queueMaxEvents: 3 });
+    for (const id of ['a', 'b', 'c']) telemetry.schedule('JOB_FOUND', { platform_job_id: id });
+    api.once('POST', SESSION_EVENTS_PATH, { status: 503 });
+    for (let i = 0; i < 3; i += 1) api.once('POST', SESSION_EVENT_PATH, { status: 500 });
+    const flushing = telemetry.flush();
+    telemetry.schedule('JOB_FOUND', { platform_job_id: 'd' });
+    telemetry.schedule('JOB_FOUND', { platform_job_id: 'e' });
+    await flushing;
+    const ids = () => telemetry.pending.map((e) => e.payload.platform_job_id);
+    expect(ids()).toEqual(['a', 'b', 'c', 'd', 'e']);
+    telemetry.schedule('JOB_FOUND', { platform_job_id: 'f' });
+    expect(ids()).toEqual(['b', 'c', 'd', 'e', 'f']);
+    telemetry.schedule('JOB_FOUND', { platform_job_id: 'g' });
+    expect(ids()).toEqual(['c', 'd', 'e', 'f', 'g']);
+  });
+
   it('waits without a token, absorbs transport failures and takes at most one batch per flush', async () => {
     const telemetry = worker({ batchSize: 2 });
     token = '';

@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { AgentError } from '../errors.js';
-import { safeEvaluate, withTimeout } from '../infra/timeout.js';
+import { DEFAULT_EVAL_TIMEOUT_MS, safeEvaluate, withTimeout } from '../infra/timeout.js';
 import type { CustomQuestionSpec } from '../platforms/records.js';
 import type { UserProfile } from './agent-inputs.js';
 import { answerResult, customAnswersTimeoutMs, isRecord, postFreelancerChat } from './ai-client.js';
@@ -167,6 +167,17 @@ function scanQuestionFields(args: ScanArgs): ScannedQuestionField[] {
   for (const field of candidates) {
     try {
       if (excluded.has(field)) continue;
+      // A field the form does not offer (not editable, or hidden by its own style) is no
+      // question: it could never be filled, and counting it would fail the whole offer. Not
+      // editable is decided before the group, so a group's next choice can stand for it.
+      if (
+        field.hasAttribute('disabled') ||
+        field.hasAttribute('readonly') ||
+        field.closest('fieldset[disabled]') !== null ||
+        field.getAttribute('aria-disabled') === 'true'
+      ) {
+        continue;
+      }
       const tag = field.tagName.toLowerCase();
       const type = (field.getAttribute('type') ?? '').toLowerCase();
       const kind: CustomQuestionKind =
@@ -177,6 +188,8 @@ function scanQuestionFields(args: ScanArgs): ScannedQuestionField[] {
         if (seenGroups.has(group)) continue;
         seenGroups.add(group);
       }
+      const ownStyle = (field as HTMLElement).style;
+      if (ownStyle && (ownStyle.display === 'none' || ownStyle.visibility === 'hidden')) continue;
       let label = labelOf(field);
       if (label === null) {
         if (!name.startsWith('answers[')) continue;
@@ -466,6 +479,25 @@ function actionTimeout(options: FillCustomAnswersOptions): { timeout?: number } 
   return options.actionTimeoutMs && options.actionTimeoutMs > 0 ? { timeout: options.actionTimeoutMs } : {};
 }
 
+/**
+ * A script on the field under a deadline of its own: the driver's time-out bounds only finding
+ * the element, and a page that stops answering while the script runs would hold the caller.
+ */
+function evaluateOnField<R, A>(
+  field: Locator,
+  fn: (element: Element, arg: A) => R,
+  arg: A,
+  timeoutMs: number | undefined,
+  label: string,
+): Promise<R> {
+  const given = timeoutMs !== undefined && timeoutMs > 0;
+  return withTimeout(
+    () => field.evaluate(fn as (element: Element, arg: unknown) => R, arg, given ? { timeout: timeoutMs } : {}),
+    given ? timeoutMs : DEFAULT_EVAL_TIMEOUT_MS,
+    label,
+  );
+}
+
 /** Selects the option the answer names; an answer that names none leaves the field as it was. */
 export async function fillSelect(
   field: Locator,
@@ -589,7 +621,7 @@ export async function fillRadioOrCheckbox(
 ): Promise<void> {
   const timeoutMs = fillOptions.choiceTimeoutMs ?? CHOICE_FILL_TIMEOUT_MS;
   const args = choiceArgs(answer, options, multiple, 'tick');
-  await withTimeout(() => field.evaluate(applyChoices, args, { timeout: timeoutMs }), timeoutMs, 'fillRadioOrCheckbox');
+  await evaluateOnField(field, applyChoices, args, timeoutMs, 'fillRadioOrCheckbox');
 }
 
 /** Runs in the page: whether any input of the field's group is ticked. */
@@ -613,7 +645,7 @@ function anyChoiceTicked(field: Element): boolean {
 export async function isQuestionFilled(question: CustomQuestion, options: FillCustomAnswersOptions = {}): Promise<boolean> {
   try {
     if (question.fieldType === 'radio' || question.fieldType === 'checkbox') {
-      return (await question.locator.evaluate(anyChoiceTicked, undefined, actionTimeout(options))) === true;
+      return (await evaluateOnField(question.locator, anyChoiceTicked, undefined, options.actionTimeoutMs, 'isQuestionFilled')) === true;
     }
     const value = await question.locator.inputValue(actionTimeout(options));
     return value.trim() !== '';
@@ -657,10 +689,10 @@ export async function isAnswerHeld(
   try {
     if (question.fieldType === 'radio' || question.fieldType === 'checkbox') {
       const args = choiceArgs(answer, question.options, question.fieldType === 'checkbox', 'check');
-      return (await question.locator.evaluate(applyChoices, args, actionTimeout(options))) === true;
+      return (await evaluateOnField(question.locator, applyChoices, args, options.actionTimeoutMs, 'isAnswerHeld')) === true;
     }
     if (question.fieldType === 'select') {
-      const selected = await question.locator.evaluate(selectedOption, undefined, actionTimeout(options));
+      const selected = await evaluateOnField(question.locator, selectedOption, undefined, options.actionTimeoutMs, 'isAnswerHeld');
       if (!selected || selected.value === '') return false;
       const choice = bestOption(normalize(answer), question.options);
       if (choice !== null && normalize(selected.text) === normalize(choice)) return true;

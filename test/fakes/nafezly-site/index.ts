@@ -19,12 +19,13 @@ import {
   projectPage,
   signInPage,
   type AppliedMode,
+  type FixtureQuestion,
   type ListLayout,
   type PageView,
 } from './templates.js';
 
 export { LOOKALIKE, ME, PROJECTS, projectById, projectPath, type FixtureBidder, type FixtureProject } from './projects.js';
-export { CSRF_TOKEN, ORIGIN as SITE_ORIGIN, type AppliedMode, type ListLayout } from './templates.js';
+export { CSRF_TOKEN, ORIGIN as SITE_ORIGIN, type AppliedMode, type FixtureQuestion, type ListLayout } from './templates.js';
 
 export const SITE_HOST = 'nafezly.com';
 /** Nafezly's refusal after too many open offers, as its pages show it. */
@@ -76,7 +77,7 @@ export interface NafezlySiteSwitches {
   /** After an accepted offer the site refuses further ones and says so. */
   limitAfterOffer: boolean;
   /** The owner's questions in every offer form. */
-  questions: string[];
+  questions: FixtureQuestion[];
 }
 
 function defaults(): NafezlySiteSwitches {

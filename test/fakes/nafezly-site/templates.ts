@@ -21,8 +21,11 @@ export interface PageView {
   /** The error the form shows after a refused offer. */
   formError?: string | null;
   /** The project owner's questions in the offer form. */
-  questions?: readonly string[];
+  questions?: readonly FixtureQuestion[];
 }
+
+/** A question of the offer form; one the form does not offer is hidden by its own style or disabled. */
+export type FixtureQuestion = string | { text: string; field: 'hidden' | 'disabled' };
 
 export function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -151,11 +154,14 @@ function offerForm(project: FixtureProject, view: PageView): string {
     ? `<div class="alert alert-danger" role="alert">${escape(view.formError)}</div>`
     : `<div class="alert alert-danger" role="alert" style="display:none"></div>`;
   const questions = (view.questions ?? [])
-    .map(
-      (question, index) =>
-        `<div class="form-group"><label for="answer_${index}">${escape(question)}</label>` +
-        `<textarea class="form-control answer_input" id="answer_${index}" name="answers[${index}]"></textarea></div>`,
-    )
+    .map((question, index) => {
+      const text = typeof question === 'string' ? question : question.text;
+      const field = typeof question === 'string' ? '' : question.field === 'hidden' ? ' style="display: none"' : ' disabled';
+      return (
+        `<div class="form-group"><label for="answer_${index}">${escape(text)}</label>` +
+        `<textarea class="form-control answer_input" id="answer_${index}" name="answers[${index}]"${field}></textarea></div>`
+      );
+    })
     .join('');
   return (
     `<div class="main-nafez-box-styles col-12"><div class="kufi">أضف عرضك الآن</div>` +

@@ -48,15 +48,23 @@ const parser = new XMLParser({
   parseAttributeValue: false,
 });
 
+function invalidSyntax(message: string | undefined): FeedParseError {
+  return new FeedParseError(`Invalid XML syntax: ${message ? message : 'Syntax validation failed'}`);
+}
+
 /** The kept items in feed order; a refused document raises `FeedParseError`, a bad item is dropped. */
 export function parseFeed(xmlText: string, platform: string): FeedItem[] {
   if (/<!doctype|<!entity/i.test(xmlText)) throw new FeedParseError(FORBIDDEN_DECLARATIONS);
   const validation = XMLValidator.validate(xmlText);
-  if (validation !== true) {
-    const message = validation.err?.msg;
-    throw new FeedParseError(`Invalid XML syntax: ${message ? message : 'Syntax validation failed'}`);
+  if (validation !== true) throw invalidSyntax(validation.err?.msg);
+  let tree: unknown;
+  try {
+    tree = parser.parse(xmlText);
+  } catch (error) {
+    // Well-formed, yet refused by the reader: element names that would reach object
+    // prototypes (__proto__, constructor) and nesting deeper than any feed has.
+    throw invalidSyntax(error instanceof Error ? error.message : '');
   }
-  const tree: unknown = parser.parse(xmlText);
   const rss = isRecord(tree) ? tree.rss : undefined;
   const channel = isRecord(rss) ? rss.channel : undefined;
   if (!isRecord(channel) || Object.keys(channel).length === 0) throw new FeedParseError(MISSING_CHANNEL);

@@ -156,7 +156,9 @@ function writableInputRule(element: Element): boolean {
 
 export async function isWritableInput(element: Locator): Promise<boolean> {
   try {
-    return (await element.evaluate(writableInputRule, undefined, { timeout: VALUE_READ_MS })) === true;
+    // The driver's time-out covers finding the element only; the deadline covers the script too.
+    const writable = () => element.evaluate(writableInputRule, undefined, { timeout: VALUE_READ_MS });
+    return (await withTimeout(writable, VALUE_READ_MS, 'isWritableInput')) === true;
   } catch {
     return false;
   }
@@ -301,7 +303,8 @@ async function sameElement(textarea: Locator, other: Locator): Promise<boolean> 
   const handle = await other.elementHandle({ timeout: VALUE_READ_MS });
   if (!handle) return false;
   try {
-    return (await textarea.evaluate((element, candidate) => element === candidate, handle, { timeout: VALUE_READ_MS })) === true;
+    const same = () => textarea.evaluate((element, candidate) => element === candidate, handle, { timeout: VALUE_READ_MS });
+    return (await withTimeout(same, VALUE_READ_MS, 'sameBidField')) === true;
   } catch {
     return false;
   } finally {

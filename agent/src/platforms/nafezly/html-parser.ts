@@ -46,6 +46,7 @@ export interface ParsedNafezlyPage extends ProjectPageFields {
 export const MAIN_PROPOSAL_FIELD = "#bid__details, textarea[name='offer_description'], textarea[name='details']";
 const OWN_NUMBER_FIELD_IDS = new Set(['bid__period', 'bid__cost', 'bid__realCost', 'gain_value']);
 const OWN_NUMBER_FIELD_NAMES = new Set(['period', 'cost', 'realCost']);
+const INLINE_HIDDEN = [/(?:^|;)\s*display\s*:\s*none\b/i, /(?:^|;)\s*visibility\s*:\s*hidden\b/i];
 const USEFUL_MIN = 4;
 const USEFUL_MAX = 320;
 
@@ -141,6 +142,23 @@ function resolveLabelText(reader: PageReader, field: Element): string {
   return (element.attr('placeholder') ?? '').trim();
 }
 
+/** Not editable: such a field can never take an answer. */
+function isNonEditable(reader: PageReader, field: Element): boolean {
+  const element = reader.$(field);
+  return (
+    element.attr('disabled') !== undefined ||
+    element.attr('readonly') !== undefined ||
+    element.closest('fieldset[disabled]').length > 0 ||
+    element.attr('aria-disabled') === 'true'
+  );
+}
+
+/** Hidden by the field's own style attribute; classes and ancestors are not looked at. */
+function isHiddenInline(reader: PageReader, field: Element): boolean {
+  const style = reader.$(field).attr('style') ?? '';
+  return INLINE_HIDDEN.some((rule) => rule.test(style));
+}
+
 function fieldType(reader: PageReader, field: Element): CustomQuestionSpec['fieldType'] {
   if (field.tagName === 'select') return 'select';
   const type = (reader.$(field).attr('type') ?? '').toLowerCase();
@@ -192,6 +210,8 @@ function readCustomQuestions(reader: PageReader): CustomQuestionSpec[] {
     try {
       const element = $(field);
       if (element.is(MAIN_PROPOSAL_FIELD)) continue;
+      // Before the group: a group whose first choice is disabled is asked through the next one.
+      if (isNonEditable(reader, field)) continue;
       const id = element.attr('id') ?? '';
       const name = element.attr('name') ?? '';
       if (OWN_NUMBER_FIELD_IDS.has(id) || OWN_NUMBER_FIELD_NAMES.has(name)) continue;
@@ -201,10 +221,13 @@ function readCustomQuestions(reader: PageReader): CustomQuestionSpec[] {
         if (groupsSeen.has(group)) continue;
         groupsSeen.add(group);
       }
+      if (isHiddenInline(reader, field)) continue;
       let label = resolveLabelText(reader, field);
       if (!label) {
         if (!name.startsWith('answers[')) continue;
         label = `Question ${questions.length + 1}`;
+      } else if (label.startsWith('Question ') && !name.startsWith('answers[')) {
+        continue;
       }
       questions.push({ label, fieldIndex: questions.length, fieldType: type, options: fieldOptions(reader, field, type) });
     } catch {

@@ -281,7 +281,7 @@ export class NafezlySubmitter {
     const submitSelector = scraper.selector('proposal', 'submit_button');
     const button =
       (await locateField(page, [submitSelector])) ??
-      (await scraper.aiLocator(page, SUBMIT_SELECTOR_PATH, submitSelector, SUBMIT_DESCRIPTION));
+      (await scraper.aiLocator(page, SUBMIT_SELECTOR_PATH, submitSelector, SUBMIT_DESCRIPTION, { formSelector }));
     if (!button) {
       await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton');
       throw this.drift(SUBMIT_MISSING_MESSAGE, page);
