@@ -27,6 +27,17 @@ import {
 
 const store = () => useSessionStore.getState();
 const findJob = (id: string): JobEntry | undefined => store().jobs.find((job) => job.platformJobId === id);
+/** The project's title for a status text: the message's, else what the page already knows, else its id. */
+function knownTitle(payload: Payload, id: string): string {
+  const own = textOr(payload.title);
+  if (own !== '') return own;
+  const known = [
+    store().pendingReviews.find((review) => review.platformJobId === id)?.title,
+    findJob(id)?.title,
+    ...store().queuedActions.filter((entry) => entry.platformJobId === id).map((entry) => entry.title),
+  ];
+  return known.find((title): title is string => typeof title === 'string' && title !== '' && title !== id) ?? id;
+}
 const recordOr = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export const DRAFT_LIMIT_DEFAULT_MESSAGE = 'Resolve saved proposal drafts before resuming the session.';
@@ -251,8 +262,8 @@ export function handleJobAskUserResponse(payload: Payload): void {
   if (shouldIgnoreSessionEvents()) return;
   const id = textOr(payload.platform_job_id);
   const decision = answerDecision(payload);
-  const name = nonEmptyTextOr(payload.title, id || 'Queued job');
   if (!id) return;
+  const name = knownTitle(payload, id);
   removeAskEntries(id);
   useNotificationStore.getState().dismissByExternalId(`ask-${id}`);
   if (decision === 'apply') {
@@ -290,7 +301,7 @@ export function handleProposalReviewResponse(payload: Payload): void {
   const id = textOr(payload.platform_job_id);
   if (shouldIgnoreSessionEvents() || !id) return;
   const decision = answerDecision(payload);
-  const name = nonEmptyTextOr(payload.title, id);
+  const name = knownTitle(payload, id);
   if (decision === 'reject') {
     dropJobQueueEntries(id);
     store().updateJobDecision(id, 'skip', cleanDecisionReason(payload.reason) || 'Review rejected by user.', 0);
