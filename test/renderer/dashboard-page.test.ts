@@ -196,6 +196,26 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
     expect(await page.getByTestId('count-applied').textContent()).toBe('1');
   });
 
+  it('a paused session never shows a status the worker sent before it took the pause, nor offers Pause', async () => {
+    const { page } = await openDashboard();
+    await play(page, [status('searching', 'Searching for projects...')]);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    // Already on its way when the pause left the page; the worker's own "paused" follows.
+    await play(page, [status('searching', 'Pre-screen passed. Reading full details: Shop', { stats: { jobs_scanned: 4 } })]);
+    expect(await page.getByRole('button', { name: 'Pause', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Resume', exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('dash-subtitle').textContent()).not.toContain('Pre-screen passed');
+    expect(await page.getByTestId('count-scanned').textContent()).toBe('4');
+    await play(page, [status('paused', 'Paused by user')]);
+    await page.getByRole('button', { name: 'Resume', exact: true }).click();
+    await play(page, [status('searching', 'Resuming session...')]);
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    // Once the worker has taken the pause, its statuses rule again.
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await play(page, [status('paused', 'Paused by user'), status('searching', 'Resuming session...')]);
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  });
+
   it('names a session that reached its cap as complete', async () => {
     const { page } = await openDashboard();
     await play(page, [

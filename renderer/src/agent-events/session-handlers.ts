@@ -69,10 +69,13 @@ export function handleSessionStatus(payload: Payload): void {
   const stale =
     (isTerminalPhase(stored) && !ending && phase !== 'initializing' && !replay) ||
     (stored === 'stopping' && !ending && phase !== 'stopping' && !replay);
-  if (stale) {
+  // Sent before the worker took the user's pause: its working phase is already over.
+  const beforePause = store().pauseAwaitingWorker && !replay && phase !== 'paused' && phase !== 'stopping' && !ending;
+  if (stale || beforePause) {
     if (payload.stats !== undefined) applyReportStats(payload);
     return;
   }
+  if (store().pauseAwaitingWorker) store().setPauseAwaitingWorker(false);
 
   const sessionId = typeof payload.session_id === 'string' && payload.session_id !== 'pending' ? payload.session_id : null;
   if (!ending && (replay || sessionId !== null)) store().recoverActiveSession(sessionId, parseTimestampMs(payload.started_at));

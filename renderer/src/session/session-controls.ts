@@ -195,10 +195,12 @@ export function createSessionControls(context: DashboardContext, onRepairingChan
 
   function pauseSession(): void {
     session().updatePhase('paused', PAUSED_BY_USER_TEXT);
+    session().setPauseAwaitingWorker(true);
     void sendAgentCommand('SESSION_PAUSE', { reason: PAUSED_BY_USER_TEXT }).catch(() => undefined);
   }
 
   function resumeSession(): void {
+    session().setPauseAwaitingWorker(false);
     session().updatePhase('searching', 'Resuming session...');
     void sendAgentCommand('SESSION_RESUME').catch(() => undefined);
   }
@@ -207,6 +209,7 @@ export function createSessionControls(context: DashboardContext, onRepairingChan
     const phase = session().phase;
     if (phase === 'stopping' || phase === 'stopped') return;
     context.setNotice('');
+    session().setPauseAwaitingWorker(false);
     session().updatePhase('stopping', 'Stopping session...');
     void sendAgentCommand('SESSION_STOP').catch(() => undefined);
   }
