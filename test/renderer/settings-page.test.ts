@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { shellUpdateCheck } from '../harness/shell-update-check.js';
 import { workerMessage, type FakeBridge } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { AGENT_SETTINGS_PATH, PROFILE_QUICK_EDIT_PATH, PROFILE_RECOVER_PATH, TELEGRAM_LINK_TOKEN_PATH, TELEGRAM_STATUS_PATH } from '../fakes/maker-api-settings.js';
@@ -117,6 +118,19 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     await expect.poll(() => bridge.callsTo('installUpdate').length).toBe(1);
     await bridge.emit('onUpdateError', `  ${'x'.repeat(150)} `, page);
     await expect.poll(() => page.getByTestId('update-detail').innerText()).toBe(`${'x'.repeat(110)}...`);
+  });
+
+  it('Updates off Linux: a shell that only reads the feed offers the download page, not a download that never runs', async () => {
+    const { context, page } = browser;
+    const check = await shellUpdateCheck({ platform: 'darwin', feed: 'version: 1.3.0\npath: Tavro-1.3.0.dmg\n', currentVersion: '1.2.3' });
+    const bridge = await openSettingsPage(context, page, world, { answers: { getAppVersion: '1.2.3', getPlatform: 'darwin', checkForUpdates: check.result } });
+    await openSettingsTab(page, 'Updates');
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await bridge.emit(check.event.method, check.event.info, page);
+    await expect.poll(() => page.getByTestId('update-detail').innerText()).toBe('Version 1.3.0 is available. Download the new installer manually.');
+    expect(await page.getByTestId('update-headline').innerText()).toBe('Update available');
+    await page.getByRole('button', { name: 'Download installer' }).click();
+    await expect.poll(() => bridge.callsTo('openExternal').map((call) => call.args)).toEqual([['https://tavro.app/download']]);
   });
 
   it('Platforms: honours the pause switch, follows the worker answers and sends a platform request', async () => {
