@@ -234,6 +234,22 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     await page.getByText('No Chat ID needed.').waitFor();
   });
 
+  it('Profile: a price written against a number never goes back to the AI with the quick edit', async () => {
+    const { context, page } = browser;
+    const instructions = ['Reply within a day.', 'I charge 100USD per project.', 'Rate 50usd/hour or more.', 'From 30$ a page.', 'I welcome feedback.', 'Mention my 5 years of React.'].join('\n');
+    resetSettingsWorld(world, { profile: { ...SETTLED_PROFILE, profile_data: { job_title: 'web developer', custom_instructions: instructions } } });
+    await openSettingsPage(context, page, world);
+    await openSettingsTab(page, 'Profile');
+    world.settings.quickEdit = { body: { profile_data: { job_title: 'web developer' }, changed: false } };
+    await page.getByLabel('Quick edit instruction').fill('add figma');
+    await page.getByRole('button', { name: 'Apply edit' }).click();
+    await page.getByText('No profile change was detected.').waitFor();
+    const [request] = world.settings.requests('POST', PROFILE_QUICK_EDIT_PATH);
+    expect((request!.body as { current_profile: Record<string, unknown> }).current_profile.custom_instructions).toBe(
+      'Reply within a day.\nI welcome feedback.\nMention my 5 years of React.',
+    );
+  });
+
   it('Profile: summary, quick edit, rebuild from the transcript and the interview reset', async () => {
     const { context, page } = browser;
     const transcript = [1, 2, 3].flatMap((n) => [
