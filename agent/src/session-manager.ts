@@ -550,12 +550,26 @@ export class SessionManager implements SessionLoopHost {
 
   /** The one way a session message leaves: telemetry copy, log record, then the shell. */
   async send(message: IpcEnvelope): Promise<void> {
+    if (this.isWorkingStatusWhilePaused(message.type, message.payload)) {
+      message = { ...message, payload: { ...(message.payload as JsonObject), phase: 'paused', message: this.pauseReason } };
+    }
     const payload = isRecord(message.payload) ? message.payload : {};
     if (this.isLiveStatusOfEndedSession(message.type, payload)) return;
     const compacted = compactLogPayload(payload);
     this.telemetry.schedule(message.type, compacted);
     this.logSignificantMessage(message.type, payload, compacted);
     await this.deps.onProgress(message);
+  }
+
+  /**
+   * Work that a pause interrupts (the step under way, the browser's recovery, a start still
+   * running) reports on its way to the pause checkpoint: the session stays paused for the user.
+   */
+  private isWorkingStatusWhilePaused(type: string, payload: unknown): boolean {
+    const state = this.stateValue;
+    if (type !== 'SESSION_STATUS' || !this.pauseRequested || this.stopRequested || !state || !isRecord(payload)) return false;
+    if (payload.session_id !== state.sessionId) return false;
+    return payload.phase !== 'paused' && payload.phase !== 'stopping' && !(isSessionPhase(payload.phase) && isTerminalPhase(payload.phase));
   }
 
   /** Work still finishing after the end (a search, a recovery) must not make the ended session look live again. */

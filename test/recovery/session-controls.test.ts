@@ -141,6 +141,29 @@ describe('pause, resume and skip-wait', () => {
     await rig.finish();
   });
 
+  it('while paused lets no working status out: the work the pause interrupts reports as paused until the resume', async () => {
+    const rig = controlsRig();
+    await rig.start();
+    const id = rig.manager.state!.sessionId;
+    rig.manager.requestPause();
+    const sent = rig.messages.length;
+    // What the interrupted work and the browser's recovery still say on their way to the pause checkpoint.
+    for (const phase of ['searching', 'deciding', 'waiting', 'initializing']) await rig.manager.send(sessionStatus(id, phase, 'Browser recovered.', { jobs_scanned: 2 }));
+    await rig.manager.emitStatus('searching', 'Pre-screen passed. Reading full details: Shop');
+    await rig.manager.send(sessionStatus(id, 'paused', 'Resolve saved proposal drafts before resuming the session.'));
+    expect(statuses(rig.messages.slice(sent))).toEqual([
+      ...Array.from({ length: 5 }, () => ['paused', 'Paused by user']),
+      ['paused', 'Resolve saved proposal drafts before resuming the session.'],
+    ]);
+    expect(rig.messages[sent]!.payload).toMatchObject({ session_id: id, stats: { jobs_scanned: 2 } });
+
+    rig.manager.requestResume();
+    await rig.manager.send(sessionStatus(id, 'searching', 'Searching for projects...'));
+    expect(statuses(rig.messages.slice(sent + 6)).at(-1)).toEqual(['searching', 'Searching for projects...']);
+    rig.manager.requestStop();
+    await rig.finish();
+  });
+
   it('skips the wait, with and without forgetting the remembered jobs', async () => {
     const rig = controlsRig();
     await rig.start();

@@ -163,6 +163,7 @@ describe('review answers', () => {
           decision: 'approve',
           platform: 'mostaql',
           edited_proposal: 'Stored draft',
+          title: LONG_TITLE,
           edited_budget: 200,
           edited_duration: 7,
           edited_custom_answers: [{ question: 'Q1', answer: 'A1', fieldIndex: 0 }],
@@ -187,7 +188,7 @@ describe('review answers', () => {
     answers().respondFromReviewCard(r, 'approve', edits);
     await vi.advanceTimersByTimeAsync(0);
     expect(sent()).toEqual([
-      ['PROPOSAL_REVIEW_RESPONSE', { platform_job_id: '5', decision: 'approve', platform: 'mostaql', edited_proposal: 'New text', edited_custom_answers: edits.customAnswers }],
+      ['PROPOSAL_REVIEW_RESPONSE', { platform_job_id: '5', decision: 'approve', platform: 'mostaql', edited_proposal: 'New text', title: LONG_TITLE, edited_custom_answers: edits.customAnswers }],
     ]);
   });
 
@@ -200,7 +201,7 @@ describe('review answers', () => {
     const edits = { proposal: 'Edited', budget: '250', duration: '', customAnswers: [{ question: 'Q1', answer: 'B', fieldIndex: 0 }] };
     answers().respondFromReviewCard(r, 'edit_save', edits);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent()[0]![1]).toEqual({ platform_job_id: '5', decision: 'edit_save', platform: 'mostaql', edited_proposal: 'Edited', edited_budget: 250, edited_custom_answers: edits.customAnswers });
+    expect(sent()[0]![1]).toEqual({ platform_job_id: '5', decision: 'edit_save', platform: 'mostaql', edited_proposal: 'Edited', title: LONG_TITLE, edited_budget: 250, edited_custom_answers: edits.customAnswers });
     expect(s().pendingReviews.map((x) => x.platformJobId)).toEqual(['4', '6', '5']);
     expect(s().pendingReviews[2]).toMatchObject({ proposalText: 'Edited', proposedBudget: 250, proposedDuration: 7, customAnswers: edits.customAnswers });
     expect(s()).toMatchObject({ phase: 'searching', statusMessage: `Saving edits: ${LONG_TITLE.slice(0, 50)}`, currentAction: `Saving proposal edits: ${LONG_TITLE.slice(0, 50)}` });

@@ -106,7 +106,7 @@ describe('a whole recorded session', () => {
     expect(visibleNotices()).toHaveLength(0);
 
     upTo('PROPOSAL_REVIEW_RESPONSE');
-    expect(s()).toMatchObject({ phase: 'submitting', currentAction: "Submitting approved proposal: 101", pendingReviews: [], queuedActions: [] });
+    expect(s()).toMatchObject({ phase: 'submitting', currentAction: `Submitting approved proposal: ${ARABIC_TITLE}`, pendingReviews: [], queuedActions: [] });
   });
 });
 
@@ -221,7 +221,7 @@ describe('job and review handlers', () => {
       m('PROPOSAL_REVIEW_REQUEST', { platform_job_id: '7', title: 'Seven' }),
       m('PROPOSAL_REVIEW_RESPONSE', { platform_job_id: '7', response_decision: 'REJECT', reason: 'SAFETY_AUTO_REJECT - contact details' }),
     ]);
-    expect(s()).toMatchObject({ phase: 'searching', currentAction: 'Rejected review. Continuing search: 7', pendingReviews: [], queuedActions: [] });
+    expect(s()).toMatchObject({ phase: 'searching', currentAction: 'Rejected review. Continuing search: Seven', pendingReviews: [], queuedActions: [] });
     expect(s().jobs[0]).toMatchObject({ decision: 'skip', reason: 'Rejected safely: contact details' });
   });
 

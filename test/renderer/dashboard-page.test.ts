@@ -53,6 +53,22 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
   const play = (page: Page, messages: Envelope[]) => bridge.playAgentMessages(messages, page);
   const status = (phase: string, message: string, extra: Record<string, unknown> = {}) => m('SESSION_STATUS', { session_id: SESSION_ID, phase, message, ...extra });
 
+  const reviewRequest = (id: string, title: string, proposal: string, extra: Record<string, unknown> = {}) =>
+    m('PROPOSAL_REVIEW_REQUEST', {
+      session_id: SESSION_ID,
+      platform_job_id: id,
+      platform: 'mostaql',
+      title,
+      platform_job_url: `https://mostaql.com/project/${id}`,
+      budget_range: { min: 100, max: 250 },
+      duration_days: 10,
+      proposal_text: proposal,
+      proposed_budget: 200,
+      proposed_duration: 7,
+      custom_answers: [],
+      ...extra,
+    });
+
   it('sends exactly the launch settings as SESSION_START, with Full Auto only after the typed consent', async () => {
     const { page, errors } = await openDashboard();
     await page.getByRole('radio', { name: 'Select Nafezly' }).click();
@@ -180,6 +196,26 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
     expect(await page.getByTestId('count-applied').textContent()).toBe('1');
   });
 
+  it('a paused session never shows a status the worker sent before it took the pause, nor offers Pause', async () => {
+    const { page } = await openDashboard();
+    await play(page, [status('searching', 'Searching for projects...')]);
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    // Already on its way when the pause left the page; the worker's own "paused" follows.
+    await play(page, [status('searching', 'Pre-screen passed. Reading full details: Shop', { stats: { jobs_scanned: 4 } })]);
+    expect(await page.getByRole('button', { name: 'Pause', exact: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Resume', exact: true }).count()).toBe(1);
+    expect(await page.getByTestId('dash-subtitle').textContent()).not.toContain('Pre-screen passed');
+    expect(await page.getByTestId('count-scanned').textContent()).toBe('4');
+    await play(page, [status('paused', 'Paused by user')]);
+    await page.getByRole('button', { name: 'Resume', exact: true }).click();
+    await play(page, [status('searching', 'Resuming session...')]);
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    // Once the worker has taken the pause, its statuses rule again.
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await play(page, [status('paused', 'Paused by user'), status('searching', 'Resuming session...')]);
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  });
+
   it('names a session that reached its cap as complete', async () => {
     const { page } = await openDashboard();
     await play(page, [
@@ -198,18 +234,8 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
   it('shows a review card with the draft, its answers and the request window, and answers it naming the job', async () => {
     const { page } = await openDashboard({ clock: 'paused' });
     const request = (id: string, title: string) =>
-      m('PROPOSAL_REVIEW_REQUEST', {
-        session_id: SESSION_ID,
-        platform_job_id: id,
-        platform: 'mostaql',
-        title,
-        platform_job_url: `https://mostaql.com/project/${id}`,
+      reviewRequest(id, title, 'مرحبا، يسعدني العمل على متجرك الإلكتروني.', {
         description: 'Shop with payments',
-        budget_range: { min: 100, max: 250 },
-        duration_days: 10,
-        proposal_text: 'مرحبا، يسعدني العمل على متجرك الإلكتروني.',
-        proposed_budget: 200,
-        proposed_duration: 7,
         custom_answers: [{ label: 'ما هي خبرتك؟', answer: 'خمس سنوات', field_index: 0 }],
         timeout_seconds: 120,
       });
@@ -239,6 +265,7 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
       decision: 'edit_save',
       platform: 'mostaql',
       edited_proposal: 'Edited proposal',
+      title: 'Online shop',
       edited_budget: 150,
       edited_duration: 7,
       edited_custom_answers: [{ question: 'ما هي خبرتك؟', answer: 'خمس سنوات', fieldIndex: 0 }],
@@ -284,6 +311,93 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
     await queue.getByRole('button', { name: 'Minimize queue' }).click();
     await page.getByRole('button', { name: 'Open session queue' }).click();
     await queue.waitFor();
+  });
+
+  it('approving from the queue while the card holds typed edits never sends the unedited draft, and an edit can be cancelled', async () => {
+    const { page } = await openDashboard();
+    await play(page, [status('searching', 'Searching for projects...'), reviewRequest('301', 'Shop redesign', 'Original draft')]);
+    const card = page.getByRole('article', { name: 'Review: Shop redesign' });
+    const queue = page.getByRole('complementary', { name: 'Session queue' });
+    await card.getByRole('button', { name: 'Edit', exact: true }).click();
+    await card.getByRole('textbox', { name: 'Proposal' }).fill('Edited draft');
+    await queue.getByRole('button', { name: 'Approve', exact: true }).click();
+    // The queue asks first; nothing has gone to the worker.
+    const question = queue.getByRole('group', { name: 'Unsaved edits' });
+    await question.waitFor();
+    expect(bridge.sentToAgent('PROPOSAL_REVIEW_RESPONSE')).toEqual([]);
+    await question.getByRole('button', { name: 'Keep editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(await card.getByRole('textbox', { name: 'Proposal' }).inputValue()).toBe('Edited draft');
+    expect(bridge.sentToAgent('PROPOSAL_REVIEW_RESPONSE')).toEqual([]);
+
+    // Edits that fail the card's checks are not sent either.
+    await card.getByRole('spinbutton', { name: 'Budget' }).fill('80');
+    await queue.getByRole('button', { name: 'Approve', exact: true }).click();
+    await question.getByRole('button', { name: 'Approve with edits' }).click();
+    expect(await card.getByRole('alert').textContent()).toBe('Budget must stay within this job range: $100 – $250.');
+    expect(bridge.sentToAgent('PROPOSAL_REVIEW_RESPONSE')).toEqual([]);
+
+    await card.getByRole('spinbutton', { name: 'Budget' }).fill('150');
+    await queue.getByRole('button', { name: 'Approve', exact: true }).click();
+    await question.getByRole('button', { name: 'Approve with edits' }).click();
+    const [approved] = await waitForSent('PROPOSAL_REVIEW_RESPONSE');
+    expect(approved!.payload).toMatchObject({ platform_job_id: '301', decision: 'approve', edited_proposal: 'Edited draft', edited_budget: 150 });
+    await card.waitFor({ state: 'detached' });
+
+    // Cancel puts the draft back as it was and leaves editing; the queue then approves it as it stands.
+    await play(page, [reviewRequest('302', 'Logo refresh', 'Second draft')]);
+    const second = page.getByRole('article', { name: 'Review: Logo refresh' });
+    await second.getByRole('button', { name: 'Edit', exact: true }).click();
+    await second.getByRole('textbox', { name: 'Proposal' }).fill('Half typed');
+    await second.getByRole('button', { name: 'Cancel edit', exact: true }).click();
+    expect(await second.getByTestId('review-proposal').textContent()).toBe('Second draft');
+    expect(await second.getByRole('button', { name: 'Approve', exact: true }).count()).toBe(1);
+    await queue.getByRole('button', { name: 'Approve', exact: true }).click();
+    const sent = await waitForSent('PROPOSAL_REVIEW_RESPONSE', 2);
+    expect(sent[1]!.payload).toMatchObject({ platform_job_id: '302', decision: 'approve', edited_proposal: 'Second draft' });
+  });
+
+  it('shows the shell refusing a start and returns to the launch form, with no promise of an automatic start', async () => {
+    const { page } = await openDashboard();
+    expect(await page.getByText('start automatically', { exact: false }).count()).toBe(0);
+    const banner = page.getByTestId('dash-banner');
+    const cases: [string, string][] = [
+      ['Agent not running', 'The session did not start because the agent is not running.'],
+      ['Not authenticated', 'The session did not start because you are signed out.'],
+      ['No active window', 'The session did not start because the Tavro window is not ready.'],
+    ];
+    for (const [error, shown] of cases) {
+      bridge.answers.sendToAgent = (envelope: Envelope) => (envelope.type === 'SESSION_START' ? { success: false, error } : { success: true });
+      const before = bridge.sentToAgent('SESSION_START').length;
+      await page.getByRole('button', { name: 'Start session' }).click();
+      await expect.poll(() => bridge.sentToAgent('SESSION_START').length).toBe(before + 1);
+      await expect.poll(() => banner.textContent()).toContain(shown);
+      expect(await page.getByTestId('dashboard-view').getAttribute('data-screen')).toBe('setup');
+      expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Start session' }).isDisabled()).toBe(false);
+    }
+  });
+
+  it('names the project by its title, not its id, in the status texts of echoed decisions', async () => {
+    const { page } = await openDashboard();
+    const subtitle = page.getByTestId('dash-subtitle');
+    await play(page, [
+      status('searching', 'Searching for projects...'),
+      m('JOB_FOUND', { platform_job_id: '103', title: 'Logo design for a cafe', platform: 'mostaql', platform_job_url: 'https://mostaql.com/project/103' }),
+      m('JOB_ASK_USER_REQUEST', { session_id: SESSION_ID, platform_job_id: '103', title: 'Logo design for a cafe', platform: 'mostaql', reason: 'Client asks for on-site work' }),
+      reviewRequest('104', 'Mobile app MVP', 'Draft for the app'),
+      reviewRequest('105', 'Data dashboard', 'Draft for the dashboard'),
+    ]);
+    const queue = page.getByRole('complementary', { name: 'Session queue' });
+    await queue.locator('[data-queue-entry="review-104"]').getByRole('button', { name: 'Approve', exact: true }).click();
+    const [approve] = await waitForSent('PROPOSAL_REVIEW_RESPONSE');
+    await play(page, [m('PROPOSAL_REVIEW_RESPONSE', approve!.payload)]);
+    await expect.poll(() => subtitle.textContent()).toBe('Submitting approved proposal: Mobile app MVP');
+    // Relayed from Telegram: the echo carries no title at all.
+    await play(page, [m('PROPOSAL_REVIEW_RESPONSE', { platform_job_id: '105', decision: 'reject' })]);
+    await expect.poll(() => subtitle.textContent()).toBe('Rejected review. Continuing search: Data dashboard');
+    await play(page, [m('JOB_ASK_USER_RESPONSE', { platform_job_id: '103', decision: 'apply' })]);
+    await expect.poll(() => subtitle.textContent()).toBe('Switching to approved job: Logo design for a cafe');
   });
 
   it('the sessions page merges the cache with the history API, names how each session ended and pages by six', async () => {

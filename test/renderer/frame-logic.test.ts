@@ -16,25 +16,28 @@ describe('minimum version', () => {
     ['1.4', '1.4.0', true],
     ['1.10.0', '1.9.9', true],
     ['1.2.3.1', '1.2.3.9', true],
-    ['2.0.1-beta', '2.0.1', false],
-    ['2.0.0', '2.0.1-beta', false],
+    // A piece that is no number compares equal to anything.
+    ['2.0.1-beta', '2.0.1', true],
+    ['2.0.0', '2.0.1-beta', true],
     ['2.0.1', '2.0.1-beta', true],
-    ['2.0.1-beta.2', '2.0.1-beta.11', false],
+    ['2.0.1-beta.2', '2.0.1-beta.11', true],
     ['2.0.1-beta', '2.0.1-alpha', true],
     ['2.0.1-rc.1', '2.0.1-rc', true],
     ['v3.0.0+build.7', '3.0.0', true],
+    ['1.9.9-beta', '2.0.1-beta', false],
     ['0.9.9', '1.0.0', false],
-    ['unknown', '0.1.0', false],
-    ['', '0.1.0', false],
+    ['1.2', '1.2.1', false],
+    ['unknown', '0.1.0', true],
+    ['', '0.1.0', true],
     ['1.0.0', 'not a version', true],
   ])('app %s against minimum %s → %s', async (app, minimum, met) => {
     expect(await meetsMinimumVersion({ minimumVersion: minimum, enforced: true }, async () => app)).toBe(met);
   });
 
-  it('an app version that cannot be asked or read does not meet an enforced minimum; an unenforced one always passes', async () => {
-    expect(await meetsMinimumVersion({ minimumVersion: '0.1.0', enforced: true }, null)).toBe(false);
-    expect(await meetsMinimumVersion({ minimumVersion: '0.1.0', enforced: true }, () => Promise.reject(new Error('x')))).toBe(false);
-    expect(await meetsMinimumVersion({ minimumVersion: '0.1.0', enforced: true }, async () => 17)).toBe(false);
+  it('an app version that cannot be asked or read meets an enforced minimum; an unenforced one always passes', async () => {
+    expect(await meetsMinimumVersion({ minimumVersion: '0.1.0', enforced: true }, null)).toBe(true);
+    expect(await meetsMinimumVersion({ minimumVersion: '0.1.0', enforced: true }, () => Promise.reject(new Error('x')))).toBe(true);
+    expect(await meetsMinimumVersion({ minimumVersion: '0.1.0', enforced: true }, async () => 17)).toBe(true);
     expect(await meetsMinimumVersion({ minimumVersion: '99.0.0', enforced: false }, null)).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { shellUpdateCheck } from '../harness/shell-update-check.js';
 import { workerMessage } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { openFramePage, pageErrors, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, textNow, waitUntil, type FramePageOptions, type TestBackend } from './frame-page.js';
@@ -133,10 +134,15 @@ describe.skipIf(!hasChromium)('the application frame', () => {
     await expect.poll(() => banner.count()).toBe(0);
   });
 
-  it('update banner on Linux: a newer version prompts a download from the download page', async () => {
+  it.each([
+    ['on Linux', 'linux' as const],
+    ['off Linux, where the shell only reads the feed too', 'win32' as const],
+  ])('update banner %s: a newer version prompts a download from the download page, never a background download', async (_where, platform) => {
     const { page } = browser;
-    const bridge = await openFrame();
-    await bridge.emit('onUpdateAvailable', { version: '1.4.2', downloadUrl: 'https://elsewhere.example/' });
+    const bridge = await openFrame({ answers: { getPlatform: platform } });
+    const check = await shellUpdateCheck({ platform, feed: 'version: 1.4.2\npath: Tavro-1.4.2.AppImage\n', currentVersion: '1.4.1' });
+    expect(check.event.method).toBe('onUpdateAvailable');
+    await bridge.emit(check.event.method, check.event.info);
     await expect.poll(() => textNow(page.getByTestId('update-banner-title'))).toBe('New version available 1.4.2');
     expect(await page.getByTestId('update-banner-line').innerText()).toBe('Tavro 1.4.2 is ready. Download the new installer to update.');
     expect(await page.getByTestId('top-nav').innerText()).not.toContain('Downloading update...');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { ensureRendererBuilt, openRendererPage, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { SIGNED_IN_USER, signedInAnswers } from '../harness/fake-bridge.js';
+import { SHELL_DOWNLOAD_PAGE, shellUpdateCheck, UPDATE_BASE_URL } from '../harness/shell-update-check.js';
 import { openFramePage, pageErrors, resetTestBackend, runClockUntil, screens, SETTLED_USER_STORAGE, startTestBackend, textNow, waitUntil, type TestBackend } from './frame-page.js';
 
 const DOWNLOAD_PAGE = 'https://tavro.app/download';
@@ -193,7 +194,7 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
       expect(bridge.callsTo('authLogout')).toHaveLength(1);
     });
 
-    it('on Linux a forced update offers the download page, never a shell command, and lifts when the minimum changes', async () => {
+    it('on Linux a forced update offers the feed\'s download link, never a shell command, and lifts when the minimum changes', async () => {
       const { context, page } = browser;
       test.backend.setRows('system_config', [{ key: 'minimum_app_version', value: { version: '10.0.0-beta.1', enforced: true } }]);
       const bridge = await openFramePage(context, page, {
@@ -204,15 +205,26 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
       const gate = page.getByTestId('startup-gate');
       await expect.poll(() => textNow(gate.locator('h1'))).toBe('Update required.');
       await waitUntil(() => bridge.callsTo('checkForUpdates').length === 1, 'the update check');
-      await bridge.emit('onUpdateAvailable', { version: '10.0.0', installKind: 'deb', debUrl: "https://evil.example/x'; rm -rf ~; '", downloadUrl: 'https://evil.example/' });
+      const check = await shellUpdateCheck({
+        platform: 'linux',
+        feed: "version: 10.0.0\nfiles:\n  - url: Tavro-10.0.0-x86_64.AppImage\n  - url: \"Tavro-10.0.0'; rm -rf ~; '-amd64.deb\"\n",
+        currentVersion: '9.8.7',
+      });
+      await bridge.emit(check.event.method, check.event.info);
       await expect.poll(() => gate.innerText()).toContain('Version 10.0.0 is available.');
       const text = await gate.innerText();
-      expect(text).toContain('Download the new .deb package from the Tavro download page, install it, then open Tavro again.');
-      expect(text).not.toMatch(/sudo|curl|evil/);
+      expect(text).toContain('Download the new .deb package, install it, then open Tavro again.');
+      expect(text).not.toMatch(/sudo|curl|rm -rf/);
       expect(await gate.locator('code, pre').count()).toBe(0);
+      // The feed's own link for this system, as the shell resolved it.
       await gate.getByRole('button', { name: 'Download new installer' }).click();
-      await waitUntil(() => bridge.callsTo('openExternal').length === 1, 'the download page');
-      expect(bridge.callsTo('openExternal')[0]!.args).toEqual([DOWNLOAD_PAGE]);
+      await waitUntil(() => bridge.callsTo('openExternal').length === 1, 'the download link');
+      expect(bridge.callsTo('openExternal')[0]!.args).toEqual([`${UPDATE_BASE_URL}/Tavro-10.0.0';%20rm%20-rf%20~;%20'-amd64.deb`]);
+      // A link that is no https address is never opened; the download page is.
+      await bridge.emit('onUpdateAvailable', { version: '10.0.0', installKind: 'deb', downloadUrl: 'file:///etc/passwd' });
+      await gate.getByRole('button', { name: 'Download new installer' }).click();
+      await waitUntil(() => bridge.callsTo('openExternal').length === 2, 'the download page');
+      expect(bridge.callsTo('openExternal')[1]!.args).toEqual([DOWNLOAD_PAGE]);
       expect(await screens(page)).not.toContain('app');
 
       await test.realtime.waitForJoin('startup_gate_realtime');
@@ -240,6 +252,46 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
       await bridge.emit('onUpdateReady', { version: '12.0.0' });
       await waitUntil(() => bridge.callsTo('installUpdate').length === 1, 'the install');
       await expect.poll(() => gate.innerText()).toContain('Restarting…');
+    });
+
+    it('off Linux a forced update from a shell that only reads the feed offers the download, not a check that never ends', async () => {
+      const { context, page } = browser;
+      const check = await shellUpdateCheck({ platform: 'win32', feed: 'version: 12.0.0\npath: Tavro-Setup-12.0.0.exe\n', currentVersion: '9.8.7' });
+      const bridge = await openFramePage(context, page, {
+        answers: {
+          fetchMe: { ok: false, status: 426, reason: 'app_version_unsupported', data: { minimum_version: '12.0.0' } },
+          getInstallInfo: { platform: 'win32', installKind: 'native', isPackaged: true, appImagePath: '' },
+          getPlatform: 'win32',
+          checkForUpdates: check.result,
+        },
+      });
+      const gate = page.getByTestId('startup-gate');
+      await expect.poll(() => textNow(gate.locator('h1'))).toBe('Update required.');
+      await waitUntil(() => bridge.callsTo('checkForUpdates').length >= 1, 'the update check');
+      await bridge.emit(check.event.method, check.event.info);
+      await expect.poll(() => gate.innerText()).toContain('A newer version of Tavro is required to continue. Version 12.0.0 is available. Download the new installer, install it, then open Tavro again.');
+      expect(await gate.innerText()).not.toContain('Checking for updates…');
+      await gate.getByRole('button', { name: 'Download new installer' }).click();
+      await waitUntil(() => bridge.callsTo('openExternal').length === 1, 'the download page');
+      expect(bridge.callsTo('openExternal')[0]!.args).toEqual([SHELL_DOWNLOAD_PAGE]);
+      expect(bridge.callsTo('installUpdate')).toEqual([]);
+    });
+
+    it.each([
+      ['2.0.0 against a minimum of 2.0.1-beta', { getAppVersion: '2.0.0' }, '2.0.1-beta', true],
+      ['1.4 against 1.4.0', { getAppVersion: '1.4' }, '1.4.0', true],
+      ['1.2.3.1 against 1.2.3.9', { getAppVersion: '1.2.3.1' }, '1.2.3.9', true],
+      ['a failing app version', { getAppVersion: () => Promise.reject(new Error('no version')) }, '3.0.0', true],
+      ['an unreadable app version', { getAppVersion: null }, '3.0.0', true],
+      ['no app version at all', { getAppVersion: undefined, missing: ['getAppVersion'] }, '3.0.0', true],
+      ['1.9.9 against 2.0.0', { getAppVersion: '1.9.9' }, '2.0.0', false],
+    ] as const)('the enforced minimum version: %s', async (_name, app, minimum, opens) => {
+      const { context, page } = browser;
+      test.backend.setRows('system_config', [{ key: 'minimum_app_version', value: { version: minimum, enforced: true } }]);
+      const { missing, ...answers } = { missing: [] as readonly string[], ...app };
+      await openFramePage(context, page, { backend: test, storage: SETTLED_USER_STORAGE, answers, missing });
+      if (opens) await frameShown(page);
+      else await expect.poll(() => textNow(page.getByTestId('startup-gate').locator('h1'))).toBe('Update required.');
     });
 
     it('at start with the network down it tries four times 2 s apart, then shows "Reconnecting"; "Retry Connection" opens the app', async () => {

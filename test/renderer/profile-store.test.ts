@@ -184,6 +184,12 @@ describe('sanitizeProfileData', () => {
     ['السعر قابل للتفاوض', false],
     ['الميزانية مرنة', false],
     ['أحب البرمجة', true],
+    // A currency word or sign touching a number is a price.
+    ['100USD per project', false],
+    ['50usd/hour', false],
+    ['usd100 minimum', false],
+    ['200dollars flat', false],
+    ['5 years of React', true],
   ])('%j is kept: %s', (line, kept) => expect(stripMoneyLines(line) === line).toBe(kept));
 });
 

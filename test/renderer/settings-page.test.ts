@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
+import { shellUpdateCheck } from '../harness/shell-update-check.js';
 import { workerMessage, type FakeBridge } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { AGENT_SETTINGS_PATH, PROFILE_QUICK_EDIT_PATH, PROFILE_RECOVER_PATH, TELEGRAM_LINK_TOKEN_PATH, TELEGRAM_STATUS_PATH } from '../fakes/maker-api-settings.js';
@@ -119,6 +120,19 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     await expect.poll(() => page.getByTestId('update-detail').innerText()).toBe(`${'x'.repeat(110)}...`);
   });
 
+  it('Updates off Linux: a shell that only reads the feed offers the download page, not a download that never runs', async () => {
+    const { context, page } = browser;
+    const check = await shellUpdateCheck({ platform: 'darwin', feed: 'version: 1.3.0\npath: Tavro-1.3.0.dmg\n', currentVersion: '1.2.3' });
+    const bridge = await openSettingsPage(context, page, world, { answers: { getAppVersion: '1.2.3', getPlatform: 'darwin', checkForUpdates: check.result } });
+    await openSettingsTab(page, 'Updates');
+    await page.getByRole('button', { name: 'Check for updates' }).click();
+    await bridge.emit(check.event.method, check.event.info, page);
+    await expect.poll(() => page.getByTestId('update-detail').innerText()).toBe('Version 1.3.0 is available. Download the new installer manually.');
+    expect(await page.getByTestId('update-headline').innerText()).toBe('Update available');
+    await page.getByRole('button', { name: 'Download installer' }).click();
+    await expect.poll(() => bridge.callsTo('openExternal').map((call) => call.args)).toEqual([['https://tavro.app/download']]);
+  });
+
   it('Platforms: honours the pause switch, follows the worker answers and sends a platform request', async () => {
     const { context, page } = browser;
     resetSettingsWorld(world, { platforms: [{ platform: 'Mostaql', enabled: false, disabled_reason: '' }] });
@@ -218,6 +232,22 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     expect(polls).toHaveLength(60);
     await page.clock.runFor(5000);
     await page.getByText('No Chat ID needed.').waitFor();
+  });
+
+  it('Profile: a price written against a number never goes back to the AI with the quick edit', async () => {
+    const { context, page } = browser;
+    const instructions = ['Reply within a day.', 'I charge 100USD per project.', 'Rate 50usd/hour or more.', 'From 30$ a page.', 'I welcome feedback.', 'Mention my 5 years of React.'].join('\n');
+    resetSettingsWorld(world, { profile: { ...SETTLED_PROFILE, profile_data: { job_title: 'web developer', custom_instructions: instructions } } });
+    await openSettingsPage(context, page, world);
+    await openSettingsTab(page, 'Profile');
+    world.settings.quickEdit = { body: { profile_data: { job_title: 'web developer' }, changed: false } };
+    await page.getByLabel('Quick edit instruction').fill('add figma');
+    await page.getByRole('button', { name: 'Apply edit' }).click();
+    await page.getByText('No profile change was detected.').waitFor();
+    const [request] = world.settings.requests('POST', PROFILE_QUICK_EDIT_PATH);
+    expect((request!.body as { current_profile: Record<string, unknown> }).current_profile.custom_instructions).toBe(
+      'Reply within a day.\nI welcome feedback.\nMention my 5 years of React.',
+    );
   });
 
   it('Profile: summary, quick edit, rebuild from the transcript and the interview reset', async () => {

@@ -27,6 +27,17 @@ import {
 
 const store = () => useSessionStore.getState();
 const findJob = (id: string): JobEntry | undefined => store().jobs.find((job) => job.platformJobId === id);
+/** The project's title for a status text: the message's, else what the page already knows, else its id. */
+function knownTitle(payload: Payload, id: string): string {
+  const own = textOr(payload.title);
+  if (own !== '') return own;
+  const known = [
+    store().pendingReviews.find((review) => review.platformJobId === id)?.title,
+    findJob(id)?.title,
+    ...store().queuedActions.filter((entry) => entry.platformJobId === id).map((entry) => entry.title),
+  ];
+  return known.find((title): title is string => typeof title === 'string' && title !== '' && title !== id) ?? id;
+}
 const recordOr = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 export const DRAFT_LIMIT_DEFAULT_MESSAGE = 'Resolve saved proposal drafts before resuming the session.';
@@ -58,10 +69,13 @@ export function handleSessionStatus(payload: Payload): void {
   const stale =
     (isTerminalPhase(stored) && !ending && phase !== 'initializing' && !replay) ||
     (stored === 'stopping' && !ending && phase !== 'stopping' && !replay);
-  if (stale) {
+  // Sent before the worker took the user's pause: its working phase is already over.
+  const beforePause = store().pauseAwaitingWorker && !replay && phase !== 'paused' && phase !== 'stopping' && !ending;
+  if (stale || beforePause) {
     if (payload.stats !== undefined) applyReportStats(payload);
     return;
   }
+  if (store().pauseAwaitingWorker) store().setPauseAwaitingWorker(false);
 
   const sessionId = typeof payload.session_id === 'string' && payload.session_id !== 'pending' ? payload.session_id : null;
   if (!ending && (replay || sessionId !== null)) store().recoverActiveSession(sessionId, parseTimestampMs(payload.started_at));
@@ -251,8 +265,8 @@ export function handleJobAskUserResponse(payload: Payload): void {
   if (shouldIgnoreSessionEvents()) return;
   const id = textOr(payload.platform_job_id);
   const decision = answerDecision(payload);
-  const name = nonEmptyTextOr(payload.title, id || 'Queued job');
   if (!id) return;
+  const name = knownTitle(payload, id);
   removeAskEntries(id);
   useNotificationStore.getState().dismissByExternalId(`ask-${id}`);
   if (decision === 'apply') {
@@ -290,7 +304,7 @@ export function handleProposalReviewResponse(payload: Payload): void {
   const id = textOr(payload.platform_job_id);
   if (shouldIgnoreSessionEvents() || !id) return;
   const decision = answerDecision(payload);
-  const name = nonEmptyTextOr(payload.title, id);
+  const name = knownTitle(payload, id);
   if (decision === 'reject') {
     dropJobQueueEntries(id);
     store().updateJobDecision(id, 'skip', cleanDecisionReason(payload.reason) || 'Review rejected by user.', 0);

@@ -4,6 +4,7 @@ import { bridgeMethod, callBridgeQuietly, hasBridge } from '../bridge/bridge.js'
 import { useAgentStore } from '../stores/agent-store.js';
 import { useProfileStore } from '../stores/profile-store.js';
 import { CloseIcon, MaximizeIcon, MinimizeIcon } from './icons.js';
+import { isManualUpdateInfo } from './update-banner-state.js';
 import { LAYER } from './layers.js';
 import { SessionNavStatus } from './SessionNavStatus.js';
 
@@ -29,7 +30,8 @@ function useUpdateNotice(): UpdateNotice {
       if (!linux.current) setNotice('downloading');
     };
     const removers = [
-      bridgeMethod('onUpdateAvailable')?.(downloading),
+      // A feed the shell only read is no download; the update banner carries its prompt.
+      bridgeMethod('onUpdateAvailable')?.((info) => (isManualUpdateInfo(info) ? setNotice('hidden') : downloading())),
       bridgeMethod('onUpdateProgress')?.(downloading),
       bridgeMethod('onUpdateReady')?.(() => setNotice('ready')),
       bridgeMethod('onUpdateNotAvailable')?.(() => setNotice('hidden')),

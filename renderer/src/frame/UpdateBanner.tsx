@@ -85,7 +85,8 @@ export function UpdateBanner() {
   let line: string;
   let action: ReactNode = null;
   let bar: ReactNode = null;
-  if (model.state === 'ready' && kind === 'linux-deb') {
+  const downloadPrompt = model.state === 'ready' && (kind === 'linux-deb' || model.manual);
+  if (downloadPrompt) {
     title = withVersion('New version available');
     line = `Tavro ${model.version} is ready. Download the new installer to update.`;
     action = (
@@ -132,7 +133,7 @@ export function UpdateBanner() {
   return (
     <div className="updateBanner noDrag" role="status" aria-live="polite" style={{ zIndex: LAYER.updateBanner }} data-testid="update-banner" data-state={model.state}>
       <div className="bannerIcon">
-        {model.state === 'ready' && kind === 'linux-deb' ? <DownloadIcon size={18} /> : <RefreshIcon size={18} className={model.state === 'downloading' ? 'spin' : undefined} />}
+        {downloadPrompt ? <DownloadIcon size={18} /> : <RefreshIcon size={18} className={model.state === 'downloading' ? 'spin' : undefined} />}
       </div>
       <div className="bannerBody">
         <strong className="bannerTitle" data-testid="update-banner-title">

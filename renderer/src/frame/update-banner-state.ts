@@ -10,6 +10,8 @@ export interface UpdateBannerModel {
   version: string;
   errorText: string;
   dismissed: boolean;
+  /** The shell only reads the feed and opens the download page: there is no download to follow. */
+  manual: boolean;
 }
 
 export type UpdaterEvent =
@@ -23,7 +25,12 @@ export const UPDATE_FAILED_TEXT = 'The update could not be completed.';
 export const UPDATE_RETRY_LATER_TEXT = 'Tavro will retry the update later.';
 
 export function initialBanner(): UpdateBannerModel {
-  return { state: 'hidden', percent: 0, version: '', errorText: '', dismissed: false };
+  return { state: 'hidden', percent: 0, version: '', errorText: '', dismissed: false, manual: false };
+}
+
+/** The shell marks the update information of a feed it only read with `manual` true. */
+export function isManualUpdateInfo(info: unknown): boolean {
+  return isRecord(info) && info.manual === true;
 }
 
 function versionOf(info: unknown): string {
@@ -31,10 +38,12 @@ function versionOf(info: unknown): string {
 }
 
 export function applyUpdaterEvent(model: UpdateBannerModel, event: UpdaterEvent, kind: BannerPlatformKind): UpdateBannerModel {
-  const linux = kind === 'linux-deb';
+  const linux = kind === 'linux-deb' || model.manual;
   switch (event.kind) {
-    case 'available':
-      return { ...model, version: versionOf(event.info), state: linux ? 'ready' : 'available', dismissed: false };
+    case 'available': {
+      const manual = model.manual || isManualUpdateInfo(event.info);
+      return { ...model, manual, version: versionOf(event.info), state: linux || manual ? 'ready' : 'available', dismissed: false };
+    }
     case 'progress': {
       const percent = isRecord(event.info) && typeof event.info.percent === 'number' && Number.isFinite(event.info.percent) ? event.info.percent : 0;
       if (linux) return { ...model, percent };

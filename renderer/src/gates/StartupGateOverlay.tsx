@@ -12,7 +12,7 @@ import { LAYER } from '../frame/layers.js';
 import { DOWNLOAD_PAGE_URL, SUPPORT_EMAIL, SUPPORT_MAIL_LINK } from '../site-links.js';
 import { performFullLogout, syncAuthenticatedAccountState } from '../stores/account-sync.js';
 import { useAuthStore } from '../stores/auth-store.js';
-import { installKindOf, useForcedUpdate, usePlatformKind, type ForcedUpdateState, type LinuxUpdateInfo } from './forced-update.js';
+import { installerLink, updateInfoOf, useForcedUpdate, usePlatformKind, type ForcedUpdateState, type LinuxUpdateInfo, type StartupPlatformKind } from './forced-update.js';
 import { RECHECK_INTERVAL_MS, StartupCheck, type StartupSnapshot } from './startup-check.js';
 
 export const STARTUP_FEED_NAME = 'startup_gate_realtime';
@@ -61,12 +61,12 @@ interface ScreenButton {
   primary?: boolean;
 }
 
-function linuxUpdateText(snapshot: StartupSnapshot, info: LinuxUpdateInfo | null): string {
+function manualUpdateText(snapshot: StartupSnapshot, info: LinuxUpdateInfo | null, kind: StartupPlatformKind): string {
   const parts = ['A newer version of Tavro is required to continue.'];
   if (snapshot.availableVersion !== '') parts.push(`Version ${snapshot.availableVersion} is available.`);
-  const artefact = info?.installKind === 'deb' ? 'the new .deb package' : 'the new AppImage';
-  // The page never hands out a shell command built from server text; the download page is the one source.
-  parts.push(`Download ${artefact} from the Tavro download page, install it, then open Tavro again.`);
+  const artefact = kind !== 'linux-manual' ? 'the new installer' : info?.installKind === 'deb' ? 'the new .deb package' : 'the new AppImage';
+  // The page never hands out a shell command built from server text; the download link is the one way.
+  parts.push(`Download ${artefact}, install it, then open Tavro again.`);
   return parts.join(' ');
 }
 
@@ -90,9 +90,10 @@ export function StartupGateOverlay() {
   useCheckSchedule(check, isAuthenticated);
 
   const { update, recheck } = useForcedUpdate(isAuthenticated && snapshot.state === 'update_required', kind, {
-    onLinuxVersion: (version, installKind) => {
-      check.setAvailableVersion(version);
-      setLinuxInfo({ version, installKind: installKindOf(installKind, linuxInfo?.installKind ?? 'unknown') });
+    onUpdateInfo: (info) => {
+      const next = updateInfoOf(info, linuxInfo);
+      check.setAvailableVersion(next.version);
+      setLinuxInfo(next);
     },
   });
 
@@ -125,10 +126,10 @@ export function StartupGateOverlay() {
   switch (snapshot.state) {
     case 'update_required':
       headline = 'Update required.';
-      if (kind === 'linux-manual') {
-        text = linuxUpdateText(snapshot, linuxInfo);
+      if (kind === 'linux-manual' || update.manual) {
+        text = manualUpdateText(snapshot, linuxInfo, kind);
         buttons = [
-          { label: 'Download new installer', onPress: () => openExternalLink(DOWNLOAD_PAGE_URL), primary: true },
+          { label: 'Download new installer', onPress: () => openExternalLink(installerLink(linuxInfo)), primary: true },
           { label: update.isChecking ? 'Checking…' : 'Re-check version', onPress: recheck, disabled: update.isChecking },
         ];
       } else {

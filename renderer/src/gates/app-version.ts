@@ -1,65 +1,34 @@
 /**
- * Version order of the app against the server's minimum: semantic versioning, where a
- * pre-release ("2.0.1-beta") comes before its release ("2.0.1"). A version that cannot be read
- * never counts as meeting an enforced minimum.
+ * The app's version against the server's minimum: the first three dot-separated numbers, piece by
+ * piece. A piece that is no number (such as "1-beta") compares equal to anything, so a pre-release
+ * tag never locks a user out; only a plainly older version does.
  */
 
 export const DEFAULT_MINIMUM_VERSION = '0.1.0';
 
-export interface ParsedVersion {
-  core: [number, number, number];
-  preRelease: string[];
+const WHOLE_NUMBER = /^\d+$/;
+
+/** The first three pieces: a number, null for a piece that does not convert, 0 for a missing one. */
+function versionPieces(text: string): (number | null)[] {
+  const pieces = text.trim().split('.');
+  return [0, 1, 2].map((i) => {
+    const piece = pieces[i];
+    if (piece === undefined) return 0;
+    return WHOLE_NUMBER.test(piece) ? Number(piece) : null;
+  });
 }
 
-const NUMERIC = /^\d+$/;
-const IDENTIFIER = /^[0-9A-Za-z-]+$/;
-
-/** The version's numbers and pre-release identifiers, or null when the text is no version. */
-export function parseVersion(text: unknown): ParsedVersion | null {
-  if (typeof text !== 'string') return null;
-  let rest = text.trim().replace(/^v/i, '');
-  const plus = rest.indexOf('+');
-  if (plus >= 0) rest = rest.slice(0, plus);
-  const dash = rest.indexOf('-');
-  const coreText = dash >= 0 ? rest.slice(0, dash) : rest;
-  const preText = dash >= 0 ? rest.slice(dash + 1) : null;
-  const pieces = coreText.split('.');
-  if (pieces.some((piece) => !NUMERIC.test(piece))) return null;
-  // "1.4" reads as 1.4.0; pieces past the third carry no order.
-  const numbers = [0, 1, 2].map((i) => Number(pieces[i] ?? 0)) as [number, number, number];
-  if (numbers.some((n) => !Number.isSafeInteger(n))) return null;
-  let preRelease: string[] = [];
-  if (preText !== null) {
-    preRelease = preText.split('.');
-    if (preRelease.some((id) => !IDENTIFIER.test(id))) return null;
-  }
-  return { core: numbers, preRelease };
-}
-
-function compareIdentifiers(a: string, b: string): number {
-  const aNum = NUMERIC.test(a);
-  const bNum = NUMERIC.test(b);
-  if (aNum && bNum) return Math.sign(Number(a) - Number(b));
-  if (aNum !== bNum) return aNum ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Negative when `a` is older than `b`, zero when equal in order, positive when newer. */
-export function compareVersions(a: ParsedVersion, b: ParsedVersion): number {
+/** Negative when `a` is lower than `b`, zero when no piece decides, positive when higher. */
+export function compareVersionPieces(a: string, b: string): number {
+  const x = versionPieces(a);
+  const y = versionPieces(b);
   for (let i = 0; i < 3; i += 1) {
-    const diff = a.core[i]! - b.core[i]!;
-    if (diff !== 0) return Math.sign(diff);
+    const p = x[i];
+    const q = y[i];
+    if (p === null || q === null || p === undefined || q === undefined || p === q) continue;
+    return Math.sign(p - q);
   }
-  // A release outranks its own pre-releases.
-  if (a.preRelease.length === 0 && b.preRelease.length === 0) return 0;
-  if (a.preRelease.length === 0) return 1;
-  if (b.preRelease.length === 0) return -1;
-  const length = Math.min(a.preRelease.length, b.preRelease.length);
-  for (let i = 0; i < length; i += 1) {
-    const diff = compareIdentifiers(a.preRelease[i]!, b.preRelease[i]!);
-    if (diff !== 0) return diff;
-  }
-  return Math.sign(a.preRelease.length - b.preRelease.length);
+  return 0;
 }
 
 export interface VersionRequirement {
@@ -67,24 +36,29 @@ export interface VersionRequirement {
   enforced: boolean;
 }
 
+/** A version the page can read: a text with at least one number among its first three pieces. */
+function readableVersion(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  return value.trim().split('.').slice(0, 3).some((piece) => WHOLE_NUMBER.test(piece)) ? value : null;
+}
+
 /**
- * Whether the running app satisfies the requirement. An unreadable minimum falls back to the
- * default minimum; an app version that is missing, failing or unreadable does not satisfy it.
+ * Whether the running app satisfies the requirement. An app version that the shell cannot give,
+ * or that cannot be read, counts as met: the server's own 426 answer still stops an old app.
  */
 export async function meetsMinimumVersion(
   requirement: VersionRequirement,
   getAppVersion: (() => Promise<unknown>) | null,
 ): Promise<boolean> {
   if (!requirement.enforced) return true;
-  const minimum = parseVersion(requirement.minimumVersion) ?? parseVersion(DEFAULT_MINIMUM_VERSION)!;
-  if (!getAppVersion) return false;
+  if (!getAppVersion) return true;
   let appText: unknown;
   try {
     appText = await getAppVersion();
   } catch {
-    return false;
+    return true;
   }
-  const app = parseVersion(appText);
-  if (!app) return false;
-  return compareVersions(app, minimum) >= 0;
+  const app = readableVersion(appText);
+  if (app === null) return true;
+  return compareVersionPieces(app, requirement.minimumVersion || DEFAULT_MINIMUM_VERSION) >= 0;
 }

@@ -1,6 +1,12 @@
-/** The forced update behind the "Update required." screen: the check, its progress and, off Linux, the install. */
+/**
+ * The forced update behind the "Update required." screen: the check, its progress and, where the
+ * shell installs updates itself, the install. A shell that only reads the update feed says so
+ * (`manual` true): the user then downloads the new installer.
+ */
 import { useEffect, useState } from 'react';
 import { bridgeMethod } from '../bridge/bridge.js';
+import { isManualUpdateInfo } from '../frame/update-banner-state.js';
+import { DOWNLOAD_PAGE_URL } from '../site-links.js';
 import { isRecord } from '../util/values.js';
 
 export type StartupPlatformKind = 'linux-manual' | 'other';
@@ -9,6 +15,9 @@ export type LinuxInstallKind = 'deb' | 'appimage' | 'unknown';
 export interface LinuxUpdateInfo {
   version: string;
   installKind: LinuxInstallKind;
+  appImageUrl: string;
+  debUrl: string;
+  downloadUrl: string;
 }
 
 export interface ForcedUpdateState {
@@ -17,12 +26,14 @@ export interface ForcedUpdateState {
   progress: number;
   isReady: boolean;
   error: string | null;
+  /** The shell only read the feed: nothing downloads, the user fetches the installer. */
+  manual: boolean;
 }
 
 export const UPDATE_CHECK_FAILED_TEXT = 'Update check failed.';
 
 export function initialForcedUpdate(): ForcedUpdateState {
-  return { isChecking: false, isDownloading: false, progress: 0, isReady: false, error: null };
+  return { isChecking: false, isDownloading: false, progress: 0, isReady: false, error: null, manual: false };
 }
 
 export function installKindOf(value: unknown, fallback: LinuxInstallKind = 'unknown'): LinuxInstallKind {
@@ -31,6 +42,29 @@ export function installKindOf(value: unknown, fallback: LinuxInstallKind = 'unkn
 
 function textOf(value: unknown): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : '';
+}
+
+/** The feed's link for this system when it is a web address the browser may open, else the download page. */
+export function installerLink(info: LinuxUpdateInfo | null): string {
+  const link = info?.downloadUrl ?? '';
+  try {
+    if (new URL(link).protocol === 'https:') return link;
+  } catch {
+    // Not an address: the download page it is.
+  }
+  return DOWNLOAD_PAGE_URL;
+}
+
+/** The update information of an update-available event, the install kind kept from before when it names none. */
+export function updateInfoOf(info: unknown, previous: LinuxUpdateInfo | null): LinuxUpdateInfo {
+  const record = isRecord(info) ? info : {};
+  return {
+    version: textOf(record.version),
+    installKind: installKindOf(record.installKind, previous?.installKind ?? 'unknown'),
+    appImageUrl: textOf(record.appImageUrl),
+    debUrl: textOf(record.debUrl),
+    downloadUrl: textOf(record.downloadUrl) || DOWNLOAD_PAGE_URL,
+  };
 }
 
 /** The platform kind and Linux install kind, read once. */
@@ -61,7 +95,7 @@ export function usePlatformKind(): { kind: StartupPlatformKind; linuxInfo: Linux
       const record = isRecord(info) ? info : {};
       if (record.platform === 'linux') {
         setKind('linux-manual');
-        setLinuxInfo((previous) => previous ?? { version: '', installKind: installKindOf(record.installKind) });
+        setLinuxInfo((previous) => previous ?? { version: '', installKind: installKindOf(record.installKind), appImageUrl: '', debUrl: '', downloadUrl: DOWNLOAD_PAGE_URL });
       } else setKind('other');
     })();
     return () => {
@@ -72,7 +106,7 @@ export function usePlatformKind(): { kind: StartupPlatformKind; linuxInfo: Linux
 }
 
 export interface ForcedUpdateHooks {
-  onLinuxVersion(version: string, installKind: unknown): void;
+  onUpdateInfo(info: unknown): void;
 }
 
 function callQuietly(name: 'checkForUpdates' | 'installUpdate'): Promise<unknown> {
@@ -92,9 +126,10 @@ export function useForcedUpdate(active: boolean, kind: StartupPlatformKind, hook
   latestHooks.current = hooks;
 
   const check = () => {
-    setUpdate({ ...initialForcedUpdate(), isChecking: true });
+    setUpdate((u) => ({ ...initialForcedUpdate(), isChecking: true, manual: u.manual }));
     callQuietly('checkForUpdates').then(
-      () => {
+      (result) => {
+        if (isManualUpdateInfo(result)) setUpdate((u) => ({ ...u, manual: true, isChecking: false }));
         if (kind === 'linux-manual') return;
         setUpdate((u) => (u.isDownloading || u.isReady ? u : { ...u, isChecking: false }));
       },
@@ -104,14 +139,15 @@ export function useForcedUpdate(active: boolean, kind: StartupPlatformKind, hook
 
   useEffect(() => {
     if (!active) return undefined;
-    const removers: unknown[] = [];
+    const removers: unknown[] = [
+      bridgeMethod('onUpdateAvailable')?.((info) => {
+        latestHooks.current.onUpdateInfo(info);
+        const manual = kind === 'linux-manual' || isManualUpdateInfo(info);
+        setUpdate((u) => (manual ? { ...u, manual: u.manual || isManualUpdateInfo(info), isChecking: false } : u));
+      }),
+    ];
     if (kind === 'linux-manual') {
       removers.push(
-        bridgeMethod('onUpdateAvailable')?.((info) => {
-          const record = isRecord(info) ? info : {};
-          latestHooks.current.onLinuxVersion(textOf(record.version), record.installKind);
-          setUpdate((u) => ({ ...u, isChecking: false }));
-        }),
         bridgeMethod('onUpdateNotAvailable')?.(() => setUpdate((u) => ({ ...u, isChecking: false }))),
         bridgeMethod('onUpdateError')?.(() => setUpdate((u) => ({ ...u, isChecking: false }))),
       );

@@ -65,6 +65,8 @@ export function buildReviewResponsePayload(
     platform: review?.platform || launchPlatform,
     edited_proposal: edits ? edits.proposal : (review?.proposalText ?? null),
   };
+  // The worker echoes the answer back; its title keeps the status texts naming the project.
+  if (review?.title) payload.title = review.title;
   if (edits) {
     const budget = parseEditedNumber(edits.budget);
     const duration = parseEditedNumber(edits.duration);

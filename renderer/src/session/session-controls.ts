@@ -27,6 +27,19 @@ export const REPAIR_FAILED_TEXT = 'Secure browser repair could not start. Please
 export const PAUSED_BY_USER_TEXT = 'Paused by user';
 export const STILL_STOPPING_WATCHDOG_TEXT = 'Still stopping. Waiting for the browser to close safely...';
 
+export const AGENT_OFFLINE_HINT = 'Agent is offline. A session can start once it is running again.';
+
+/** The shell's refusals of a start, worded for the user. */
+const START_REFUSALS: Readonly<Record<string, string>> = {
+  'Agent not running': 'The session did not start because the agent is not running. Restart Tavro, then start the session again.',
+  'Not authenticated': 'The session did not start because you are signed out. Sign in again, then start the session again.',
+  'No active window': 'The session did not start because the Tavro window is not ready. Start the session again in a moment.',
+};
+
+export function startRefusalText(error: string): string {
+  return START_REFUSALS[error] ?? (error ? `The session did not start: ${error}` : 'The session did not start. Please try again.');
+}
+
 export const START_GUARD_HOLD_MS = 1000;
 export const RECOVERY_SETTLE_MS = 800;
 export const STOPPING_WATCHDOG_MS = 10_000;
@@ -164,16 +177,30 @@ export function createSessionControls(context: DashboardContext, onRepairingChan
       budgetFilter: { ...budgetFilter },
       categoryFilter: [],
     });
-    void sendAgentCommand('SESSION_START', buildSessionStartPayload(settings, sessionId, maxApplications, budgetFilter)).catch(() => undefined);
     releaseStartGuard(START_GUARD_HOLD_MS);
+    let error: string | null;
+    try {
+      const answer = await sendAgentCommand('SESSION_START', buildSessionStartPayload(settings, sessionId, maxApplications, budgetFilter));
+      error = answer?.success === false ? (typeof answer.error === 'string' ? answer.error : '') : null;
+    } catch (thrown) {
+      error = thrown instanceof Error ? thrown.message : '';
+    }
+    if (error === null) return;
+    // Nothing received the start: back to the launch form, saying why.
+    const current = session();
+    if (current.sessionId !== sessionId || current.phase !== 'initializing') return;
+    current.resetSession();
+    refuse(startRefusalText(error));
   }
 
   function pauseSession(): void {
     session().updatePhase('paused', PAUSED_BY_USER_TEXT);
+    session().setPauseAwaitingWorker(true);
     void sendAgentCommand('SESSION_PAUSE', { reason: PAUSED_BY_USER_TEXT }).catch(() => undefined);
   }
 
   function resumeSession(): void {
+    session().setPauseAwaitingWorker(false);
     session().updatePhase('searching', 'Resuming session...');
     void sendAgentCommand('SESSION_RESUME').catch(() => undefined);
   }
@@ -182,6 +209,7 @@ export function createSessionControls(context: DashboardContext, onRepairingChan
     const phase = session().phase;
     if (phase === 'stopping' || phase === 'stopped') return;
     context.setNotice('');
+    session().setPauseAwaitingWorker(false);
     session().updatePhase('stopping', 'Stopping session...');
     void sendAgentCommand('SESSION_STOP').catch(() => undefined);
   }

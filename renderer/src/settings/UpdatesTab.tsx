@@ -27,7 +27,7 @@ export function UpdatesTab({ controls }: { controls: UpdateControls }) {
         Restart to update
       </button>
     );
-  } else if (update.linuxManual && update.status === 'available') {
+  } else if (update.manualDownload !== null && update.status === 'available') {
     action = (
       <button type="button" className="button buttonPrimary" onClick={() => openExternalLink(DOWNLOAD_PAGE_URL)}>
         Download installer

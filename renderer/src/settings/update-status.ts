@@ -1,4 +1,5 @@
 /** The Updates tab's state, moved by the manual check and the shell's updater events. */
+import { isManualUpdateInfo } from '../frame/update-banner-state.js';
 import { isRecord } from '../util/values.js';
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'current' | 'error';
@@ -9,7 +10,8 @@ export interface UpdateState {
   status: UpdateStatus;
   percent: number;
   errorText: string;
-  linuxManual: boolean;
+  /** Set when the shell only reads the feed and opens the download page: on Linux or elsewhere. */
+  manualDownload: 'linux' | 'other' | null;
   lastCheckedAt: number | null;
 }
 
@@ -17,7 +19,7 @@ export const CHECK_FAILED_TEXT = 'Could not check for updates.';
 export const CHECKS_UNAVAILABLE_TEXT = 'Update checks are not available in this build.';
 
 export function initialUpdateState(): UpdateState {
-  return { appVersion: '', latestVersion: '', status: 'idle', percent: 0, errorText: '', linuxManual: false, lastCheckedAt: null };
+  return { appVersion: '', latestVersion: '', status: 'idle', percent: 0, errorText: '', manualDownload: null, lastCheckedAt: null };
 }
 
 export function normalizeVersionText(text: unknown): string {
@@ -50,7 +52,8 @@ export function applyUpdatesTabEvent(state: UpdateState, event: UpdatesTabEvent)
   switch (event.kind) {
     case 'available': {
       const version = updateInfoVersion(event.info);
-      return { ...state, latestVersion: version || state.latestVersion, status: 'available', errorText: '' };
+      const manualDownload = state.manualDownload ?? manualDownloadOf(event.info);
+      return { ...state, manualDownload, latestVersion: version || state.latestVersion, status: 'available', errorText: '' };
     }
     case 'progress': {
       const raw = isRecord(event.info) && typeof event.info.percent === 'number' && Number.isFinite(event.info.percent) ? event.info.percent : 0;
@@ -67,10 +70,14 @@ export function applyUpdatesTabEvent(state: UpdateState, event: UpdatesTabEvent)
   }
 }
 
+function manualDownloadOf(info: unknown): UpdateState['manualDownload'] {
+  if (!isManualUpdateInfo(info)) return null;
+  return (info as Record<string, unknown>).platform === 'linux' ? 'linux' : 'other';
+}
+
 /** The state after a check's result; an updater event that came meanwhile keeps its status. */
 export function applyCheckResult(state: UpdateState, result: unknown): UpdateState {
-  const linuxManual = isRecord(result) && result.manual === true && result.platform === 'linux';
-  const next = { ...state, linuxManual };
+  const next = { ...state, manualDownload: manualDownloadOf(result) };
   if (next.status !== 'checking') return next;
   const newest = updateInfoVersion(isRecord(result) ? result.updateInfo : undefined);
   const normalized = normalizeVersionText(newest);
@@ -100,7 +107,9 @@ export function updateHeadline(status: UpdateStatus): string {
 
 export function updateDetail(state: UpdateState, locale?: string): string {
   const version = state.latestVersion || 'latest';
-  if (state.linuxManual && state.status === 'available') return `Version ${version} is available. Download the new Linux installer manually.`;
+  if (state.manualDownload !== null && state.status === 'available') {
+    return `Version ${version} is available. Download the new ${state.manualDownload === 'linux' ? 'Linux installer' : 'installer'} manually.`;
+  }
   if (state.status === 'ready') return 'Restart Tavro to finish installing the latest version.';
   if (state.status === 'available') return `Version ${version} is available. Download will continue automatically.`;
   if (state.status === 'downloading') return `${Math.round(state.percent)}% downloaded.`;

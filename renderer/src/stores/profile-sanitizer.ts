@@ -28,8 +28,10 @@ const LATIN_MONEY_WORDS = [
 const ARABIC_MONEY_WORDS = ['دولار', 'ميزاني', 'ميزانية', 'سعر', 'تسعير', 'راتب', 'أجر', 'اجر', 'مقابل', 'فلوس', 'اقل ميزاني', 'أقل ميزاني'];
 
 const escape = (word: string) => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-// A Latin money word counts only as a whole word (plural allowed): "fee" and "fees", not "feedback" or "coffee".
-const LATIN_MONEY_PATTERN = new RegExp(`(?<![a-z0-9])(?:${LATIN_MONEY_WORDS.map(escape).join('|')})(?:e?s)?(?![a-z0-9])`, 'i');
+// A Latin money word counts only as a whole word (plural allowed): "fee" and "fees", not "feedback"
+// or "coffee". Only letters join it to another word: written against a number ("100USD",
+// "50usd/hour") it is a price.
+const LATIN_MONEY_PATTERN = new RegExp(`(?<![a-z])(?:${LATIN_MONEY_WORDS.map(escape).join('|')})(?:e?s)?(?![a-z])`, 'i');
 
 export function normalizeProfileKey(key: unknown): string {
   return String(key).trim().toLowerCase().replace(/[\s-]+/g, '_');

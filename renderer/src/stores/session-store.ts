@@ -131,6 +131,8 @@ export interface SessionFields {
   pendingReviews: PendingReview[];
   queuedActions: QueuedAction[];
   draftLimitBlock: DraftLimitBlock | null;
+  /** The user paused and the worker has not yet said "paused": its earlier statuses are stale. */
+  pauseAwaitingWorker: boolean;
 }
 
 export interface SessionActions {
@@ -154,6 +156,7 @@ export interface SessionActions {
   removeQueuedAction(id: string): void;
   clearRuntimeQueue(): void;
   setDraftLimitBlock(block: DraftLimitBlock | null): void;
+  setPauseAwaitingWorker(awaiting: boolean): void;
   recoverActiveSession(sessionId: string | null, startedAt: number | null): void;
   resetSession(): void;
 }
@@ -191,6 +194,7 @@ function loadFields(): SessionFields {
     pendingReviews: [],
     queuedActions: [],
     draftLimitBlock: null,
+    pauseAwaitingWorker: false,
   };
 }
 
@@ -332,6 +336,8 @@ export const useSessionStore = create<SessionState>()((set) => ({
   removeQueuedAction: (id) => set((state) => ({ queuedActions: state.queuedActions.filter((a) => a.id !== id) })),
   clearRuntimeQueue: () => set({ pendingReviews: [], queuedActions: [], draftLimitBlock: null }),
   setDraftLimitBlock: (block) => set({ draftLimitBlock: block ? { ...block } : null }),
+
+  setPauseAwaitingWorker: (awaiting) => set({ pauseAwaitingWorker: awaiting }),
 
   recoverActiveSession: (sessionId, startedAt) =>
     set((state) => ({

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLiveRetryCountdown } from '../../dashboard/use-live-retry-countdown.js';
 import { createAgentAnswers } from '../../session/agent-answers.js';
 import { defaultLaunchSettings, type AutonomyChoice, type LaunchSettings } from '../../session/launch-settings.js';
-import { createSessionControls, isLivePhase, STILL_STOPPING_WATCHDOG_TEXT, STOPPING_WATCHDOG_MS } from '../../session/session-controls.js';
+import { AGENT_OFFLINE_HINT, createSessionControls, isLivePhase, STILL_STOPPING_WATCHDOG_TEXT, STOPPING_WATCHDOG_MS } from '../../session/session-controls.js';
 import { receiptDetail, receiptTitle, reportErrorFields, reportProblemText, isPlannedEnding } from '../../session/session-outcome.js';
 import { formatClock } from '../../session/review-card-rules.js';
 import { useAgentStore } from '../../stores/agent-store.js';
@@ -167,7 +167,7 @@ export function DashboardView() {
         <p className="dashSubtitle" data-testid="dash-subtitle" dir="auto">
           {subtitle}
         </p>
-        {agentRunning ? null : <p className="hint">Agent is offline. It will start automatically when a session begins.</p>}
+        {agentRunning ? null : <p className="hint">{AGENT_OFFLINE_HINT}</p>}
         {live ? (
           <span className="liveTimer">
             <span className="pulseDot" aria-hidden="true" /> <span data-testid="elapsed">{elapsedText}</span>

@@ -1,10 +1,11 @@
 /** One proposal draft held for the user's approval: approve it as it stands, edit and save it, or reject it. */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { textDirection, textDirectionClass } from '../../dashboard/arabic-text.js';
 import { JobExternalLink } from '../../dashboard/job-external-link.js';
 import { formatAmount, formatBudgetRange } from '../../dashboard/money-and-limits.js';
 import { humanizeJobReason } from '../../dashboard/reason-wording.js';
 import type { CardDecision, CardEdits } from '../../session/agent-answers.js';
+import { holdUnsavedEdits } from '../../session/review-edits.js';
 import {
   budgetBounds,
   days,
@@ -87,6 +88,33 @@ export function ProposalReviewCard({ review, onRespond }: ProposalReviewCardProp
   const limit = durationLimit(review);
   const platform = review.platform ? review.platform.charAt(0).toUpperCase() + review.platform.slice(1) : 'Platform';
   const direction = textDirection(values.proposal);
+
+  const dirty = editing && JSON.stringify(values) !== JSON.stringify(workingValues(review));
+  const latest = useRef({ review, values, onRespond });
+  latest.current = { review, values, onRespond };
+  useEffect(() => {
+    if (!dirty) return undefined;
+    return holdUnsavedEdits(review.platformJobId, {
+      approveWithEdits: () => {
+        const current = latest.current;
+        const failure = editCheckError(current.review, current.values);
+        if (failure) {
+          setError(failure);
+          return false;
+        }
+        setError('');
+        setEditing(false);
+        current.onRespond('approve', current.values);
+        return true;
+      },
+    });
+  }, [dirty, review.platformJobId]);
+
+  const cancelEdit = () => {
+    setValues(workingValues(review));
+    setError('');
+    setEditing(false);
+  };
 
   const setAnswer = (index: number, answer: string) =>
     setValues((current) => ({ ...current, customAnswers: current.customAnswers.map((entry, i) => (i === index ? { ...entry, answer } : entry)) }));
@@ -256,6 +284,11 @@ export function ProposalReviewCard({ review, onRespond }: ProposalReviewCardProp
         <button className="button buttonSecondary buttonSmall" type="button" onClick={onEdit}>
           {editing ? 'Save Edits' : 'Edit'}
         </button>
+        {editing ? (
+          <button className="button buttonSecondary buttonSmall" type="button" onClick={cancelEdit}>
+            Cancel edit
+          </button>
+        ) : null}
         <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onRespond('reject')}>
           Reject
         </button>

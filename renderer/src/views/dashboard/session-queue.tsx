@@ -1,7 +1,9 @@
 /** The floating list of work waiting in the session, folded into a tab on demand; ask-user and review rows can be answered here. */
+import { useState } from 'react';
 import { JobExternalLink } from '../../dashboard/job-external-link.js';
 import { closedJobNotice } from '../../dashboard/project-status.js';
 import { SKIP_ROW_LIFETIME_MS } from '../../session/agent-answers.js';
+import { unsavedEditsOf } from '../../session/review-edits.js';
 import type { JobEntry, QueuedAction } from '../../stores/session-store.js';
 
 export interface SessionQueueProps {
@@ -14,6 +16,8 @@ export interface SessionQueueProps {
   isSidebarExpanded: boolean;
 }
 
+export const UNSAVED_EDITS_TEXT = 'This draft has edits you have not saved. Approve it with your edits?';
+
 const ICONS: Readonly<Record<QueuedAction['icon'], string>> = { apply: '✓', ask: '?', review: '✎', skip: '↷' };
 
 export function visibleQueueRows(actions: readonly QueuedAction[], now: number): QueuedAction[] {
@@ -22,8 +26,20 @@ export function visibleQueueRows(actions: readonly QueuedAction[], now: number):
 
 export function SessionQueue(props: SessionQueueProps) {
   const { actions, jobs, onAskDecision, onReviewDecision, isQueueMinimized, setIsQueueMinimized, isSidebarExpanded } = props;
+  // The job whose card holds unsaved edits while its approval waits for the user's choice.
+  const [asking, setAsking] = useState<string | null>(null);
   const rows = visibleQueueRows(actions, Date.now());
   if (rows.length === 0) return null;
+  const approve = (id: string) => {
+    if (unsavedEditsOf(id)) setAsking(id);
+    else onReviewDecision(id, 'approve');
+  };
+  const approveWithEdits = (id: string) => {
+    setAsking(null);
+    const edits = unsavedEditsOf(id);
+    if (edits) edits.approveWithEdits();
+    else onReviewDecision(id, 'approve');
+  };
   if (isQueueMinimized) {
     return (
       <button
@@ -72,13 +88,24 @@ export function SessionQueue(props: SessionQueueProps) {
               ) : null}
               {row.kind === 'review' && id ? (
                 <span className="queueActions">
-                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onReviewDecision(id, 'approve')}>
+                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => approve(id)}>
                     Approve
                   </button>
                   <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onReviewDecision(id, 'reject')}>
                     Reject
                   </button>
                 </span>
+              ) : null}
+              {row.kind === 'review' && id && asking === id ? (
+                <div role="group" aria-label="Unsaved edits" className="queueQuestion">
+                  <span>{UNSAVED_EDITS_TEXT}</span>
+                  <button className="button buttonPrimary buttonSmall" type="button" onClick={() => approveWithEdits(id)}>
+                    Approve with edits
+                  </button>
+                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => setAsking(null)}>
+                    Keep editing
+                  </button>
+                </div>
               ) : null}
             </li>
           );
