@@ -48,20 +48,85 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
     'g',
     (_match, head = '', _run = '', close = '') => `${head}${REDACTED}${close}`,
   ),
-  cookieListShape(),
 ];
 
+/** Characters of a cookie name, by character code (all are ASCII). */
+const COOKIE_NAME_CODES = charCodes("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789!#$%&'*+^_`|~.-");
+/** What ends a cookie value: ";", blanks, quotes, "," and the backslash of an escape. */
+const COOKIE_VALUE_END = /[;\s"',\\]/;
+
+function charCodes(chars: string): Uint8Array {
+  const codes = new Uint8Array(128);
+  for (const ch of chars) codes[ch.charCodeAt(0)] = 1;
+  return codes;
+}
+
+function isCookieNameChar(text: string, index: number): boolean {
+  return COOKIE_NAME_CODES[text.charCodeAt(index)] === 1;
+}
+
+function endsCookieValue(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  // Letters and digits, the most common by far, are never an end.
+  if (code < 128 && COOKIE_NAME_CODES[code] === 1) return false;
+  return COOKIE_VALUE_END.test(text[index]!);
+}
+
 /**
- * A run of two or more "name=value" pairs joined by ";": a cookie list without its header name.
- * It starts only where a name starts, so a long word is not scanned again from each of its letters.
+ * A run of two or more "name=value" pairs joined by ";": a cookie list without its header name;
+ * the names stay. Found in one pass over the text, so a long text without a ";" costs no more
+ * than reading it (a pattern would try each "name=" again up to the end of the value).
  */
-function cookieListShape(): SecretShape {
-  const nameChar = "[A-Za-z0-9!#$%&'*+^_`|~.-]";
-  const value = String.raw`[^;\s"',\\]*`;
-  const pair = new RegExp(`(${nameChar}+=)${value}`, 'g');
-  return shape('cookie list', `(?<!${nameChar})${nameChar}+=${value}(?:;[ \\t]*${nameChar}+=${value})+`, 'g', (run) =>
-    run.replace(pair, `$1${REDACTED}`),
-  );
+export function redactCookieLists(text: string): string {
+  interface Pair {
+    valueStart: number;
+    valueEnd: number;
+  }
+  let out = '';
+  let copied = 0;
+  let run: Pair[] = [];
+  const flush = () => {
+    if (run.length >= 2) {
+      for (const pair of run) {
+        out += text.slice(copied, pair.valueStart) + REDACTED;
+        copied = pair.valueEnd;
+      }
+    }
+    run = [];
+  };
+  let i = 0;
+  while (i < text.length) {
+    // One stretch between value ends: at most one pair starts in it, at its first "=" behind a name.
+    let end = i;
+    let eq = -1;
+    while (end < text.length && !endsCookieValue(text, end)) {
+      if (eq < 0 && text[end] === '=' && end > i && isCookieNameChar(text, end - 1)) eq = end;
+      end += 1;
+    }
+    let pair: Pair | null = null;
+    let nameStart = eq;
+    if (eq >= 0) {
+      while (nameStart > i && isCookieNameChar(text, nameStart - 1)) nameStart -= 1;
+      pair = { valueStart: eq + 1, valueEnd: end };
+    }
+    // A later pair of a run starts right where its stretch starts, after ";" and blanks.
+    const continues = pair !== null && run.length > 0 && nameStart === i;
+    if (!continues) flush();
+    if (pair) run.push(pair);
+    if (pair === null) flush();
+    // The pair goes on to the next stretch only through ";" and spaces or tabs.
+    let next = end;
+    if (text[next] === ';') {
+      next += 1;
+      while (text[next] === ' ' || text[next] === '\t') next += 1;
+    } else {
+      flush();
+      next = end + 1;
+    }
+    i = next;
+  }
+  flush();
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 /** A key followed by ":" or "=", the key optionally quoted (at any escape depth). */
@@ -230,5 +295,5 @@ export function redactSecrets(text: string, options: RedactSecretsOptions = {}):
     pattern.lastIndex = 0;
     out = typeof replace === 'string' ? out.replace(pattern, replace) : out.replace(pattern, replace as (m: string) => string);
   }
-  return redactKeyValues(out, options);
+  return redactKeyValues(redactCookieLists(out), options);
 }
