@@ -26,7 +26,7 @@ const SCAN_LIMIT_CHARS = 16_384;
 
 /** Context keys whose values are never stored, matched anywhere in the key and in any case. */
 export const FORBIDDEN_KEY =
-  /cookie|authorization|token|password|secret|header|html|dom|screenshot|profile|api[-_ ]?key|passwd|credential|private[-_]?key|access[-_]?key/i;
+  /cookie|authorization|token|password|secret|header|html|dom|screenshot|profile|api[-_ ]?key|passwd|credential|private[-_]?key|access[-_]?key|anon[-_]?key|service[-_]?role/i;
 
 /** Whether a context key names a value that is never stored. */
 export function isForbiddenContextKey(key: string): boolean {
