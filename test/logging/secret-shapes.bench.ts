@@ -11,6 +11,8 @@ const TEXTS: Array<[string, string]> = [
   ['pairs without a ";"', fill('auth={')],
   ['one long cookie list', fill('a=1;')],
   ['escaped quotes', fill('\\\\\\"')],
+  ['one run of backslashes', fill('\\')],
+  ['a header value of backslashes', `Cookie: ${fill('\\')}`],
   ['open quoted secrets', fill('password="')],
   ['name starts without "="', fill('word ')],
 ];

@@ -44,7 +44,7 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
   // A printed browser cookie record: its value follows its name, quoted at any escape depth.
   shape(
     'printed cookie record',
-    String.raw`((\\*)"name\2"\s*:\s*\2"[^"\\]*\2"\s*,\s*\2"value\2"\s*:\s*\2")(?:[^"\\]|\\.)*?(\2"|$)`,
+    String.raw`((?<!\\)(\\*)"name\2"\s*:\s*\2"[^"\\]*\2"\s*,\s*\2"value\2"\s*:\s*\2")(?:[^"\\]|\\.)*?(\2"|$)`,
     'g',
     (_match, head = '', _run = '', close = '') => `${head}${REDACTED}${close}`,
   ),
@@ -77,7 +77,7 @@ function endsCookieValue(text: string, index: number): boolean {
  * the names stay. Found in one pass over the text, so a long text without a ";" costs no more
  * than reading it (a pattern would try each "name=" again up to the end of the value).
  */
-export function redactCookieLists(text: string): string {
+function redactCookieLists(text: string): string {
   interface Pair {
     valueStart: number;
     valueEnd: number;
@@ -130,7 +130,8 @@ export function redactCookieLists(text: string): string {
 }
 
 /** A key followed by ":" or "=", the key optionally quoted (at any escape depth). */
-const KEY_BEFORE_VALUE = /(^|\\+[nrtbf]|[^A-Za-z0-9_.-])((?:\\*["'])?)([A-Za-z0-9_.-]+)((?:\\*["'])?\s*[:=]\s*)/g;
+// Escapes are taken whole: a run of backslashes is never scanned again from each of its backslashes.
+const KEY_BEFORE_VALUE = /(^|(?<!\\)\\+[nrtbf]|[^A-Za-z0-9_.-])((?:(?<!\\)\\*["'])?)([A-Za-z0-9_.-]+)((?:\\*["'])?\s*[:=]\s*)/g;
 const SECRET_KEY_WORD =
   /password|passwd|passphrase|secret|token|api[-_]?key|access[-_]?key|private[-_]?key|anon[-_]?key|service[-_]?role|authorization|credential|cookie|signature/i;
 /** Session cookies and stored session blobs: "laravel_session", "PHPSESSID", "session_data", "safeStorage". */
@@ -155,7 +156,7 @@ export function hasShortSecretPart(key: string): boolean {
 }
 
 /** Whether the value after this key is a secret. */
-export function isSecretKey(key: string): boolean {
+function isSecretKey(key: string): boolean {
   return SECRET_KEY_WORD.test(key) || SESSION_KEY.test(key) || hasShortSecretPart(key);
 }
 
@@ -238,7 +239,12 @@ function valueSpan(text: string, start: number, longValue: boolean): ValueSpan {
   if (longValue) {
     // Runs on to the end of the line, a real one or an escaped "\n".
     while (i < text.length && !/[\r\n"'}\]]/.test(text[i]!)) {
-      if (text[i] === '\\' && /[nr"']/.test(text[i + backslashesAt(text, i)] ?? '')) break;
+      if (text[i] === '\\') {
+        const run = backslashesAt(text, i);
+        if (/[nr"']/.test(text[i + run] ?? '')) break;
+        i += run;
+        continue;
+      }
       i += 1;
     }
   } else {
