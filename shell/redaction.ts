@@ -18,6 +18,7 @@ const EMAIL_ADDRESS: RedactPattern = {
 /** The shapes applied, in order; the values of secret-named keys are replaced after them. */
 export const REDACT_PATTERNS: readonly RedactPattern[] = [...SECRET_SHAPES, EMAIL_ADDRESS];
 
+/** Whole texts, never cut: the bundle redacts log files of megabytes, where the worker stores 2000 characters. */
 export function redactText(text: string): string {
   // A bare secret key is written back as "key=[REDACTED]", the form of the shell's log lines.
   const cleaned = redactSecrets(text, { assignmentForm: true });

@@ -3,7 +3,7 @@
  * credentials in free text are replaced (the shapes of `secret-shapes.ts`), sensitive context
  * keys dropped, sizes bounded.
  */
-import { hasShortSecretPart, REDACTED, redactSecrets } from './secret-shapes.js';
+import { hasShortSecretPart, redactSecrets } from './secret-shapes.js';
 
 export { REDACTED } from './secret-shapes.js';
 
