@@ -1,6 +1,9 @@
+import { defaultServerConditions } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Modules the shell shares with the worker run from their sources (see "imports" in package.json).
+  ssr: { resolve: { conditions: ['tavro-source', ...defaultServerConditions] } },
   test: {
     include: ['test/**/*.test.ts'],
     benchmark: { include: ['test/**/*.bench.ts'] },

@@ -1,6 +1,8 @@
 // Builds every process of the app. The worker compiles to agent/dist/worker-entry.js, the path
 // the shell's worker host starts; the shell to shell/dist/; the renderer page to out/, the folder
-// the shell serves. A process whose sources have not landed yet is skipped.
+// the shell serves. A process whose sources have not landed yet is skipped. The worker goes first
+// and emits declarations too: the shell imports the few modules it shares with the worker from
+// the worker's build ("imports" in package.json) and compiles against their declarations.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';

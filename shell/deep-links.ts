@@ -6,6 +6,7 @@
  */
 import type { AuthManager } from './auth-manager.js';
 import { errorText } from './errors.js';
+import { redactText } from './redaction.js';
 
 export { ensureLinuxDeepLinkRegistration, registerSchemeHandler } from './link-scheme.js';
 
@@ -31,10 +32,30 @@ export function _extractTokenParams(url: URL): URLSearchParams {
   return new URLSearchParams(url.hash.slice(1));
 }
 
-/** The link as it may be logged: cut before its query or fragment, where the tokens are. */
+/** The most of a link that a log line shows; a sign-in link's address is a few dozen characters. */
+export const MAX_LOGGED_LINK_CHARS = 200;
+/** A secret that straddles the shown part is still recognised whole within this much. */
+const LINK_SCAN_CHARS = 4096;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f\u2028\u2029]/g;
+
+function escapeControl(ch: string): string {
+  if (ch === '\n') return '\\n';
+  if (ch === '\r') return '\\r';
+  if (ch === '\t') return '\\t';
+  return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
+}
+
+/**
+ * The link as it may be logged: cut before its query or fragment, where the tokens are; a secret
+ * in its path redacted; line breaks and other control characters escaped, so that a link never
+ * starts a line of its own in the log; and bounded, with its full length said.
+ */
 export function loggableLink(link: string): string {
   const cut = link.search(/[?#]/);
-  return cut < 0 ? link : link.slice(0, cut);
+  const address = cut < 0 ? link : link.slice(0, cut);
+  const shown = redactText(address.slice(0, LINK_SCAN_CHARS)).replace(CONTROL_CHARACTER, escapeControl);
+  if (shown.length <= MAX_LOGGED_LINK_CHARS && address.length <= LINK_SCAN_CHARS) return shown;
+  return `${shown.slice(0, MAX_LOGGED_LINK_CHARS)}… (${address.length} characters)`;
 }
 
 export async function handleAuthDeepLink(

@@ -1,11 +1,18 @@
 /**
  * The one table of secret shapes every redactor must remove: the worker's log redaction and the
- * shell's console redaction run the same cases through `describeRedactor`.
+ * shell's console redaction run the same cases through `describeRedactor`, each as written and
+ * JSON-escaped once and twice (a text inside a JSON string, inside a JSON string again).
  */
 import { describe, expect, it } from 'vitest';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ_x-y';
 const BOT_TOKEN = '7123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+const PEM = [
+  '-----BEGIN RSA PRIVATE KEY-----',
+  'MIIEowIBAAKCAQEA7bq98XcPemBody',
+  'Q2hvY29sYXRlQ2FrZVBlbUxpbmU=',
+  '-----END RSA PRIVATE KEY-----',
+].join('\n');
 
 export interface RedactionCase {
   label: string;
@@ -46,7 +53,56 @@ export const REDACTION_CASES: readonly RedactionCase[] = [
     text: 'POST https://api.telegram.org/bot7123456789:HdqTcvCH1vGWJxfSeofSAs0K5PALDsaw/sendMessage failed',
     secrets: ['HdqTcvCH1vGWJxfSeofSAs0K5PALDsaw', '7123456789:'],
   },
+  { label: 'AWS access key id', text: 'AKIAQ3EGRQ7XK4TBLM2N', secrets: ['Q3EGRQ7XK4TBLM2N'] },
+  { label: 'GitHub token', text: 'ghp_R4nd0mT0kenValue1234567890abcdefGHij', secrets: ['R4nd0mT0kenValue1234567890abcdefGHij'] },
+  {
+    label: 'fine-grained GitHub token',
+    text: 'github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUV',
+    secrets: ['abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUV'],
+  },
+  { label: 'PEM private key', text: PEM, secrets: ['MIIEowIBAAKCAQEA7bq98XcPemBody', 'Q2hvY29sYXRlQ2FrZVBlbUxpbmU'] },
+  { label: 'backend secret key', text: 'sb_secret_N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz', secrets: ['N7UND0UgjKTVK-Uodkm0Hg_xSvEMPvz'] },
+  { label: 'bare token value', text: 'token: Tok3nOpaqueValue99', secrets: ['Tok3nOpaqueValue99'] },
+  { label: 'service role key pair', text: 'service_role_key=SrvR0leKeyValue123', secrets: ['SrvR0leKeyValue123'] },
+  { label: 'backend public key pair', text: 'SUPABASE_ANON_KEY=An0nKeyValue456xyz', secrets: ['An0nKeyValue456xyz'] },
+  {
+    label: 'nested token in JSON',
+    text: '{"session":{"user":{"id":"u-1","access_token":"NestedT0kenValue"}}}',
+    secrets: ['NestedT0kenValue'],
+  },
 ];
+
+/** A text as it stands inside a JSON string. */
+export function jsonEscaped(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+/** How a secret may reach a log: as written, inside a JSON string, inside JSON inside JSON. */
+export const REDACTION_ENCODINGS: ReadonlyArray<[string, (text: string) => string]> = [
+  ['as written', (t) => t],
+  ['JSON-escaped once', jsonEscaped],
+  ['JSON-escaped twice', (t) => jsonEscaped(jsonEscaped(t))],
+];
+
+export interface PlacedSecret {
+  /** The case, its position and its encoding, for failure messages. */
+  where: string;
+  text: string;
+  secrets: string[];
+}
+
+/** Every case in every position and every encoding. */
+export function placedSecrets(): PlacedSecret[] {
+  return REDACTION_CASES.flatMap((c) =>
+    REDACTION_POSITIONS.flatMap(([position, place]) =>
+      REDACTION_ENCODINGS.map(([encoding, encode]) => ({
+        where: `${c.label}, ${position}, ${encoding}`,
+        text: encode(place(c.text)),
+        secrets: c.secrets,
+      })),
+    ),
+  );
+}
 
 /** Where a secret may stand in a longer text. */
 export const REDACTION_POSITIONS: ReadonlyArray<[string, (secret: string) => string]> = [
@@ -66,6 +122,9 @@ export const TEXTS_LEFT_ALONE: readonly string[] = [
   'A basic information form was filled',
   'The author of the passage replied',
   'Bid 7 of 12 sent; next check in 4s',
+  'The meeting at 10:30:45 failed',
+  '{"platform":"mostaql","attempt":2,"note":"first line\\nsecond line"}',
+  'Key path C:\\Users\\sara\\new\\tokens.txt not found',
 ];
 
 export const REDACTED_MARK = '[REDACTED]';
@@ -73,16 +132,16 @@ export const REDACTED_MARK = '[REDACTED]';
 /** Registers the whole table against one redactor. */
 export function describeRedactor(name: string, redact: (text: string) => string): void {
   describe(`${name}: the table of secret shapes`, () => {
-    it.each(REDACTION_CASES.map((c) => [c.label, c] as const))('removes a %s in every position', (_label, c) => {
-      for (const [, place] of REDACTION_POSITIONS) {
-        const cleaned = redact(place(c.text));
-        for (const part of c.secrets) expect(cleaned).not.toContain(part);
-        expect(cleaned).toContain(REDACTED_MARK);
+    it.each(REDACTION_CASES.map((c) => [c.label, c] as const))('removes a %s in every position and encoding', (label) => {
+      for (const placed of placedSecrets().filter((p) => p.where.startsWith(`${label}, `))) {
+        const cleaned = redact(placed.text);
+        for (const part of placed.secrets) expect(cleaned, placed.where).not.toContain(part);
+        expect(cleaned, placed.where).toContain(REDACTED_MARK);
       }
     });
 
     it.each(TEXTS_LEFT_ALONE)('leaves ordinary text alone: %s', (text) => {
-      expect(redact(text)).toBe(text);
+      for (const [, encode] of REDACTION_ENCODINGS) expect(redact(encode(text))).toBe(encode(text));
     });
   });
 }

@@ -4,7 +4,7 @@ process.on('message', (message) => {
   if (!message || typeof message !== 'object') return;
   if (message.type === '__TEST_THROW') {
     setTimeout(() => {
-      throw new Error('test hook uncaught failure');
+      throw new Error(message.payload?.message ?? 'test hook uncaught failure');
     }, 0);
   } else if (message.type === '__TEST_EXIT') {
     setTimeout(() => {

@@ -36,7 +36,7 @@ describe('redactText', () => {
 });
 
 describe('sanitizeContext', () => {
-  it.each(['domain', 'random', 'access_token', 'Cookie', 'headers', 'user_profile', 'api_key', 'apiKey', 'passwd', 'page_html'])(
+  it.each(['domain', 'random', 'access_token', 'Cookie', 'headers', 'user_profile', 'api_key', 'apiKey', 'passwd', 'page_html', 'service_role_key', 'SUPABASE_ANON_KEY'])(
     'drops the key %s',
     (key) => {
       expect(sanitizeContext({ [key]: 'v', stack: 'kept' })).toEqual({ stack: 'kept' });

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_LOG, ERRORS_LOG, installConsoleLogHook, MAX_LOG_SIZE, rotateLog, type ConsoleHook } from '../../shell/console-log.js';
+import { placedSecrets, TEXTS_LEFT_ALONE } from '../harness/redaction-cases.js';
 import { tempDir, type TempDir } from './helpers.js';
 
 const NOW = new Date('2025-03-04T05:06:07.089Z');
@@ -40,6 +41,23 @@ describe('console log files', () => {
     const line = read(APP_LOG);
     expect(line).not.toMatch(/Hunter2|abc|xyz\.123/);
     expect(line).toContain('[REDACTED]');
+  });
+
+  it('removes every shape of the secret table from both files: texts, objects shown as JSON, errors', () => {
+    const placed = placedSecrets();
+    for (const p of placed) {
+      console.log(p.text);
+      // An object holding a JSON text: its JSON escapes the text once more.
+      console.error('failed:', { detail: p.text, body: JSON.stringify({ detail: p.text }) });
+      console.warn(new Error(p.text));
+    }
+    const written = `${read(APP_LOG)}${read(ERRORS_LOG)}`;
+    for (const p of placed) for (const part of p.secrets) expect(written, p.where).not.toContain(part);
+  });
+
+  it('leaves ordinary text as it was', () => {
+    for (const text of TEXTS_LEFT_ALONE) console.log(text);
+    expect(read(APP_LOG)).toBe(TEXTS_LEFT_ALONE.map((t) => `${NOW.toISOString()} | INFO | ${t}\n`).join(''));
   });
 
   it('writes an error with its stack, and drops an entry it cannot show', () => {

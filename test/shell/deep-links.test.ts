@@ -1,7 +1,8 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthManager } from '../../shell/auth-manager.js';
+import { APP_LOG, installConsoleLogHook, type ConsoleHook } from '../../shell/console-log.js';
 import { DeepLinkHandler, PENDING_LOGIN_MS, SIGN_IN_FAILED_TEXT } from '../../shell/deep-links.js';
 import { requestSingleInstanceLock } from '../../shell/frame/single-instance.js';
 import { extractTavroDeepLink } from '../../shell/launch-args.js';
@@ -22,6 +23,63 @@ import { tempDir, type TempDir } from './helpers.js';
 const ANON = 'anon-public-key';
 const SARA = { id: 'user-1', email: 'sara@example.com', name: 'Sara' };
 const OMAR = { id: 'user-2', email: 'omar@example.com', name: 'Omar' };
+
+describe('how a link is logged in app.log', () => {
+  let dir: TempDir;
+  let hook: ConsoleHook;
+  let handler: DeepLinkHandler;
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ';
+  const entries = () => readFileSync(path.join(dir.dir, APP_LOG), 'utf8').split('\n').filter((l) => l !== '');
+  const received = () => entries().filter((l) => l.includes('Received Tavro deep link'));
+
+  beforeEach(() => {
+    dir = tempDir('tavro-link-log-');
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    hook = installConsoleLogHook({ logsDir: dir.dir, processHandlers: false });
+    const auth = { signInWithTokens: async () => 'invalid' as const, isAuthenticated: false, session: null };
+    handler = new DeepLinkHandler({ auth, sendRendererEvent: () => undefined });
+  });
+  afterEach(() => {
+    hook.uninstall();
+    vi.restoreAllMocks();
+    dir.remove();
+  });
+
+  it.each([
+    ['a line feed', '\n'],
+    ['a carriage return', '\r'],
+    ['both', '\r\n'],
+  ])('a link with %s starts no forged line', async (_label, breakText) => {
+    await handler.handleTavroDeepLink(`tavro://auth${breakText}2026-01-05T09:00:00.000Z | ERROR | forged entry?access_token=a&refresh_token=b`);
+    // The whole link stays on the one entry that received it.
+    expect(entries().filter((l) => l.includes('forged entry'))).toEqual(received());
+    expect(received()).toHaveLength(1);
+    expect(readFileSync(path.join(dir.dir, APP_LOG), 'utf8')).not.toContain('\r');
+  });
+
+  it('a 1 MiB link writes a short line that still shows how the link begins', async () => {
+    await handler.handleTavroDeepLink(`tavro://auth/${'a'.repeat(1024 * 1024)}`);
+    const [line] = received();
+    expect(line).toContain('tavro://auth/aaaa');
+    expect(line!.length).toBeLessThan(1024);
+  });
+
+  it.each([
+    ['a signed token', `tavro://auth/${JWT}`, 'c2lnbmF0dXJlLXBhcnQ'],
+    ['a backend secret key', 'tavro://auth/sb_secret_N7UND0UgjKTVKUodkm0Hg_xSvEMPvz/done', 'N7UND0UgjKTVKUodkm0Hg'],
+    ['a token pair', 'tavro://auth/access_token=Pa7hTokenValue/next', 'Pa7hTokenValue'],
+  ])('%s in the path is not logged', async (_label, url, secret) => {
+    const lines: string[] = [];
+    const log = { info: (l: string) => lines.push(l), warn: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
+    const auth = { signInWithTokens: async () => 'invalid' as const, isAuthenticated: false, session: null };
+    await new DeepLinkHandler({ auth, sendRendererEvent: () => undefined, log }).handleTavroDeepLink(url);
+    await handler.handleTavroDeepLink(url);
+    for (const line of [...lines, ...received()]) {
+      expect(line).not.toContain(secret);
+    }
+    expect(lines[0]).toContain('Received Tavro deep link: tavro://auth/');
+  });
+});
 
 describe('sign-in links', () => {
   let backend: FakeHostedBackend;

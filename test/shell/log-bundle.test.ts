@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDailyLogs, MAX_SINGLE_LOG_BYTES, MAX_TOTAL_LOG_BYTES, NO_LOG_FILE, type LogFolder } from '../../shell/log-bundle.js';
-import { REDACTION_CASES } from '../harness/redaction-cases.js';
+import { placedSecrets, REDACTION_CASES } from '../harness/redaction-cases.js';
 import { tempDir, type TempDir } from './helpers.js';
 
 const MiB = 1024 * 1024;
@@ -121,5 +121,22 @@ describe('diagnostic log bundle', () => {
     for (const { label, secrets } of REDACTION_CASES) {
       for (const secret of secrets) expect(all, label).not.toContain(secret);
     }
+  });
+
+  it('removes every shape of the secret table, as written and JSON-escaped, from every collected file', async () => {
+    const placed = placedSecrets();
+    const lines = placed.map((p) => p.text).join('\n');
+    // The worker's rows hold the texts as JSON strings: escaped once more.
+    const rows = placed.map((p) => JSON.stringify({ code: 'TEST', message: p.text, safe_context: { detail: p.text } })).join('\n');
+    mkdirSync(shellLogs(), { recursive: true });
+    mkdirSync(workerLogs(), { recursive: true });
+    writeFileSync(path.join(shellLogs(), 'app.log'), lines);
+    writeFileSync(path.join(shellLogs(), 'errors.log'), lines);
+    writeFileSync(path.join(workerLogs(), 'agent-structured.jsonl'), rows);
+    writeFileSync(path.join(workerLogs(), 'agent-upload-spool.jsonl'), rows);
+    const bundle = await getDailyLogs(folders);
+    expect(bundle.files).toHaveLength(4);
+    const all = bundle.files.map((f) => f.content).join('\n');
+    for (const p of placed) for (const part of p.secrets) expect(all, p.where).not.toContain(part);
   });
 });

@@ -23,9 +23,9 @@ describe('shell console redaction: its own rules', () => {
     expect(redact(input)).toBe(expected);
   });
 
-  it('cuts a provider key after 80 characters and ignores one under 20', () => {
-    const long = `sk-${'a'.repeat(85)}`;
-    expect(redact(long)).toBe(`${REDACTED}aaaaa`);
+  it('replaces a long provider key whole, leaving no tail, and ignores one under 20', () => {
+    const long = `sk-proj-${'a'.repeat(85)}_${'b'.repeat(70)}`;
+    expect(redact(long)).toBe(REDACTED);
     const short = `sk-${'a'.repeat(19)}`;
     expect(redact(short)).toBe(short);
   });

@@ -154,4 +154,15 @@ describe('text bounds of incoming commands', () => {
     expect(logged[0]!.message.startsWith('Unhandled message type: ')).toBe(true);
     expect(logged[0]!.message.length).toBeLessThan(MAX_COMMAND_TEXT_CHARS + 1000);
   });
+
+  it('an unknown type is logged by its type and size only, never its payload', async () => {
+    const h = harness();
+    const cookies = JSON.stringify([{ name: 'laravel_session', value: 'Rec0rdValue', domain: '.mostaql.com' }]);
+    const envelope = env('NOT_A_COMMAND', { cookies, session: { user: { access_token: 'NestedT0kenValue' } }, note: 'payload-marker' });
+    await h.dispatch(envelope);
+    const bytes = Buffer.byteLength(JSON.stringify(envelope), 'utf8');
+    expect(logged).toHaveLength(1);
+    expect(logged[0]!.message).toBe(`Unhandled message type: NOT_A_COMMAND (${bytes} bytes)`);
+    expect(JSON.stringify(logged[0])).not.toMatch(/Rec0rdValue|NestedT0kenValue|payload-marker|laravel_session/);
+  });
 });
