@@ -25,7 +25,12 @@ export const RESTART_FAILED_INCIDENT_TEXT = 'Failed to restart Tavro.';
 export const FOCUS_NOTICE_TITLE = 'Tavro';
 export const FOCUS_NOTICE_BODY = 'Waiting for your response in the chat...';
 export const OPEN_PATH_RETIRED = 'Retired legacy shell:openPath request blocked.';
-export const SIGN_IN_PAGE_UNCONFIGURED = 'The sign-in page address is not configured.';
+// Trying again cannot help here: the texts say which setting to fix.
+export const SIGN_IN_PAGE_UNCONFIGURED =
+  'Sign in is not set up: the sign-in website address is missing. Set TAVRO_WEBSITE_URL (or TAVRO_AUTH_URL) to the Tavro website address and start Tavro again.';
+export function signInPageInvalidText(base: string): string {
+  return `Sign in is not set up: the sign-in website address "${base.slice(0, 200)}" is not a web address. Set TAVRO_WEBSITE_URL (or TAVRO_AUTH_URL) to an https:// address and start Tavro again.`;
+}
 export const SETTINGS_NOT_MAPPING = 'Settings must be a mapping of keys.';
 export const LOGINS_NOT_CLEARED = 'Saved marketplace logins could not be cleared.';
 export const EXTERNAL_SCHEMES = ['https:', 'http:', 'mailto:', 'tg:'] as const;
@@ -104,6 +109,15 @@ export function checkExternalUrl(text: unknown): URL {
   const url = new URL(String(text));
   if (!(EXTERNAL_SCHEMES as readonly string[]).includes(url.protocol)) throw new BlockedExternalUrlError(url.protocol);
   return url;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 export class BridgeChannels {
@@ -326,12 +340,14 @@ export class BridgeChannels {
   private openLogin(): unknown {
     const { deps } = this;
     const warn = deps.warn ?? ((line: string) => console.warn(line));
-    if (deps.signInSiteBase === null) {
-      warn(`[Auth] ${SIGN_IN_PAGE_UNCONFIGURED}`);
-      return { success: false, error: SIGN_IN_PAGE_UNCONFIGURED };
+    const base = deps.signInSiteBase;
+    if (base === null || !isWebAddress(base)) {
+      const refusal = base === null ? SIGN_IN_PAGE_UNCONFIGURED : signInPageInvalidText(base);
+      warn(`[Auth] ${refusal}`);
+      return { success: false, error: refusal };
     }
     deps.onLoginOpened?.();
-    const target = `${deps.signInSiteBase.replace(/\/+$/, '')}/login`;
+    const target = `${base.replace(/\/+$/, '')}/login`;
     void this.openExternal(target);
     return { success: true };
   }

@@ -8,10 +8,12 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { errorText } from './errors.js';
-import { appRoot, isPackaged } from './frame/app-info.js';
+import { APP_NAME, appRoot, DEV_APP_NAME, isPackaged } from './frame/app-info.js';
 
 export const LINK_SCHEME = 'tavro';
 export const DESKTOP_ENTRY_FILE = 'tavro.desktop';
+/** A run from the checkout has an entry of its own, so an installed package's entry stays as it is. */
+export const DEV_DESKTOP_ENTRY_FILE = 'tavro-dev.desktop';
 export const LAUNCH_SERVICES_REGISTER =
   '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
 
@@ -44,11 +46,11 @@ export function desktopExecArgument(arg: string): string {
   return `"${escaped}"`;
 }
 
-export function linuxDesktopEntry(program: string, args: readonly string[] = []): string {
+export function linuxDesktopEntry(program: string, args: readonly string[] = [], name = APP_NAME): string {
   const exec = [program, ...args].map(desktopExecArgument).join(' ');
   return [
     '[Desktop Entry]',
-    'Name=Tavro',
+    `Name=${name}`,
     'Comment=Autonomous freelancer agent',
     `Exec=${exec} %u`,
     'Terminal=false',
@@ -87,14 +89,27 @@ export function launchCommand(options: Pick<LinuxRegistrationOptions, 'env' | 'e
   return { program: process.execPath, args: options.execArgs ?? (script ? [path.resolve(script)] : []) };
 }
 
-/** Writes the desktop entry and icons and makes the entry the scheme's handler; never throws. */
+/** Where the desktop looks for a user's entries and icons: XDG_DATA_HOME, else ~/.local/share. */
+function userDataHome(options: Pick<LinuxRegistrationOptions, 'env' | 'home'>): string {
+  const configured = (options.env ?? process.env).XDG_DATA_HOME?.trim();
+  if (configured && path.isAbsolute(configured)) return configured;
+  return path.join(options.home ?? homedir(), '.local', 'share');
+}
+
+/**
+ * Writes the desktop entry and icons and makes the entry the scheme's handler; never throws.
+ * A run from the checkout registers as well (under its own entry, whose command starts this
+ * shell under Node), since otherwise a sign-in link from the browser has nowhere to go.
+ */
 export async function ensureLinuxDeepLinkRegistration(options: LinuxRegistrationOptions = {}): Promise<void> {
   const log = options.log ?? { info: (line: string) => console.log(line), warn: (line: string) => console.warn(line) };
-  if ((options.platform ?? process.platform) !== 'linux' || !(options.packaged ?? isPackaged())) return;
+  if ((options.platform ?? process.platform) !== 'linux') return;
+  const packaged = options.packaged ?? isPackaged();
   const launch = launchCommand(options);
   if (!launch) return;
   const run = options.run ?? runProgram;
-  const share = path.join(options.home ?? homedir(), '.local', 'share');
+  const entryFile = packaged ? DESKTOP_ENTRY_FILE : DEV_DESKTOP_ENTRY_FILE;
+  const share = userDataHome(options);
   const applications = path.join(share, 'applications');
   const icons = path.join(share, 'icons');
   const hicolor = path.join(icons, 'hicolor');
@@ -106,8 +121,9 @@ export async function ensureLinuxDeepLinkRegistration(options: LinuxRegistration
       copyFileSync(icon, path.join(icons, 'tavro.png'));
       copyFileSync(icon, path.join(appIcons, 'tavro.png'));
     }
-    writeFileSync(path.join(applications, DESKTOP_ENTRY_FILE), linuxDesktopEntry(launch.program, launch.args), { encoding: 'utf8', mode: 0o644 });
-    await run('xdg-mime', ['default', DESKTOP_ENTRY_FILE, `x-scheme-handler/${LINK_SCHEME}`]);
+    const entry = linuxDesktopEntry(launch.program, launch.args, packaged ? APP_NAME : DEV_APP_NAME);
+    writeFileSync(path.join(applications, entryFile), entry, { encoding: 'utf8', mode: 0o644 });
+    await run('xdg-mime', ['default', entryFile, `x-scheme-handler/${LINK_SCHEME}`]);
   } catch (error) {
     log.warn(`[Remote] Linux deep link registration failed: ${errorText(error)}`);
     return;

@@ -10,6 +10,8 @@ import type { MainWindowHandle } from './shell-state.js';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 800;
+export const WINDOW_MIN_WIDTH = 900;
+export const WINDOW_MIN_HEIGHT = 600;
 /** What the page may use without asking: its own clipboard actions and notifications. */
 const PAGE_PERMISSIONS = ['clipboard-read', 'clipboard-write', 'notifications'];
 /** Events held for a page that is loading; past this the oldest go (screenshots stream fast). */
@@ -24,6 +26,8 @@ export interface MainWindowOptions {
   onClosed: () => void;
   /** `window:close` hides while this says so. */
   hidesOnClose: () => boolean;
+  /** A web link of the page that leads away from the app: for the system browser. */
+  openExternal?: (url: string) => void;
   executablePath?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
@@ -62,6 +66,9 @@ export class MainWindow implements MainWindowHandle {
       onCall: options.onCall,
       width: WINDOW_WIDTH,
       height: WINDOW_HEIGHT,
+      minWidth: WINDOW_MIN_WIDTH,
+      minHeight: WINDOW_MIN_HEIGHT,
+      ...(options.openExternal ? { onExternalLink: options.openExternal } : {}),
       ...(options.executablePath ? { executablePath: options.executablePath } : {}),
       ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
       ...(options.env ? { env: options.env } : {}),

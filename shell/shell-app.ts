@@ -36,6 +36,10 @@ import { maybeNotifyStorageWarning, StorageWarningNotice } from './storage-warni
 import type { IntervalTimers } from './timers.js';
 import { createUpdaterLog, type UpdaterLog } from './updater-log.js';
 
+/** Without a tray icon, the only hint of how the closed window comes back. */
+export const BACKGROUND_WITHOUT_TRAY_TEXT =
+  'The window was closed; Tavro keeps running in the background (run_in_background in config.yaml). Start Tavro again to bring the window back; the tray is not available on this desktop.';
+
 /** The window's own browser profile in the user-data folder. */
 export const WINDOW_PROFILE_FOLDER = 'window-profile';
 
@@ -258,6 +262,8 @@ export class ShellApp {
       },
       onClosed: () => void this.onWindowClosed(window),
       hidesOnClose: () => !this.state.isQuitting && runsInBackground(loadConfigSync()),
+      // The same checks and log line as the page's own external links.
+      openExternal: (url) => void this.channels.handle('shell:openExternal', [url]).catch(() => undefined),
       ...launch,
     });
     this.state.mainWindow = window;
@@ -289,6 +295,7 @@ export class ShellApp {
     if (runsInBackground(loadConfigSync())) {
       // The frame cannot cancel the close: the application goes on in the background as if hidden.
       this.closedToBackground = true;
+      if (this.state.tray === null) console.log(`[Remote] ${BACKGROUND_WITHOUT_TRAY_TEXT}`);
       return;
     }
     await this.allWindowsClosed();

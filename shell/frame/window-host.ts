@@ -4,18 +4,34 @@
  * request interception of one private https origin, so no port listens. A bridge script runs
  * before any page script and reaches the shell through one binding, which refuses every caller
  * that is not a page of that origin; events go to the page only while it shows that origin.
+ * The window is the browser's one app window: it opens out of sight and comes into view once
+ * the page has loaded, keeps a minimum size, stays on the app origin (links elsewhere go to
+ * the system browser), and any other tab or window the browser opens is closed at once.
  */
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { ShellError } from '../errors.js';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { errorText, ShellError } from '../errors.js';
 import { findWindowBrowser } from './browser-discovery.js';
 
 /** Reserved top-level name: it never resolves, so only interception can answer it. */
 export const APP_ORIGIN = 'https://app.zodudizorivirov.invalid';
 export const APP_ENTRY_URL = `${APP_ORIGIN}/index.html`;
+const DEFAULT_WIDTH = 1280;
+const DEFAULT_HEIGHT = 800;
 const BINDING = '__tavroFrameCall';
 const DISPATCH = '__tavroFrameDispatch';
+const RESIZED = '__tavroFrameResized';
+/** Where the window waits, out of sight, until its page is ready. */
+const OUT_OF_SIGHT = -32_000;
+/** The window's colour wherever the page paints none, from before its first paint. */
+export const WINDOW_BACKGROUND = '#0a0a0f';
+/**
+ * Driver defaults that an app window does not want: the start page (a second, tabbed window),
+ * the automation banner, a popup blocker switched off and the developer tools' paste warning
+ * switched off.
+ */
+const UNWANTED_DRIVER_ARGS = ['about:blank', '--enable-automation', '--disable-popup-blocking', '--unsafely-disable-devtools-self-xss-warnings'];
 
 export class BridgeCallRefusedError extends ShellError {
   constructor(origin: string) {
@@ -90,13 +106,30 @@ export function resolveAppFile(root: string, requestUrl: string): string {
 }
 
 /** The page-side frame: `invoke` and `notify` call the shell, `on` hears its events. */
-function framePrelude(binding: string, dispatch: string): void {
+function framePrelude(binding: string, dispatch: string, resizedBinding: string, origin: string, background: string): void {
   const g = globalThis as unknown as Record<string, unknown>;
+  // Zero specificity: any background of the page's own wins once its styles arrive.
+  if (location.origin === origin && globalThis.top === globalThis.self) {
+    try {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(`:where(html) { background-color: ${background}; }`);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    } catch {
+      // An engine without constructed style sheets paints its default until the page's styles load.
+    }
+  }
   const call = g[binding] as ((channel: string, args: unknown[]) => Promise<unknown>) | undefined;
-  try {
-    delete g[binding];
-  } catch {
-    // Left in place: the shell checks every caller anyway.
+  const resized = g[resizedBinding] as (() => Promise<unknown>) | undefined;
+  for (const name of [binding, resizedBinding]) {
+    try {
+      delete g[name];
+    } catch {
+      // Left in place: the shell checks every caller anyway.
+    }
+  }
+  // The frame has no minimum window size of its own: the shell hears every resize and holds one.
+  if (typeof resized === 'function' && globalThis.top === globalThis.self) {
+    globalThis.addEventListener('resize', () => void resized().catch(() => undefined));
   }
   if (typeof call !== 'function') return;
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -142,24 +175,49 @@ export interface WindowHostOptions {
   /** Source of a function `(frame) => void` run before any page script; it builds the page's bridge object. */
   bridgeScript?: string;
   onCall: ShellCallHandler;
+  /** A link or new window of the page that leads away from the app (http or https), for the system browser. */
+  onExternalLink?: (url: string) => void;
   width?: number;
   height?: number;
+  minWidth?: number;
+  minHeight?: number;
   executablePath?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: string;
+}
+
 export class WindowHost {
   private closed = false;
+  private revealed = false;
   private readonly closeListeners = new Set<() => void>();
   private readonly loadListeners = new Set<() => void>();
   private cdp: CDPSession | null = null;
+  private ending: Promise<void> | null = null;
+  private readonly minWidth: number;
+  private readonly minHeight: number;
+  private readonly size: { width: number; height: number };
 
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    private readonly options: WindowHostOptions,
   ) {
-    page.on('close', () => this.markClosed());
+    this.minWidth = options.minWidth ?? 0;
+    this.minHeight = options.minHeight ?? 0;
+    this.size = { width: options.width ?? DEFAULT_WIDTH, height: options.height ?? DEFAULT_HEIGHT };
+    // The app ends with its window: no browser is left running without one.
+    page.on('close', () => {
+      this.markClosed();
+      void this.endBrowser();
+    });
     context.on('close', () => this.markClosed());
     page.on('load', () => {
       if (!this.showsApp()) return;
@@ -169,19 +227,37 @@ export class WindowHost {
 
   static async open(options: WindowHostOptions): Promise<WindowHost> {
     const browser = options.executablePath ? { executablePath: options.executablePath } : findWindowBrowser();
-    const width = options.width ?? 1280;
-    const height = options.height ?? 800;
-    const args = ['--app=about:blank', `--window-size=${width},${height}`, '--no-first-run', '--no-default-browser-check'];
+    const width = options.width ?? DEFAULT_WIDTH;
+    const height = options.height ?? DEFAULT_HEIGHT;
+    // The app's own address makes this the app's window; the driver's interception answers it
+    // only from the first load below, so the window starts out of sight.
+    const args = [
+      `--app=${APP_ENTRY_URL}`,
+      `--window-size=${width},${height}`,
+      `--window-position=${OUT_OF_SIGHT},${OUT_OF_SIGHT}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+    ];
     // Chromium will not start its sandbox as root.
-    if (process.platform === 'linux' && process.getuid?.() === 0) args.push('--no-sandbox');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      ...browser,
-      headless: false,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [...args, ...(options.extraArgs ?? [])],
-      ...(options.env ? { env: options.env } : {}),
-    });
+    const root = process.platform === 'linux' && process.getuid?.() === 0;
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(options.profileDir, {
+        ...browser,
+        headless: false,
+        viewport: null,
+        chromiumSandbox: sandbox,
+        ignoreDefaultArgs: UNWANTED_DRIVER_ARGS,
+        args: [...args, ...(sandbox ? [] : ['--no-sandbox']), ...(options.extraArgs ?? [])],
+        ...(options.env ? { env: options.env } : {}),
+      });
+    let context: BrowserContext;
+    try {
+      context = await launch(!root);
+    } catch (error) {
+      // A browser whose sandbox cannot start on this machine still gives a window without it.
+      if (root || !/sandbox/i.test(errorText(error))) throw error;
+      context = await launch(false);
+    }
     try {
       await context.route(`${APP_ORIGIN}/**`, (route) => serveAppFile(route, options.rendererDir));
       await context.exposeBinding(BINDING, async (source, channel: unknown, callArgs: unknown) => {
@@ -194,13 +270,18 @@ export class WindowHost {
         if (origin !== APP_ORIGIN) throw new BridgeCallRefusedError(origin);
         return options.onCall(String(channel), Array.isArray(callArgs) ? callArgs : []);
       });
+      let opened: WindowHost | null = null;
+      await context.exposeBinding(RESIZED, async () => opened?.holdMinimumSize());
       const bridge = options.bridgeScript ?? '() => undefined';
       await context.addInitScript(
-        `(${framePrelude.toString()})(${JSON.stringify(BINDING)}, ${JSON.stringify(DISPATCH)});\n` +
+        `(${framePrelude.toString()})(${[BINDING, DISPATCH, RESIZED, APP_ORIGIN, WINDOW_BACKGROUND].map((value) => JSON.stringify(value)).join(', ')});\n` +
           `if (globalThis.__tavroFrame) (${bridge})(globalThis.__tavroFrame);`,
       );
       const page = context.pages()[0] ?? (await context.newPage());
-      return new WindowHost(context, page);
+      const host = new WindowHost(context, page, options);
+      opened = host;
+      await host.keepToTheApp();
+      return host;
     } catch (error) {
       await context.close().catch(() => undefined);
       throw error;
@@ -213,15 +294,16 @@ export class WindowHost {
 
   /** Whether the window's page shows the application's own origin. */
   showsApp(): boolean {
-    try {
-      return new URL(this.page.url()).origin === APP_ORIGIN;
-    } catch {
-      return false;
-    }
+    return originOf(this.page.url()) === APP_ORIGIN;
   }
 
+  /** Loads the page; the window comes into view once it has loaded (or failed to). */
   async load(url = APP_ENTRY_URL): Promise<void> {
-    await this.page.goto(url);
+    try {
+      await this.page.goto(url);
+    } finally {
+      await this.reveal().catch(() => undefined);
+    }
   }
 
   /** An event to the page's bridge; only while the page shows the application (true when delivered). */
@@ -268,14 +350,99 @@ export class WindowHost {
   }
 
   async windowState(): Promise<string> {
+    return (await this.windowBounds()).windowState;
+  }
+
+  async windowBounds(): Promise<WindowBounds> {
     const { session, windowId } = await this.windowTarget();
-    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
-    return bounds.windowState ?? 'normal';
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: Partial<WindowBounds> };
+    return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
   }
 
   async close(): Promise<void> {
     this.markClosed();
-    await this.context.close().catch(() => undefined);
+    await this.endBrowser();
+  }
+
+  /** One close of the browser, which every caller waits for (its profile is in use until then). */
+  private endBrowser(): Promise<void> {
+    this.ending ??= this.context.close().catch(() => undefined);
+    return this.ending;
+  }
+
+  /** Brings the window from out of sight to the middle of its screen, once. */
+  private async reveal(): Promise<void> {
+    if (this.revealed || this.closed) return;
+    this.revealed = true;
+    const screen = await this.page
+      .evaluate(() => {
+        const area = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
+      })
+      .catch(() => ({ left: 0, top: 0, width: this.size.width, height: this.size.height }));
+    const { session, windowId } = await this.windowTarget();
+    const left = screen.left + Math.max(0, Math.round((screen.width - this.size.width) / 2));
+    const top = screen.top + Math.max(0, Math.round((screen.height - this.size.height) / 2));
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.size.width, height: this.size.height } });
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  private async holdMinimumSize(): Promise<void> {
+    if (this.closed) return;
+    const bounds = await this.windowBounds();
+    if (bounds.windowState !== 'normal') return;
+    const width = Math.max(bounds.width, this.minWidth);
+    const height = Math.max(bounds.height, this.minHeight);
+    if (width === bounds.width && height === bounds.height) return;
+    const { session, windowId } = await this.windowTarget();
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  }
+
+  /**
+   * The window shows the app alone: a navigation of the page to another origin is cancelled
+   * (web links go to the system browser), and every other tab or window (a popup, a link
+   * opened in a new tab, the browser's own Ctrl+T or Ctrl+N) is closed, its web address
+   * handed to the system browser.
+   */
+  private async keepToTheApp(): Promise<void> {
+    const { session } = await this.windowTarget();
+    const { targetInfo: own } = (await session.send('Target.getTargetInfo')) as { targetInfo: TargetInfo };
+    const others = new Set<string>();
+    const closeTarget = (targetId: string) => {
+      others.delete(targetId);
+      session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    };
+    const closeOthers = () => {
+      for (const targetId of [...others]) closeTarget(targetId);
+    };
+    const seen = ({ targetInfo: target }: { targetInfo: TargetInfo }) => {
+      if (target.type !== 'page' || target.targetId === own.targetId || target.url.startsWith('devtools:')) return;
+      // A new window on its way to a web address waits for that navigation, so the address is not lost.
+      if (target.url === '' || /^https?:/i.test(target.url)) others.add(target.targetId);
+      else closeTarget(target.targetId);
+    };
+    session.on('Target.targetCreated', seen);
+    session.on('Target.targetInfoChanged', seen);
+    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => others.delete(targetId));
+    await session.send('Target.setDiscoverTargets', { discover: true });
+    await this.context.route('**/*', async (route) => {
+      const request = route.request();
+      if (!request.isNavigationRequest()) return route.fallback();
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        // A new window's first navigation comes before its frame exists.
+      }
+      const inWindow = frame !== null && frame.page() === this.page;
+      if (inWindow && frame !== this.page.mainFrame()) return route.fallback();
+      const url = request.url();
+      const appOrigin = originOf(url) === APP_ORIGIN;
+      if (inWindow && appOrigin) return route.fallback();
+      await route.abort('aborted').catch(() => undefined);
+      if (!appOrigin && /^https?:/i.test(url)) this.options.onExternalLink?.(url);
+      if (!inWindow) closeOthers();
+    });
   }
 
   private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
@@ -293,6 +460,20 @@ export class WindowHost {
     if (this.closed) return;
     this.closed = true;
     for (const listener of [...this.closeListeners]) listener();
+  }
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
   }
 }
 

@@ -66,6 +66,14 @@ describe.skipIf(!hasChromium)('gates of the built page', () => {
       await expect.poll(() => page.getByTestId('sign-in-error').innerText()).toBe('Sign in could not be completed. Please try again.');
     });
 
+    it("shows the shell's own reason when it refuses to open the sign-in page", async () => {
+      const { context, page } = browser;
+      const reason = 'Sign in is not set up: TAVRO_WEBSITE_URL is missing.';
+      await openFramePage(context, page, { signedIn: false, answers: { openLogin: { success: false, error: reason } } });
+      await page.getByTestId('sign-in-button').click();
+      await expect.poll(() => page.getByTestId('sign-in-error').innerText()).toBe(reason);
+    });
+
     it('a banned account with a session shows the suspended screen; "Sign out" signs the device out to the sign-in screen', async () => {
       const { context, page } = browser;
       const bridge = await openFramePage(context, page, {

@@ -225,6 +225,21 @@ describe('bridge channels', () => {
     expect(await call('auth:open-login')).toEqual({ success: false, error: SIGN_IN_PAGE_UNCONFIGURED });
   });
 
+  it.each([
+    ['no address', null, /TAVRO_WEBSITE_URL/],
+    ['an address that is no web address', 'tavro.example', /"tavro\.example".*TAVRO_WEBSITE_URL/],
+  ])('auth:open-login with %s names the setting to fix, not "try again", and opens nothing', async (_case, base, text) => {
+    build({ signInSiteBase: base });
+    const answer = (await call('auth:open-login')) as { success: boolean; error: string };
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(text);
+    expect(answer.error).toMatch(/TAVRO_AUTH_URL/);
+    expect(answer.error).not.toMatch(/try again/i);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(opened).toEqual([]);
+    expect(services.calls).not.toContain('noteLoginOpened');
+  });
+
   it('auth:status and auth:get-token give the signed-in user and the token store state', async () => {
     expect(await call('auth:status')).toEqual({
       authenticated: true,

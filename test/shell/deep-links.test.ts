@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthManager } from '../../shell/auth-manager.js';
@@ -18,7 +19,7 @@ import { FakeBackendAuth } from '../fakes/hosted-backend-auth.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { scriptMe, serveMe } from '../fakes/maker-api-me.js';
 import { keyringEncryption } from './encryption-fakes.js';
-import { tempDir, type TempDir } from './helpers.js';
+import { compileShell, restoreEnv, tempDir, type TempDir } from './helpers.js';
 
 const ANON = 'anon-public-key';
 const SARA = { id: 'user-1', email: 'sara@example.com', name: 'Sara' };
@@ -316,11 +317,37 @@ describe('link-scheme registration', () => {
     expect(done).toEqual(['[Remote] Linux deep link registered for /opt/Tavro/tavro']);
   });
 
-  it('does nothing in a development run or off Linux', async () => {
-    await register([], { packaged: false });
+  it('does nothing off Linux', async () => {
     await register([], { platform: 'darwin' });
+    await register([], { platform: 'win32', packaged: false });
     expect(existsSync(entry())).toBe(false);
     expect(runs).toEqual([]);
+  });
+
+  it('registers a run from the checkout too: its own entry starts this shell under Node with the link', async () => {
+    const lines: string[] = [];
+    const main = '/home/u/tavro checkout/shell/dist/main.js';
+    await register(lines, { packaged: false, execPath: '/usr/bin/node', execArgs: [main] });
+    const dev = path.join(home(), '.local', 'share', 'applications', 'tavro-dev.desktop');
+    const text = readFileSync(dev, 'utf8');
+    expect(text).toContain('\nName=Tavro-Dev\n');
+    expect(text).toContain('\nMimeType=x-scheme-handler/tavro;\n');
+    const exec = text.split('\n').find((line) => line.startsWith('Exec='))!;
+    expect(exec.endsWith(' %u')).toBe(true);
+    expect(parseExec(exec.slice(0, -3))).toEqual(['/usr/bin/node', main]);
+    // An installed package's own entry is left alone.
+    expect(existsSync(entry())).toBe(false);
+    expect(runs[0]).toBe('xdg-mime default tavro-dev.desktop x-scheme-handler/tavro');
+    expect(lines).toEqual(['[Remote] Linux deep link registered for /usr/bin/node']);
+  });
+
+  it('writes into XDG_DATA_HOME where the desktop looks when it is set', async () => {
+    const data = path.join(dir.dir, 'xdg data');
+    await register([], { env: { XDG_DATA_HOME: data } });
+    expect(existsSync(path.join(data, 'applications', 'tavro.desktop'))).toBe(true);
+    expect(existsSync(path.join(data, 'icons', 'hicolor', '512x512', 'apps', 'tavro.png'))).toBe(true);
+    expect(existsSync(entry())).toBe(false);
+    expect(runs[1]).toBe(`update-desktop-database ${path.join(data, 'applications')}`);
   });
 
   it.each([
@@ -355,4 +382,70 @@ describe('link-scheme registration', () => {
     ]);
     expect(schemeRegistrationCommands('darwin', '/usr/local/bin/node')).toEqual([]);
   });
+});
+
+const hasXdgMime = existsSync('/usr/bin/xdg-mime');
+if (!hasXdgMime) console.warn('xdg-mime is missing: the desktop registration of a run from the checkout is not tried for real.');
+
+describe.skipIf(process.platform !== 'linux' || !hasXdgMime)('a run from the checkout on a Linux desktop (private XDG folders)', () => {
+  let build: TempDir;
+  let dir: TempDir;
+  const saved = { data: process.env.XDG_DATA_HOME, config: process.env.XDG_CONFIG_HOME };
+
+  beforeAll(() => {
+    build = compileShell();
+  }, 120_000);
+  beforeEach(() => {
+    dir = tempDir('tavro-xdg-');
+    process.env.XDG_DATA_HOME = path.join(dir.dir, 'data');
+    process.env.XDG_CONFIG_HOME = path.join(dir.dir, 'config');
+  });
+  afterEach(() => {
+    restoreEnv('XDG_DATA_HOME', saved.data);
+    restoreEnv('XDG_CONFIG_HOME', saved.config);
+    dir.remove();
+  });
+  afterAll(() => build?.remove());
+
+  it('makes its entry the tavro handler, and the entry\'s command hands the link to the running instance', async () => {
+    // A checkout in a folder whose name the Exec line must quote.
+    const checkout = path.join(dir.dir, 'my "tavro" $HOME `id` 100% \\ checkout');
+    mkdirSync(checkout, { recursive: true });
+    const main = path.join(checkout, 'main.js');
+    symlinkSync(path.join(build.dir, 'main.js'), main);
+    const lines: string[] = [];
+    await ensureLinuxDeepLinkRegistration({
+      platform: 'linux',
+      packaged: false,
+      env: process.env,
+      execPath: process.execPath,
+      execArgs: [main],
+      iconPath: path.join(dir.dir, 'no-icon.png'),
+      log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
+    });
+    expect(lines).toEqual([`[Remote] Linux deep link registered for ${process.execPath}`]);
+    const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/tavro'], { encoding: 'utf8' });
+    expect(query.stdout.trim()).toBe('tavro-dev.desktop');
+
+    const userData = path.join(dir.dir, 'user-data');
+    const handed: string[][] = [];
+    const running = await requestSingleInstanceLock({ userDataDir: userData, argv: ['tavro'], onSecondInstance: ({ argv }) => void handed.push(argv) });
+    try {
+      expect(running.acquired).toBe(true);
+      const text = readFileSync(path.join(dir.dir, 'data', 'applications', 'tavro-dev.desktop'), 'utf8');
+      const exec = text.split('\n').find((line) => line.startsWith('Exec='))!;
+      const link = 'tavro://auth?access_token=a&refresh_token=b';
+      const [program, ...args] = parseExec(exec).map((arg) => (arg === '%u' ? link : arg));
+      expect([program, ...args]).toEqual([process.execPath, main, link]);
+      const launch = spawnSync(program!, args, {
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: { ...process.env, TAVRO_USER_DATA_DIR: userData, TAVRO_SHELL_HOME_DIR: path.join(dir.dir, 'shell-home') },
+      });
+      expect({ status: launch.status, stderr: launch.stderr }).toEqual({ status: 0, stderr: '' });
+      await expect.poll(() => handed.map(extractTavroDeepLink)).toEqual([link]);
+    } finally {
+      await running.release();
+    }
+  }, 90_000);
 });

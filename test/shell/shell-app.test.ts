@@ -147,6 +147,16 @@ describeHeaded('the shell in a real window (Chromium app mode under Xvfb)', () =
     expect(page().url()).toBe(`${APP_ORIGIN}/index.html`);
   });
 
+  it('a link of the page to another site opens in the system browser and the window stays on the app', async () => {
+    await pageState(() => {
+      location.href = 'https://mostaql.com/project/12345';
+    });
+    await expect.poll(() => opened).toContain('https://mostaql.com/project/12345');
+    opened.length = 0;
+    expect(page().url()).toBe(`${APP_ORIGIN}/index.html`);
+    expect(await pageState(() => document.title)).toBe('Tavro shell test');
+  });
+
   it('each request method of window.ririzid reaches its channel and gets its answer', async () => {
     const args: Record<string, unknown[]> = {
       getTaskDetails: ['chat-1'],

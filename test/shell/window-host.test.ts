@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ENTRY_URL, APP_ORIGIN, resolveAppFile, WindowHost } from '../../shell/frame/window-host.js';
+import { APP_ENTRY_URL, APP_ORIGIN, resolveAppFile, WindowHost, type WindowHostOptions } from '../../shell/frame/window-host.js';
 import { hasChromium, hasXvfb, QUIET_ARGS, startXvfb, SYSTEM_CHROMIUM } from '../browser/helpers.js';
 import { tempDir, type TempDir } from './helpers.js';
 
@@ -39,41 +40,56 @@ const TEST_BRIDGE = `(frame) => {
 const describeHeaded = describe.skipIf(!hasChromium || !hasXvfb);
 if (!hasChromium || !hasXvfb) console.warn('Chromium or Xvfb is missing: the window host tests are skipped.');
 
-describeHeaded('window host (real Chromium in app mode, under Xvfb)', () => {
-  let dir: TempDir;
+/** One window for the enclosing describe block, on its own Xvfb, serving the given files. */
+function useWindowHost(files: Record<string, string>, options: Partial<WindowHostOptions> & Pick<WindowHostOptions, 'onCall'>): () => WindowHost {
+  let dir: TempDir | undefined;
   let stopXvfb: () => Promise<void> = async () => undefined;
-  let host: WindowHost;
-  const calls: Array<{ channel: string; args: unknown[] }> = [];
-
+  let host: WindowHost | undefined;
   beforeAll(async () => {
     dir = tempDir();
     const out = path.join(dir.dir, 'out');
-    mkdirSync(path.join(out, 'docs'), { recursive: true });
-    writeFileSync(path.join(out, 'index.html'), TEST_PAGE);
-    writeFileSync(path.join(out, 'docs', 'index.html'), '<title>docs</title>');
+    for (const [name, content] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(out, name)), { recursive: true });
+      writeFileSync(path.join(out, name), content);
+    }
     const xvfb = await startXvfb();
     stopXvfb = xvfb.stop;
     host = await WindowHost.open({
       profileDir: path.join(dir.dir, 'window-profile'),
       rendererDir: out,
-      bridgeScript: TEST_BRIDGE,
       executablePath: SYSTEM_CHROMIUM,
       extraArgs: [...QUIET_ARGS],
       env: { ...process.env, DISPLAY: xvfb.display },
-      onCall: async (channel, args) => {
-        calls.push({ channel, args });
-        return { reply: `pong:${String(args[0])}` };
-      },
+      ...options,
     });
-    await host.context.route('https://elsewhere.invalid/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>elsewhere</title><p>another site</p>' }),
-    );
   }, 60_000);
-
   afterAll(async () => {
     await host?.close();
     await stopXvfb();
     dir?.remove();
+  });
+  return () => host!;
+}
+
+describeHeaded('window host (real Chromium in app mode, under Xvfb)', () => {
+  const calls: Array<{ channel: string; args: unknown[] }> = [];
+  const window = useWindowHost(
+    { 'index.html': TEST_PAGE, 'docs/index.html': '<title>docs</title>' },
+    {
+      bridgeScript: TEST_BRIDGE,
+      onCall: async (channel, args) => {
+        calls.push({ channel, args });
+        return { reply: `pong:${String(args[0])}` };
+      },
+    },
+  );
+  let host: WindowHost;
+
+  beforeAll(async () => {
+    host = window();
+    await host.context.route('https://elsewhere.invalid/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>elsewhere</title><p>another site</p>' }),
+    );
   });
 
   it('shows the page of the private origin, whose bridge call reaches the shell and gets its answer', async () => {
@@ -121,6 +137,105 @@ describeHeaded('window host (real Chromium in app mode, under Xvfb)', () => {
     });
     await host.page.close();
     expect(closed).toBe(true);
+    expect(host.isClosed).toBe(true);
+  });
+});
+
+const APP_PAGE = `<!doctype html><html><head><title>Tavro window test</title></head><body>
+<a id="plain" href="https://elsewhere.invalid/plain">plain</a>
+<a id="blank" target="_blank" href="https://elsewhere.invalid/blank">blank</a>
+<button id="popup" onclick="window.open('https://elsewhere.invalid/popup')">popup</button>
+</body></html>`;
+
+/** The colour of one pixel of a 1 × 1 PNG (every row filter leaves a lone pixel as it is). */
+function lonePixel(png: Buffer): number[] {
+  let offset = 8;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('ascii', offset + 4, offset + 8);
+    if (type === 'IDAT') data.push(png.subarray(offset + 8, offset + 8 + length));
+    offset += 12 + length;
+  }
+  return [...inflateSync(Buffer.concat(data)).subarray(1, 4)];
+}
+
+describeHeaded('the application window (real Chromium under Xvfb)', () => {
+  const external: string[] = [];
+  const window = useWindowHost(
+    { 'index.html': APP_PAGE },
+    {
+      // As root the sandbox switch adds a warning bar that a user's window never has; --test-type leaves it out.
+      extraArgs: [...QUIET_ARGS, '--test-type'],
+      onCall: async () => undefined,
+      onExternalLink: (url) => void external.push(url),
+      minWidth: 900,
+      minHeight: 600,
+    },
+  );
+  let host: WindowHost;
+  beforeAll(() => {
+    host = window();
+  });
+
+  const cdp = () => host.context.newCDPSession(host.page);
+  const pageTargets = async () => {
+    const session = await cdp();
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
+    await session.detach();
+    return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+  };
+
+  it('stays out of sight until the page is ready, then is one app window: no tab strip, no address bar, dark before the page paints', async () => {
+    const hidden = await host.windowBounds();
+    expect(hidden.left + hidden.width <= 0 || hidden.top + hidden.height <= 0).toBe(true);
+    await host.load();
+    const shown = await host.windowBounds();
+    expect(shown).toMatchObject({ width: 1280, height: 800 });
+    expect(shown.left).toBeGreaterThanOrEqual(0);
+    expect(shown.top).toBeGreaterThanOrEqual(0);
+    // A tab strip and an address bar take some 90 px above the page.
+    const frame = await host.page.evaluate(() => ({ above: outerHeight - innerHeight, beside: outerWidth - innerWidth }));
+    expect(frame.above).toBeLessThan(40);
+    expect(frame.beside).toBeLessThan(20);
+    expect(await pageTargets()).toEqual([APP_ENTRY_URL]);
+    expect(host.context.pages()).toHaveLength(1);
+    // The page sets no background: what shows is the window's own.
+    expect(lonePixel(await host.page.screenshot({ clip: { x: 300, y: 300, width: 1, height: 1 } }))).toEqual([10, 10, 15]);
+  });
+
+  it('keeps at least 900 × 600', async () => {
+    const session = await cdp();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await expect.poll(async () => {
+      const { width, height } = await host.windowBounds();
+      return width >= 900 && height >= 600;
+    }).toBe(true);
+    await session.detach();
+  });
+
+  it('stays on the app: links elsewhere go to the system browser, and no other window or tab stays open', async () => {
+    await host.page.click('#plain');
+    await expect.poll(() => external).toEqual(['https://elsewhere.invalid/plain']);
+    await host.page.click('#blank');
+    await host.page.click('#popup');
+    await host.page.click('#plain', { button: 'middle' });
+    await expect.poll(() => [...external].sort()).toEqual(
+      ['https://elsewhere.invalid/blank', 'https://elsewhere.invalid/plain', 'https://elsewhere.invalid/plain', 'https://elsewhere.invalid/popup'],
+    );
+    // A new tab or window of the browser's own (Ctrl+T, Ctrl+N) is closed too.
+    const session = await cdp();
+    await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    await session.detach();
+    await expect.poll(pageTargets).toEqual([APP_ENTRY_URL]);
+    expect(host.page.url()).toBe(APP_ENTRY_URL);
+  });
+
+  it('closing the window ends the browser with it', async () => {
+    const ended = new Promise<void>((resolve) => host.context.once('close', () => resolve()));
+    await host.page.close();
+    await ended;
     expect(host.isClosed).toBe(true);
   });
 });

@@ -110,13 +110,18 @@ export function AuthGate({ children }: { children: ReactNode }) {
     if (!hasBridge() || waitingRef.current) return;
     setError('');
     setWaitingBoth(true);
+    let refusal = '';
     try {
       const openLogin = bridgeMethod('openLogin');
       const answer = openLogin ? await openLogin() : null;
-      if (answer?.success === false) throw new Error('refused');
+      if (answer?.success === false) {
+        // The shell says why where trying again would not help (a missing setting).
+        refusal = typeof answer.error === 'string' ? answer.error : '';
+        throw new Error('refused');
+      }
     } catch {
       setWaitingBoth(false);
-      setError(OPEN_LOGIN_FAILED_TEXT);
+      setError(refusal !== '' ? refusal : OPEN_LOGIN_FAILED_TEXT);
     }
   };
 
