@@ -21,6 +21,7 @@ import {
   type FakeUsageBook,
 } from '../fakes/maker-api-usage.js';
 import { removeTree } from '../harness/remove-tree.js';
+import { captureLogs } from '../harness/capture-logs.js';
 
 const TOKEN = 'test-access-token';
 
@@ -370,6 +371,38 @@ describe('a worker restart in the middle of a day', () => {
     expect(readdirSync(usageDir).some((name) => name.startsWith('nafezly.json.corrupt-'))).toBe(true);
     clock.set('2025-03-11T00:00:01Z');
     expect(() => guard.checkBeforeSubmit()).not.toThrow();
+  });
+
+  it.each<[string, string]>([
+    ['a word', '"four"'],
+    ['true', 'true'],
+    ['a record', '{}'],
+    ['a list', '[4]'],
+    ['an empty text', '""'],
+    ['a number too large to hold', '1e999'],
+    ['a number in a text', '"3"'],
+    ['a negative number', '-1'],
+    ['a fraction', '2.5'],
+    ['null', 'null'],
+  ])('takes a count of today that is %s as unreadable: kept aside, reported, the day at its limit', (_name, count) => {
+    const logs = captureLogs();
+    const usageDir = path.join(dataDir, 'usage');
+    mkdirSync(usageDir, { recursive: true });
+    writeFileSync(path.join(usageDir, 'mostaql.json'), `{"platform":"mostaql","date":"2025-03-10","proposals_today":${count}}`);
+    const guard = makeGuard({ port: null, dailyLimit: 4 });
+    expect(guard.state.proposalsToday).toBe(4);
+    expect(() => guard.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    expect(readdirSync(usageDir).some((name) => name.startsWith('mostaql.json.corrupt-'))).toBe(true);
+    expect(logs.codes()).toContain('USAGE_LOCAL_READ_FAILED');
+  });
+
+  it('trusts a whole count of today, zero included', () => {
+    const usageDir = path.join(dataDir, 'usage');
+    mkdirSync(usageDir, { recursive: true });
+    for (const count of [0, 3]) {
+      writeFileSync(path.join(usageDir, 'mostaql.json'), JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: count }));
+      expect(makeGuard({ port: null, dailyLimit: 4 }).state.proposalsToday).toBe(count);
+    }
   });
 
   it('counts the day as used up when the latest count cannot be written, so a restart cannot forget it', () => {

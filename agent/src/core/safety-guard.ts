@@ -469,7 +469,14 @@ export class LimitState {
     }
     if (record.date !== day) return 0;
     if (normalizePlatformId(record.platform) !== normalizePlatformId(this.platform)) return 0;
-    return Math.max(0, safeInt(record.proposals_today, 0));
+    const count = record.proposals_today;
+    // Only a count this worker could have written is trusted: "four", [4] or 1e999 may hide bids.
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error(`today's count is not a whole number: ${String(JSON.stringify(count)).slice(0, 40)}`));
+      this.setAsideBrokenCount(day);
+      return 0;
+    }
+    return count;
   }
 
   /** A broken file may have held today's attempts: today counts as used up, and it is kept aside. */
