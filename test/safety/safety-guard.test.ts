@@ -430,6 +430,72 @@ describe('a worker restart in the middle of a day', () => {
   });
 });
 
+describe('a submit click marked on disk before it goes out', () => {
+  const JOB = { platformJobId: '105', platformJobUrl: 'https://mostaql.com/project/105-logo' };
+  const OTHER = { platformJobId: '104', platformJobUrl: 'https://mostaql.com/project/104-translation' };
+  const countFile = () => JSON.parse(readFileSync(path.join(dataDir, 'usage', 'mostaql.json'), 'utf8')) as Record<string, any>;
+
+  it('is on disk before the click, counts for a worker started after this one died, and blocks its project', () => {
+    const before = makeGuard({ dailyLimit: 2, port: null });
+    before.state.recordAttemptedSubmission();
+    const mark = before.markSubmitAttempt(JOB);
+    expect(countFile()).toMatchObject({ proposals_today: 1, attempts: [{ id: mark.id, job_id: '105', date: '2025-03-10' }] });
+    expect(countFile().attempts[0].settled).toBeUndefined();
+    expect(before.state.proposalsToday).toBe(2);
+
+    // The worker dies before the outcome is known.
+    const after = makeGuard({ dailyLimit: 2, port: null });
+    expect(after.state.proposalsToday).toBe(2);
+    expect(() => after.checkBeforeSubmit()).toThrow('Daily limit reached: 2/2 proposals submitted today.');
+    expect(after.wasAttempted(JOB)).toBe(true);
+    expect(after.wasAttempted({ platformJobId: '', platformJobUrl: JOB.platformJobUrl })).toBe(true);
+    expect(after.wasAttempted(OTHER)).toBe(false);
+  });
+
+  it.each<[string, { success: boolean; submitAttempted: boolean }, number, boolean]>([
+    ['a success is counted once and keeps its project blocked', { success: true, submitAttempted: true }, 1, true],
+    ['an unknown outcome is counted once and keeps its project blocked', { success: false, submitAttempted: true }, 1, true],
+    ['a click that never went out is no bid', { success: false, submitAttempted: false }, 0, false],
+  ])('settles with the outcome: %s', async (_name, result, count, blocked) => {
+    const guard = makeGuard({ port: null });
+    const mark = guard.markSubmitAttempt(JOB);
+    await guard.recordAttemptedSubmission(result, mark);
+    expect(guard.state.proposalsToday).toBe(count);
+    const restarted = makeGuard({ port: null });
+    expect(restarted.state.proposalsToday).toBe(count);
+    expect(restarted.wasAttempted(JOB)).toBe(blocked);
+    expect(countFile().attempts.every((entry: Record<string, unknown>) => entry.settled === true)).toBe(true);
+  });
+
+  it('settles a thrown attempt by its project when the mark is not at hand', async () => {
+    const guard = makeGuard({ port: null });
+    guard.markSubmitAttempt(JOB);
+    await guard.recordAttemptedSubmission({ success: false, submitAttempted: true }, JOB);
+    expect(makeGuard({ port: null }).state.proposalsToday).toBe(1);
+  });
+
+  it('lets no click go out when the mark cannot be written', () => {
+    const guard = makeGuard({ port: null });
+    const usageDir = path.join(dataDir, 'usage');
+    removeTree(usageDir);
+    writeFileSync(usageDir, 'not a folder');
+    expect(() => guard.markSubmitAttempt(JOB)).toThrow(DailyLimitReached);
+  });
+
+  it('counts an open mark of an earlier day for that day only, and keeps its project blocked', () => {
+    const clock = clockAt('2025-03-10T23:59:00Z');
+    makeGuard({ clock, port: null }).markSubmitAttempt(JOB);
+    clock.set('2025-03-11T00:00:30Z');
+    const next = makeGuard({ clock, port: null });
+    expect(next.state.proposalsToday).toBe(0);
+    expect(next.wasAttempted(JOB)).toBe(true);
+    clock.set('2025-03-18T01:00:00Z');
+    const week = makeGuard({ clock, port: null });
+    week.state.recordAttemptedSubmission();
+    expect(week.wasAttempted(JOB)).toBe(false);
+  });
+});
+
 describe('answer readers', () => {
   it.each<[unknown, number]>([
     [{ mostaql: 4, nafezly: 9 }, 4],
