@@ -105,7 +105,7 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
   });
 
   it('keeps a saved draft whose clicked submission fails out of reach, marked as submitting', async () => {
-    env.site.set({ bidOutcome: 'error' });
+    env.site.set({ bidOutcome: 'no-signal' });
     const rig = env.rig({ session: { autonomyLevel: 'review' } });
     const job = listing(env.site, '102', { budgetRange: { min: 25, max: 50 }, durationDays: 3 });
     const record = {

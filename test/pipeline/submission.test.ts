@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
 import { SECOND_BID_REFUSED_TEXT } from '../../agent/src/pipeline/submission-outcome.js';
+import { DEFAULT_BID_ERROR } from '../fakes/mostaql-site/index.js';
 import { LONG_PROPOSAL, hasChromium, listing, packageAnswer, usePipelineEnvironment } from './harness.js';
 
 const env = usePipelineEnvironment();
@@ -91,6 +92,24 @@ describe.skipIf(!hasChromium)('writing and submission on the fixture site', () =
     expect(env.site.bids).toEqual([]);
     expect(later.decisions('102').at(-1)).toMatchObject({ decision: 'failed', reason: SECOND_BID_REFUSED_TEXT });
     expect(later.guard.state.proposalsToday).toBe(1);
+  });
+
+  it('counts no bid for a post the marketplace plainly refused: with 1 of 3 used, a refusal and a bid leave one to go', async () => {
+    env.site.set({ bidOutcome: 'error' });
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig({ dailyLimit: 3 });
+    rig.writeLocalCount(1);
+    await expect(rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(false);
+    expect(rig.decisions('102').at(-1)).toMatchObject({ decision: 'failed', reason: DEFAULT_BID_ERROR });
+    expect(rig.state.stats.submissionAttempts).toBe(1);
+    expect(rig.guard.state.proposalsToday).toBe(1);
+
+    env.site.set({ bidOutcome: 'success' });
+    env.ai.answerOnce('application_package', packageAnswer({ proposed_budget: 100, proposed_duration: 5 }));
+    await expect(rig.runner.processJob(listing(env.site, '104'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(true);
+    expect(env.site.bids.map((bid) => bid.projectId)).toEqual(['102', '104']);
+    expect(rig.guard.state.proposalsToday).toBe(2);
+    expect(() => rig.guard.checkDailyLimit()).not.toThrow();
   });
 
   it('counts a clicked bid whose result is unknown against the day, and records it as failed', async () => {

@@ -274,10 +274,11 @@ describe('recording submissions', () => {
 });
 
 describe('attempted submissions', () => {
-  it.each<[string, { success: boolean; submitAttempted: boolean }, number, number]>([
+  it.each<[string, { success: boolean; submitAttempted: boolean; refused?: boolean }, number, number]>([
     ['a success counts and is reported', { success: true, submitAttempted: true }, 1, 1],
     ['an unknown result after the click counts locally', { success: false, submitAttempted: true }, 1, 0],
     ['a failure before the click does not count', { success: false, submitAttempted: false }, 0, 0],
+    ['a post the marketplace plainly refused does not count', { success: false, submitAttempted: true, refused: true }, 0, 0],
   ])('%s', async (_name, result, count, increments) => {
     const guard = makeGuard();
     await guard.state.syncFromServer(TOKEN, api.baseUrl);
@@ -452,10 +453,11 @@ describe('a submit click marked on disk before it goes out', () => {
     expect(after.wasAttempted(OTHER)).toBe(false);
   });
 
-  it.each<[string, { success: boolean; submitAttempted: boolean }, number, boolean]>([
+  it.each<[string, { success: boolean; submitAttempted: boolean; refused?: boolean }, number, boolean]>([
     ['a success is counted once and keeps its project blocked', { success: true, submitAttempted: true }, 1, true],
     ['an unknown outcome is counted once and keeps its project blocked', { success: false, submitAttempted: true }, 1, true],
     ['a click that never went out is no bid', { success: false, submitAttempted: false }, 0, false],
+    ['a post the marketplace plainly refused is no bid', { success: false, submitAttempted: true, refused: true }, 0, false],
   ])('settles with the outcome: %s', async (_name, result, count, blocked) => {
     const guard = makeGuard({ port: null });
     const mark = guard.markSubmitAttempt(JOB);

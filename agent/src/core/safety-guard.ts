@@ -708,18 +708,18 @@ export class SafetyGuard {
   /**
    * Counts one submission result and settles its mark (given, or this worker's open mark of the
    * project): a success as `recordSubmission`, any other result whose submit click was attempted
-   * (failed, "Submission result unknown") locally. Call it once per result, in place of
-   * `recordSubmission`. Gives whether the result was counted.
+   * (failed, "Submission result unknown") locally, unless the marketplace plainly refused the post.
+   * Call it once per result, in place of `recordSubmission`. Gives whether the result was counted.
    */
   async recordAttemptedSubmission(
-    result: Pick<SubmissionResult, 'success' | 'submitAttempted'>,
+    result: Pick<SubmissionResult, 'success' | 'submitAttempted' | 'refused'>,
     mark: AttemptMark | AttemptJob | null = null,
   ): Promise<boolean> {
     if (result.success) {
       await this.state.recordSubmission(mark);
       return true;
     }
-    if (result.submitAttempted) {
+    if (result.submitAttempted && result.refused !== true) {
       this.state.recordAttemptedSubmission(mark);
       return true;
     }
