@@ -476,6 +476,18 @@ describe('a submit click marked on disk before it goes out', () => {
     expect(makeGuard({ port: null }).state.proposalsToday).toBe(1);
   });
 
+  it.each<[string, unknown]>([
+    ['not a list', 'one'],
+    ['a mark without its project', [{ id: 'a', date: '2025-03-10', marked_at: '2025-03-10T11:00:00Z' }]],
+  ])('takes a file whose marks are %s as unreadable: the day at its limit', (_name, attempts) => {
+    mkdirSync(path.join(dataDir, 'usage'), { recursive: true });
+    writeFileSync(
+      path.join(dataDir, 'usage', 'mostaql.json'),
+      JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: 0, attempts }),
+    );
+    expect(() => makeGuard({ port: null }).checkBeforeSubmit()).toThrow(DailyLimitReached);
+  });
+
   it('lets no click go out when the mark cannot be written', () => {
     const guard = makeGuard({ port: null });
     const usageDir = path.join(dataDir, 'usage');

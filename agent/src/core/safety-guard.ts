@@ -571,7 +571,14 @@ export class LimitState {
       this.setAsideBrokenCount(day);
       return 0;
     }
-    const stored = Array.isArray(record.attempts) ? record.attempts.filter(isAttemptMark) : [];
+    const { attempts } = record;
+    // A mark that cannot be read may be an open click of today.
+    if (attempts !== undefined && !(Array.isArray(attempts) && attempts.every(isAttemptMark))) {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error('the count file holds a submit mark that cannot be read'));
+      this.setAsideBrokenCount(day);
+      return 0;
+    }
+    const stored: AttemptMark[] = attempts ?? [];
     this.marks = [...stored, ...[...this.ownOpen.values()].filter((own) => !stored.some((mark) => mark.id === own.id))];
     if (record.date !== day) return 0;
     if (normalizePlatformId(record.platform) !== normalizePlatformId(this.platform)) return 0;
