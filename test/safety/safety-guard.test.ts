@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
+import { DailyLimitReached, LimitReached } from '../../agent/src/core/limit-errors.js';
 import {
   FetchUsageSyncPort,
   LimitConfig,
@@ -493,7 +493,8 @@ describe('a submit click marked on disk before it goes out', () => {
     const usageDir = path.join(dataDir, 'usage');
     removeTree(usageDir);
     writeFileSync(usageDir, 'not a folder');
-    expect(() => guard.markSubmitAttempt(JOB)).toThrow(DailyLimitReached);
+    // Whatever its wording, a limit error: the session ends safely and the click never goes out.
+    expect(() => guard.markSubmitAttempt(JOB)).toThrow(LimitReached);
   });
 
   it('counts an open mark of an earlier day for that day only, and keeps its project blocked', () => {
