@@ -3,7 +3,8 @@
  *
  * Today's count per platform and UTC day never fails open: it is kept in a local file
  * (so a worker restart mid-day keeps it), merged with the maker's API by taking the larger
- * count, and it counts every bid whose submit click was attempted, whatever the result.
+ * count, and it counts every bid whose submit click was attempted, whatever the result, save a
+ * post the marketplace plainly refused. Each click is marked in that file before it goes out.
  */
 import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync } from 'node:fs';
@@ -502,7 +503,7 @@ export class LimitState {
   /** This worker's open mark: the one given, or the one of the given project. */
   private ownMark(ref: AttemptMark | AttemptJob | null): AttemptMark | null {
     if (!ref) return null;
-    if ('id' in ref) return this.ownOpen.get(ref.id) ?? null;
+    if (isAttemptMark(ref)) return this.ownOpen.get(ref.id) ?? null;
     for (const mark of this.ownOpen.values()) if (marksJob(mark, ref)) return mark;
     return null;
   }
