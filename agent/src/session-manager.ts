@@ -234,10 +234,11 @@ export class SessionManager implements SessionLoopHost {
     });
     this.submitAttempts = new SubmitAttemptLedger({
       resolveJobId: (jobUrl) => this.jobIdForUrl(jobUrl),
-      countAttempt: async () => {
-        await this.safetyGuard.recordAttemptedSubmission({ success: false, submitAttempted: true });
+      countAttempt: async (job) => {
+        await this.safetyGuard.recordAttemptedSubmission({ success: false, submitAttempted: true }, job);
         if (this.stateValue) this.stateValue.stats.submissionAttempts += 1;
       },
+      markedOnDisk: (job) => this.safetyGuard.wasAttempted(job),
     });
     const pipelineDeps = this.pipelineDeps();
     this.pipeline = options.createPipeline ? options.createPipeline(pipelineDeps) : new PipelineRunner(pipelineDeps);

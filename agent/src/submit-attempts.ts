@@ -18,8 +18,10 @@ export const SUBMIT_OUTCOME_UNKNOWN_TEXT =
 export interface SubmitAttemptLedgerOptions {
   /** The job id of a submission, found from its address. */
   resolveJobId: (jobUrl: string) => string | null;
-  /** Counts a possibly clicked bid whose adapter call raised: nothing else has counted it. */
-  countAttempt: () => Promise<void>;
+  /** Counts a possibly clicked bid whose adapter call raised, settling the mark of its project: nothing else has counted it. */
+  countAttempt: (job: Job) => Promise<void>;
+  /** Whether the marks kept on disk say a bid on the job may have gone out, from an earlier run of the worker too. */
+  markedOnDisk?: (job: Job) => boolean;
 }
 
 type Job = Pick<JobListing, 'platformJobId' | 'platformJobUrl'>;
@@ -31,7 +33,8 @@ export class SubmitAttemptLedger {
   constructor(private readonly options: SubmitAttemptLedgerOptions) {}
 
   wasAttempted(job: Job): boolean {
-    return this.ids.has(job.platformJobId) || (job.platformJobUrl !== '' && this.urls.has(job.platformJobUrl));
+    if (this.ids.has(job.platformJobId) || (job.platformJobUrl !== '' && this.urls.has(job.platformJobUrl))) return true;
+    return this.options.markedOnDisk?.(job) ?? false;
   }
 
   /** The adapter as the pipeline gets it: every member forwards; submissions are watched. */
@@ -88,7 +91,7 @@ export class SubmitAttemptLedger {
       const flag = isRecord(error) ? error.submitAttempted : undefined;
       if (typeof flag === 'boolean' ? flag : approved) {
         this.mark(jobUrl);
-        await this.countThrownAttempt(error);
+        await this.countThrownAttempt(jobUrl, error);
       }
       throw error;
     }
@@ -102,9 +105,9 @@ export class SubmitAttemptLedger {
     if (id) this.ids.add(id);
   }
 
-  private async countThrownAttempt(cause: unknown): Promise<void> {
+  private async countThrownAttempt(jobUrl: string, cause: unknown): Promise<void> {
     try {
-      await this.options.countAttempt();
+      await this.options.countAttempt({ platformJobId: this.options.resolveJobId(jobUrl) ?? '', platformJobUrl: jobUrl });
     } catch (error) {
       agentLog({
         level: 'ERROR',

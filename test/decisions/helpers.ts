@@ -4,8 +4,7 @@
  * drafts, with a bid form played by the adapter's scripted submission; the fake maker API with
  * the Telegram action routes and the AI service.
  */
-import { beforeEach, onTestFinished, vi } from 'vitest';
-import { structuredLogger, type StructuredLogInput } from '../../agent/src/infra/logger.js';
+import { beforeEach } from 'vitest';
 import type { BeforeSubmitResult, FilledProposalValues, SubmissionResult } from '../../agent/src/platforms/contract.js';
 import { JobListing } from '../../agent/src/platforms/records.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
@@ -115,13 +114,7 @@ export function payloads(messages: IpcEnvelope[], type: string): Array<Record<st
   return messages.filter((m) => m.type === type).map((m) => m.payload as Record<string, any>);
 }
 
-/** The structured records written while the test runs, by code. */
-export function captureLogs(): { codes(): string[]; records: StructuredLogInput[] } {
-  const records: StructuredLogInput[] = [];
-  const spy = vi.spyOn(structuredLogger, 'log').mockImplementation((input) => void records.push(input));
-  onTestFinished(() => spy.mockRestore());
-  return { records, codes: () => records.map((record) => record.code) };
-}
+export { captureLogs } from '../harness/capture-logs.js';
 
 /** Lets background sends land. */
 export const tick = () => new Promise((resolve) => setTimeout(resolve, 5));

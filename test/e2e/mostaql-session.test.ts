@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_PATH, DEFAULT_PROFILE, SESSION_REPORT_PATH } from '../fakes/maker-api-session.js';
 import { DAILY_LIMIT_USER_MESSAGE } from '../../agent/src/platforms/mostaql/sign-in-detection.js';
+import { SECOND_BID_REFUSED_TEXT } from '../../agent/src/pipeline/submission-outcome.js';
 import { ACCOUNTS_HOST, DEFAULT_LIMIT_TEXT, MostaqlSite, SITE_HOST } from '../fakes/mostaql-site/index.js';
 import type { Envelope, FakeShell } from '../harness/fake-shell.js';
 import { hasXvfb, useXvfb } from '../browser/helpers.js';
@@ -293,6 +294,36 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     expect(report).toMatchObject({ session_id: 'mq-crash-2', status: 'daily_limit' });
     expect(fixture.site.bids.map((bid) => bid.projectId)).toEqual(['105']);
     expect(messagesOf(second, 'PROPOSAL_SUBMITTED')).toEqual([]);
+  }, 300_000);
+
+  it('counts a bid whose worker was killed right after its click, and never bids on that project again', async () => {
+    fixture.site.set({ listed: ['105'], bidOutcome: 'no-signal' });
+    scriptAi(world.api, { apply: [LOGO, TRANSLATION] });
+    // One bid made elsewhere today, of a limit of 3.
+    world.usage.counts.mostaql = 1;
+    world.api.on('GET', PROFILE_PATH, { body: { ...DEFAULT_PROFILE, agent_settings: { ...DEFAULT_PROFILE.agent_settings, daily_limit: 3 } } });
+    const first = await startWorker();
+    fixture.site.onBid = () => {
+      // Gone before the page answers: the worker never learns the outcome of its click.
+      first.child?.kill('SIGKILL');
+      fixture.site.onBid = null;
+    };
+    first.send('SESSION_START', { session_id: 'mq-killed-1', platform: 'mostaql', autonomy_level: 'full_auto' });
+    await first.waitForExit(120_000);
+    expect(fixture.site.bids.map((bid) => bid.projectId)).toEqual(['105']);
+    expect(localDailyCount(first)?.attempts).toEqual([expect.objectContaining({ job_id: '105' })]);
+
+    // The site shows no sign of the bid on 105; the restarted worker must not bid there again.
+    fixture.site.set({ listed: ['105', '104'], bidOutcome: 'success' });
+    const second = await startWorker({ restartOf: first });
+    second.send('SESSION_START', { session_id: 'mq-killed-2', platform: 'mostaql', autonomy_level: 'full_auto' });
+    const report = reportOf(await sessionReport(second, 'mq-killed-2'));
+
+    // 1 elsewhere, the killed click and one more: the limit of 3, with one bid per project.
+    expect(fixture.site.bids.map((bid) => bid.projectId)).toEqual(['105', '104']);
+    expect(decisionsFor(second, '105').at(-1)).toMatchObject({ decision: 'failed', reason: SECOND_BID_REFUSED_TEXT });
+    expect(messagesOf(second, 'PROPOSAL_SUBMITTED').map((m) => m.payload.platform_job_id)).toEqual(['104']);
+    expect(report).toMatchObject({ status: 'daily_limit' });
   }, 300_000);
 });
 

@@ -24,9 +24,9 @@ describe.skipIf(!hasChromium)('the outcome after the submit click', () => {
     expect(site.bids.map((bid) => bid.fields)).toEqual([{ cost: '40', period: '3', details: PROPOSAL }]);
   });
 
-  it('is a failure with the text of a visible error', async () => {
+  it('is a plain refusal with the text of a visible error over the form still there', async () => {
     const { result } = submit({ bidOutcome: 'error' });
-    expect(await result).toEqual({ success: false, connectsUsed: 0, errorMessage: DEFAULT_BID_ERROR, submitAttempted: true });
+    expect(await result).toEqual({ success: false, connectsUsed: 0, errorMessage: DEFAULT_BID_ERROR, submitAttempted: true, refused: true });
   });
 
   it('is not swallowed by a limit banner that shows only after the click; the next check raises it', async () => {

@@ -119,8 +119,8 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     expect(fixture.site.requestsTo(`/project/${ID}-real-open-project/offer`, 'POST')).toEqual([]);
   });
 
-  it.each<[string, OfferAnswer, boolean, Partial<typeof clicked> & { errorMessage: string }]>([
-    ['a refused offer shows its error', 'refuse', false, { ...clicked, errorMessage: DEFAULT_OFFER_ERROR }],
+  it.each<[string, OfferAnswer, boolean, Partial<typeof clicked & { refused: boolean }> & { errorMessage: string }]>([
+    ['a refused offer shows its error over the form', 'refuse', false, { ...clicked, errorMessage: DEFAULT_OFFER_ERROR, refused: true }],
     ['a quiet acceptance shows the own offer', 'accept-quietly', true, { success: true, connectsUsed: 1, submitAttempted: true, errorMessage: '' }],
     // The form is gone, but nothing says the offer was placed.
     ['a redirect to the sign-in page', 'sign-in', false, { ...clicked, errorMessage: RESULT_UNKNOWN_MESSAGE }],

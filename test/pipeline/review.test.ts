@@ -39,6 +39,25 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
     expect(env.ai.requestsTo('POST', '/v1/notify/proposal-review')).toHaveLength(1);
   });
 
+  it('sends no approved draft once the day was used up while it waited for review', async () => {
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig({ session: { autonomyLevel: 'review' }, dailyLimit: 2 });
+    rig.writeLocalCount(1);
+    answerReviews(rig, [
+      () => {
+        // Another session used the day's last bid while this draft waited.
+        rig.writeLocalCount(2);
+        rig.reviewFlow.handleResponse({ platform_job_id: '102', decision: 'approve' });
+      },
+    ]);
+    await expect(rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).rejects.toThrow(
+      'Daily limit reached: 2/2 proposals submitted today.',
+    );
+    expect(env.site.bids).toEqual([]);
+    expect(rig.ofType('PROPOSAL_SUBMITTED')).toEqual([]);
+    expect(rig.guard.state.proposalsToday).toBe(2);
+  });
+
   it('edit_save restarts the wait, rewrites the stored draft and its snapshot; the approval submits the saved text', async () => {
     env.ai.answerOnce('application_package', packageAnswer());
     const rig = env.rig({ session: { autonomyLevel: 'review' } });
@@ -86,7 +105,7 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
   });
 
   it('keeps a saved draft whose clicked submission fails out of reach, marked as submitting', async () => {
-    env.site.set({ bidOutcome: 'error' });
+    env.site.set({ bidOutcome: 'no-signal' });
     const rig = env.rig({ session: { autonomyLevel: 'review' } });
     const job = listing(env.site, '102', { budgetRange: { min: 25, max: 50 }, durationDays: 3 });
     const record = {

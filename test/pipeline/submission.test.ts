@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
+import { SECOND_BID_REFUSED_TEXT } from '../../agent/src/pipeline/submission-outcome.js';
+import { DEFAULT_BID_ERROR } from '../fakes/mostaql-site/index.js';
 import { LONG_PROPOSAL, hasChromium, listing, packageAnswer, usePipelineEnvironment } from './harness.js';
 
 const env = usePipelineEnvironment();
@@ -63,6 +67,49 @@ describe.skipIf(!hasChromium)('writing and submission on the fixture site', () =
       DailyLimitReached,
     );
     expect(env.site.bids).toHaveLength(0);
+  });
+
+  it('marks the click on disk before it goes out, settles the mark with the outcome, and never bids on that project again', async () => {
+    const countFile = () => JSON.parse(readFileSync(path.join(env.dir, 'config', 'usage', 'mostaql.json'), 'utf8')) as Record<string, any>;
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig();
+    let atClick: Record<string, any> | null = null;
+    env.site.onBid = () => {
+      atClick = countFile();
+    };
+    await expect(rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(true);
+    expect(atClick).toMatchObject({ proposals_today: 0, attempts: [{ job_id: '102' }] });
+    expect(atClick!.attempts[0].settled).toBeUndefined();
+    expect(countFile()).toMatchObject({ proposals_today: 1, attempts: [{ job_id: '102', settled: true }] });
+    expect(rig.guard.state.proposalsToday).toBe(1);
+
+    // A later run on a site that shows no sign of that bid.
+    env.site.reset();
+    await rig.page().goto('about:blank');
+    env.ai.answerOnce('application_package', packageAnswer());
+    const later = env.rig();
+    await expect(later.runner.processJob(listing(env.site, '102'), later.config, later.state, null, 1, 1, APPLY_NOW)).resolves.toBe(false);
+    expect(env.site.bids).toEqual([]);
+    expect(later.decisions('102').at(-1)).toMatchObject({ decision: 'failed', reason: SECOND_BID_REFUSED_TEXT });
+    expect(later.guard.state.proposalsToday).toBe(1);
+  });
+
+  it('counts no bid for a post the marketplace plainly refused: with 1 of 3 used, a refusal and a bid leave one to go', async () => {
+    env.site.set({ bidOutcome: 'error' });
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig({ dailyLimit: 3 });
+    rig.writeLocalCount(1);
+    await expect(rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(false);
+    expect(rig.decisions('102').at(-1)).toMatchObject({ decision: 'failed', reason: DEFAULT_BID_ERROR });
+    expect(rig.state.stats.submissionAttempts).toBe(1);
+    expect(rig.guard.state.proposalsToday).toBe(1);
+
+    env.site.set({ bidOutcome: 'success' });
+    env.ai.answerOnce('application_package', packageAnswer({ proposed_budget: 100, proposed_duration: 5 }));
+    await expect(rig.runner.processJob(listing(env.site, '104'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(true);
+    expect(env.site.bids.map((bid) => bid.projectId)).toEqual(['102', '104']);
+    expect(rig.guard.state.proposalsToday).toBe(2);
+    expect(() => rig.guard.checkDailyLimit()).not.toThrow();
   });
 
   it('counts a clicked bid whose result is unknown against the day, and records it as failed', async () => {

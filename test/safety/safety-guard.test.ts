@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
+import { DailyLimitReached, LimitReached } from '../../agent/src/core/limit-errors.js';
 import {
   DAILY_COUNT_UNSAVED_TEXT,
   FetchUsageSyncPort,
@@ -22,6 +22,7 @@ import {
   type FakeUsageBook,
 } from '../fakes/maker-api-usage.js';
 import { removeTree } from '../harness/remove-tree.js';
+import { captureLogs } from '../harness/capture-logs.js';
 
 const TOKEN = 'test-access-token';
 
@@ -274,10 +275,11 @@ describe('recording submissions', () => {
 });
 
 describe('attempted submissions', () => {
-  it.each<[string, { success: boolean; submitAttempted: boolean }, number, number]>([
+  it.each<[string, { success: boolean; submitAttempted: boolean; refused?: boolean }, number, number]>([
     ['a success counts and is reported', { success: true, submitAttempted: true }, 1, 1],
     ['an unknown result after the click counts locally', { success: false, submitAttempted: true }, 1, 0],
     ['a failure before the click does not count', { success: false, submitAttempted: false }, 0, 0],
+    ['a post the marketplace plainly refused does not count', { success: false, submitAttempted: true, refused: true }, 0, 0],
   ])('%s', async (_name, result, count, increments) => {
     const guard = makeGuard();
     await guard.state.syncFromServer(TOKEN, api.baseUrl);
@@ -373,6 +375,38 @@ describe('a worker restart in the middle of a day', () => {
     expect(() => guard.checkBeforeSubmit()).not.toThrow();
   });
 
+  it.each<[string, string]>([
+    ['a word', '"four"'],
+    ['true', 'true'],
+    ['a record', '{}'],
+    ['a list', '[4]'],
+    ['an empty text', '""'],
+    ['a number too large to hold', '1e999'],
+    ['a number in a text', '"3"'],
+    ['a negative number', '-1'],
+    ['a fraction', '2.5'],
+    ['null', 'null'],
+  ])('takes a count of today that is %s as unreadable: kept aside, reported, the day at its limit', (_name, count) => {
+    const logs = captureLogs();
+    const usageDir = path.join(dataDir, 'usage');
+    mkdirSync(usageDir, { recursive: true });
+    writeFileSync(path.join(usageDir, 'mostaql.json'), `{"platform":"mostaql","date":"2025-03-10","proposals_today":${count}}`);
+    const guard = makeGuard({ port: null, dailyLimit: 4 });
+    expect(guard.state.proposalsToday).toBe(4);
+    expect(() => guard.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    expect(readdirSync(usageDir).some((name) => name.startsWith('mostaql.json.corrupt-'))).toBe(true);
+    expect(logs.codes()).toContain('USAGE_LOCAL_READ_FAILED');
+  });
+
+  it('trusts a whole count of today, zero included', () => {
+    const usageDir = path.join(dataDir, 'usage');
+    mkdirSync(usageDir, { recursive: true });
+    for (const count of [0, 3]) {
+      writeFileSync(path.join(usageDir, 'mostaql.json'), JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: count }));
+      expect(makeGuard({ port: null, dailyLimit: 4 }).state.proposalsToday).toBe(count);
+    }
+  });
+
   it('counts the day as used up when the latest count cannot be written, so a restart cannot forget it', () => {
     const guard = makeGuard({ port: null });
     const usageDir = path.join(dataDir, 'usage');
@@ -409,6 +443,86 @@ describe('a worker restart in the middle of a day', () => {
     first.state.recordAttemptedSubmission();
     second.state.recordAttemptedSubmission();
     expect(makeGuard({ port: null }).state.proposalsToday).toBe(2);
+  });
+});
+
+describe('a submit click marked on disk before it goes out', () => {
+  const JOB = { platformJobId: '105', platformJobUrl: 'https://mostaql.com/project/105-logo' };
+  const OTHER = { platformJobId: '104', platformJobUrl: 'https://mostaql.com/project/104-translation' };
+  const countFile = () => JSON.parse(readFileSync(path.join(dataDir, 'usage', 'mostaql.json'), 'utf8')) as Record<string, any>;
+
+  it('is on disk before the click, counts for a worker started after this one died, and blocks its project', () => {
+    const before = makeGuard({ dailyLimit: 2, port: null });
+    before.state.recordAttemptedSubmission();
+    const mark = before.markSubmitAttempt(JOB);
+    expect(countFile()).toMatchObject({ proposals_today: 1, attempts: [{ id: mark.id, job_id: '105', date: '2025-03-10' }] });
+    expect(countFile().attempts[0].settled).toBeUndefined();
+    expect(before.state.proposalsToday).toBe(2);
+
+    // The worker dies before the outcome is known.
+    const after = makeGuard({ dailyLimit: 2, port: null });
+    expect(after.state.proposalsToday).toBe(2);
+    expect(() => after.checkBeforeSubmit()).toThrow('Daily limit reached: 2/2 proposals submitted today.');
+    expect(after.wasAttempted(JOB)).toBe(true);
+    expect(after.wasAttempted({ platformJobId: '', platformJobUrl: JOB.platformJobUrl })).toBe(true);
+    expect(after.wasAttempted(OTHER)).toBe(false);
+  });
+
+  it.each<[string, { success: boolean; submitAttempted: boolean; refused?: boolean }, number, boolean]>([
+    ['a success is counted once and keeps its project blocked', { success: true, submitAttempted: true }, 1, true],
+    ['an unknown outcome is counted once and keeps its project blocked', { success: false, submitAttempted: true }, 1, true],
+    ['a click that never went out is no bid', { success: false, submitAttempted: false }, 0, false],
+    ['a post the marketplace plainly refused is no bid', { success: false, submitAttempted: true, refused: true }, 0, false],
+  ])('settles with the outcome: %s', async (_name, result, count, blocked) => {
+    const guard = makeGuard({ port: null });
+    const mark = guard.markSubmitAttempt(JOB);
+    await guard.recordAttemptedSubmission(result, mark);
+    expect(guard.state.proposalsToday).toBe(count);
+    const restarted = makeGuard({ port: null });
+    expect(restarted.state.proposalsToday).toBe(count);
+    expect(restarted.wasAttempted(JOB)).toBe(blocked);
+    expect(countFile().attempts.every((entry: Record<string, unknown>) => entry.settled === true)).toBe(true);
+  });
+
+  it('settles a thrown attempt by its project when the mark is not at hand', async () => {
+    const guard = makeGuard({ port: null });
+    guard.markSubmitAttempt(JOB);
+    await guard.recordAttemptedSubmission({ success: false, submitAttempted: true }, JOB);
+    expect(makeGuard({ port: null }).state.proposalsToday).toBe(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', 'one'],
+    ['a mark without its project', [{ id: 'a', date: '2025-03-10', marked_at: '2025-03-10T11:00:00Z' }]],
+  ])('takes a file whose marks are %s as unreadable: the day at its limit', (_name, attempts) => {
+    mkdirSync(path.join(dataDir, 'usage'), { recursive: true });
+    writeFileSync(
+      path.join(dataDir, 'usage', 'mostaql.json'),
+      JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: 0, attempts }),
+    );
+    expect(() => makeGuard({ port: null }).checkBeforeSubmit()).toThrow(DailyLimitReached);
+  });
+
+  it('lets no click go out when the mark cannot be written', () => {
+    const guard = makeGuard({ port: null });
+    const usageDir = path.join(dataDir, 'usage');
+    removeTree(usageDir);
+    writeFileSync(usageDir, 'not a folder');
+    // Whatever its wording, a limit error: the session ends safely and the click never goes out.
+    expect(() => guard.markSubmitAttempt(JOB)).toThrow(LimitReached);
+  });
+
+  it('counts an open mark of an earlier day for that day only, and keeps its project blocked', () => {
+    const clock = clockAt('2025-03-10T23:59:00Z');
+    makeGuard({ clock, port: null }).markSubmitAttempt(JOB);
+    clock.set('2025-03-11T00:00:30Z');
+    const next = makeGuard({ clock, port: null });
+    expect(next.state.proposalsToday).toBe(0);
+    expect(next.wasAttempted(JOB)).toBe(true);
+    clock.set('2025-03-18T01:00:00Z');
+    const week = makeGuard({ clock, port: null });
+    week.state.recordAttemptedSubmission();
+    expect(week.wasAttempted(JOB)).toBe(false);
   });
 });
 

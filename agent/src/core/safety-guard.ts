@@ -3,8 +3,10 @@
  *
  * Today's count per platform and UTC day never fails open: it is kept in a local file
  * (so a worker restart mid-day keeps it), merged with the maker's API by taking the larger
- * count, and it counts every bid whose submit click was attempted, whatever the result.
+ * count, and it counts every bid whose submit click was attempted, whatever the result, save a
+ * post the marketplace plainly refused. Each click is marked in that file before it goes out.
  */
+import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../errors.js';
@@ -14,7 +16,7 @@ import { fetchWithTimeout, joinUrl, trimTrailingSlashes } from '../infra/http.js
 import { agentLog } from '../infra/logger.js';
 import { resolveInside, safeSegment } from '../infra/safe-path.js';
 import type { SubmissionResult } from '../platforms/contract.js';
-import type { ResourceBalance } from '../platforms/records.js';
+import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { appVersion } from '../settings.js';
 import { DailyLimitReached, MonthlyQuotaBreached, SafetyBufferBreached } from './limit-errors.js';
 
@@ -30,6 +32,9 @@ export const DAILY_COUNT_UNSAVED_TEXT =
   "Tavro cannot save today's proposal count, so it stopped before sending more proposals. Please check that Tavro's data folder has free space and can be written to, then start the session again.";
 /** Folder of the worker data folder that holds one daily-count file per platform. */
 export const USAGE_FOLDER = 'usage';
+/** How long a mark of a submit click is kept, so that its project is never bid on again from here. */
+export const ATTEMPT_MARK_RETENTION_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const COMPONENT = 'safety-guard';
 
@@ -264,11 +269,47 @@ export interface LimitStateOptions {
   dataDir?: string;
 }
 
+/**
+ * A submit click about to go out, written to the count file before the click. While it is open it
+ * counts against its day as a bid: a worker that dies before the outcome is known leaves it so,
+ * and the next start counts it. Once the outcome is known it is settled in the same write as the
+ * count; a settled mark stays a while only so that its project is never bid on again.
+ */
+export interface AttemptMark {
+  id: string;
+  job_id: string;
+  job_url: string;
+  /** The UTC day the attempt counts for. */
+  date: string;
+  marked_at: string;
+  settled?: true;
+}
+
+/** The project of a submission, as the marks name it. */
+export type AttemptJob = Pick<JobListing, 'platformJobId' | 'platformJobUrl'>;
+
 interface LocalCountRecord {
   platform: string;
   date: string;
+  /** Settled bids of `date`; the open marks of that day count on top. */
   proposals_today: number;
   updated_at: string;
+  attempts: AttemptMark[];
+}
+
+function isAttemptMark(value: unknown): value is AttemptMark {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.job_id === 'string' &&
+    typeof value.job_url === 'string' &&
+    typeof value.date === 'string' &&
+    typeof value.marked_at === 'string'
+  );
+}
+
+function marksJob(mark: AttemptMark, job: AttemptJob): boolean {
+  return (mark.job_id !== '' && mark.job_id === job.platformJobId) || (mark.job_url !== '' && mark.job_url === job.platformJobUrl);
 }
 
 /** The day counter of one platform. */
@@ -286,6 +327,10 @@ export class LimitState {
   private readFailed = false;
   private corruptDay: string | null = null;
   private writePending = false;
+  /** The marks of the count file as last read or written, this worker's open ones always among them. */
+  private marks: AttemptMark[] = [];
+  /** This worker's marks whose outcome is not known yet. */
+  private readonly ownOpen = new Map<string, AttemptMark>();
   private accessToken = '';
   private apiBase = '';
   private readonly usagePort: UsageSyncPort | null;
@@ -307,9 +352,10 @@ export class LimitState {
     this.counter = this.readLocalCount(this.tracking);
   }
 
-  /** Today's count; while the local count is untrusted, at least the daily limit. */
+  /** Today's count, open marks included; while the local count is untrusted, at least the daily limit. */
   get proposalsToday(): number {
-    return this.localCountTrusted ? this.counter : Math.max(this.counter, this.config.dailyLimit);
+    const count = this.counter + this.openMarksToday();
+    return this.localCountTrusted ? count : Math.max(count, this.config.dailyLimit);
   }
 
   get remainingToday(): number {
@@ -384,9 +430,12 @@ export class LimitState {
     this.writeLocalCount();
   }
 
-  /** A submission the marketplace confirmed: counted here first, then reported to the API. Never raises. */
-  async recordSubmission(): Promise<void> {
-    this.countAttempt();
+  /**
+   * A submission the marketplace confirmed: counted here first (settling its mark, when given),
+   * then reported to the API. Never raises.
+   */
+  async recordSubmission(mark: AttemptMark | AttemptJob | null = null): Promise<void> {
+    this.countAttempt(mark);
     if (!this.usagePort || this.accessToken === '' || this.apiBase === '') return;
     try {
       const server = await this.usagePort.incrementUsage(this.platform, this.accessToken, this.apiBase);
@@ -410,8 +459,44 @@ export class LimitState {
    * marketplace may still have taken the bid, so it counts against today's limit.
    * Only the local count grows; the API's figure stays one of confirmed submissions.
    */
-  recordAttemptedSubmission(): void {
-    this.countAttempt();
+  recordAttemptedSubmission(mark: AttemptMark | AttemptJob | null = null): void {
+    this.countAttempt(mark);
+  }
+
+  /**
+   * Marks a submit click about to go out, on disk before the click: until it is settled it counts
+   * as a bid, also for a worker started after this one died. When the mark could not be written,
+   * the local count is untrusted and the day counts as used up.
+   */
+  markAttempt(job: AttemptJob): AttemptMark {
+    this.refreshFromLocal();
+    const mark: AttemptMark = {
+      id: randomUUID(),
+      job_id: job.platformJobId,
+      job_url: job.platformJobUrl,
+      date: this.tracking,
+      marked_at: this.now().toISOString(),
+    };
+    this.ownOpen.set(mark.id, mark);
+    this.marks.push(mark);
+    this.writeLocalCount();
+    return mark;
+  }
+
+  /** A marked attempt whose click did not go out, or that the marketplace plainly refused: no bid. */
+  releaseAttempt(mark: AttemptMark | AttemptJob | null): void {
+    const own = this.ownMark(mark);
+    if (!own) return;
+    this.refreshFromLocal();
+    this.ownOpen.delete(own.id);
+    this.marks = this.marks.filter((entry) => entry.id !== own.id);
+    this.writeLocalCount();
+  }
+
+  /** Whether a mark, open or settled, says that a bid on this project may have gone out from here. */
+  wasAttempted(job: AttemptJob): boolean {
+    this.refreshFromLocal();
+    return this.marks.some((mark) => marksJob(mark, job));
   }
 
   /** Picks up a count written by another run of the worker for the same day; never lowers. */
@@ -420,10 +505,28 @@ export class LimitState {
     this.counter = Math.max(this.counter, this.readLocalCount(this.tracking));
   }
 
-  private countAttempt(): void {
-    this.startDayIfChanged();
+  private openMarksToday(): number {
+    return this.marks.filter((mark) => mark.settled !== true && mark.date === this.tracking).length;
+  }
+
+  /** This worker's open mark: the one given, or the one of the given project. */
+  private ownMark(ref: AttemptMark | AttemptJob | null): AttemptMark | null {
+    if (!ref) return null;
+    if (isAttemptMark(ref)) return this.ownOpen.get(ref.id) ?? null;
+    for (const mark of this.ownOpen.values()) if (marksJob(mark, ref)) return mark;
+    return null;
+  }
+
+  private countAttempt(ref: AttemptMark | AttemptJob | null): void {
     // Another worker may have counted meanwhile: never write back a smaller number.
-    this.counter = Math.max(this.counter, this.readLocalCount(this.tracking)) + 1;
+    this.refreshFromLocal();
+    const own = this.ownMark(ref);
+    if (own) {
+      this.ownOpen.delete(own.id);
+      this.marks = this.marks.map((mark) => (mark.id === own.id ? { ...mark, settled: true } : mark));
+    }
+    // A mark of a day gone by counted for that day, not this one.
+    if (!own || own.date === this.tracking) this.counter += 1;
     this.writeLocalCount();
   }
 
@@ -448,7 +551,9 @@ export class LimitState {
     }
   }
 
+  /** The file's settled count for the day; its marks, merged with this worker's open ones, become `marks`. */
   private readLocalCount(day: string): number {
+    this.marks = [...this.ownOpen.values()];
     if (!this.countFile) return 0;
     let text: string;
     try {
@@ -476,9 +581,25 @@ export class LimitState {
       this.setAsideBrokenCount(day);
       return 0;
     }
+    const { attempts } = record;
+    // A mark that cannot be read may be an open click of today.
+    if (attempts !== undefined && !(Array.isArray(attempts) && attempts.every(isAttemptMark))) {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error('the count file holds a submit mark that cannot be read'));
+      this.setAsideBrokenCount(day);
+      return 0;
+    }
+    const stored: AttemptMark[] = attempts ?? [];
+    this.marks = [...stored, ...[...this.ownOpen.values()].filter((own) => !stored.some((mark) => mark.id === own.id))];
     if (record.date !== day) return 0;
     if (normalizePlatformId(record.platform) !== normalizePlatformId(this.platform)) return 0;
-    return Math.max(0, safeInt(record.proposals_today, 0));
+    const count = record.proposals_today;
+    // Only a count this worker could have written is trusted: "four", [4] or 1e999 may hide bids.
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error(`today's count is not a whole number: ${String(JSON.stringify(count)).slice(0, 40)}`));
+      this.setAsideBrokenCount(day);
+      return 0;
+    }
+    return count;
   }
 
   /** A broken file may have held today's attempts: today counts as used up, and it is kept aside. */
@@ -494,14 +615,18 @@ export class LimitState {
 
   private writeLocalCount(): void {
     if (!this.countFile) return;
+    const cutoff = this.now().getTime() - ATTEMPT_MARK_RETENTION_DAYS * DAY_MS;
+    this.marks = this.marks.filter((mark) => this.ownOpen.has(mark.id) || !(Date.parse(mark.marked_at) < cutoff));
     const record: LocalCountRecord = {
       platform: normalizePlatformId(this.platform),
       date: this.tracking,
       proposals_today: this.counter,
       updated_at: this.now().toISOString(),
+      attempts: this.marks,
     };
     try {
-      writeJsonAtomic(this.countFile, record);
+      // Durable: a mark must be on disk before its click goes out.
+      writeJsonAtomic(this.countFile, record, 2, { durable: true });
       this.writePending = false;
     } catch (error) {
       this.writePending = true;
@@ -549,6 +674,28 @@ export class SafetyGuard {
     this.checkDailyLimit();
   }
 
+  /**
+   * The last step before the submit click: the daily limit, then the attempt marked on disk. A
+   * mark that could not be written leaves the count untrusted, so the limit is raised then too and
+   * the click never goes out unrecorded. Settle the mark with `recordAttemptedSubmission`.
+   */
+  markSubmitAttempt(job: AttemptJob): AttemptMark {
+    this.checkBeforeSubmit();
+    const mark = this.state.markAttempt(job);
+    if (!this.state.localCountTrusted) this.checkDailyLimit();
+    return mark;
+  }
+
+  /** Whether a bid on this project may already have gone out from this machine (marked, settled or not). */
+  wasAttempted(job: AttemptJob): boolean {
+    return this.state.wasAttempted(job);
+  }
+
+  /** A marked attempt whose click did not go out: its mark is dropped, nothing is counted. */
+  releaseSubmitAttempt(mark: AttemptMark | null): void {
+    this.state.releaseAttempt(mark);
+  }
+
   checkBalance(balance: ResourceBalance | number | null | undefined, resourceName = 'Bids'): void {
     const { config } = this.state;
     if (isRecord(balance) && balance.isQuotaBased === true) {
@@ -574,19 +721,24 @@ export class SafetyGuard {
   }
 
   /**
-   * Counts one submission result: a success as `recordSubmission`, any other result whose
-   * submit click was attempted (failed, "Submission result unknown") locally. Call it once
-   * per result, in place of `recordSubmission`. Gives whether the result was counted.
+   * Counts one submission result and settles its mark (given, or this worker's open mark of the
+   * project): a success as `recordSubmission`, any other result whose submit click was attempted
+   * (failed, "Submission result unknown") locally, unless the marketplace plainly refused the post.
+   * Call it once per result, in place of `recordSubmission`. Gives whether the result was counted.
    */
-  async recordAttemptedSubmission(result: Pick<SubmissionResult, 'success' | 'submitAttempted'>): Promise<boolean> {
+  async recordAttemptedSubmission(
+    result: Pick<SubmissionResult, 'success' | 'submitAttempted' | 'refused'>,
+    mark: AttemptMark | AttemptJob | null = null,
+  ): Promise<boolean> {
     if (result.success) {
-      await this.state.recordSubmission();
+      await this.state.recordSubmission(mark);
       return true;
     }
-    if (result.submitAttempted) {
-      this.state.recordAttemptedSubmission();
+    if (result.submitAttempted && result.refused !== true) {
+      this.state.recordAttemptedSubmission(mark);
       return true;
     }
+    this.state.releaseAttempt(mark);
     return false;
   }
 }

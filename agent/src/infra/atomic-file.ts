@@ -7,6 +7,8 @@ import { AgentError } from '../errors.js';
 export interface AtomicWriteOptions {
   /** Called with the flushed temporary file before the rename; throwing leaves the target untouched. */
   verify?: (tmpPath: string) => void;
+  /** The folder is flushed after the rename too, so that the new file itself survives a power cut. */
+  durable?: boolean;
 }
 
 /** A write that did not reach the disk whole (a full disk): the old file is kept. */
@@ -57,6 +59,18 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
   } catch (error) {
     rmSync(tmp, { force: true });
     throw error;
+  }
+  if (options.durable) syncFolder(path.dirname(file));
+}
+
+/** Flushes a folder's entries. Windows cannot open a folder for this; its renames are flushed with the file. */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -4,6 +4,7 @@
  * names this very job, and its record is kept for the user when the submission fails.
  */
 import { fillCustomAnswers, verifyCustomAnswers, type QuestionAnswer } from '../agents/custom-questions.js';
+import type { AttemptMark } from '../core/safety-guard.js';
 import type { SessionState } from '../core/session-state.js';
 import { optionalNumber, type ReviewDraft } from '../infra/drafts-store.js';
 import type { BeforeSubmitResult, FilledProposalValues } from '../platforms/contract.js';
@@ -14,7 +15,14 @@ import { answerFromRecord, firstNonEmptyRecordArray, firstNonEmptyString } from 
 import { PIPELINE_COMPONENT, type PipelineContext } from './pipeline-context.js';
 import { joinedIssues } from './safety-rejection.js';
 import { detectFormQuestions, markDraftSubmitting, settleFailedDraft } from './submission-flow.js';
-import { SUBMIT_FAILED_REASON, countSubmissionResult, reportSubmitted, submitThroughAdapter } from './submission-outcome.js';
+import {
+  SUBMIT_FAILED_REASON,
+  countSubmissionResult,
+  reportSubmitted,
+  secondBidRefusal,
+  submitMarked,
+  submitThroughAdapter,
+} from './submission-outcome.js';
 
 export const NO_APPROVAL_REASON = 'Tavro did not submit this saved draft because no approval of this job was found.';
 
@@ -75,6 +83,7 @@ export async function submitSavedReview(
     verified = questions.length > 0 ? await verifyCustomAnswers(questions, answers) : 0;
     return verified;
   };
+  let mark: AttemptMark | null = null;
   const beforeSubmit = async (values: FilledProposalValues): Promise<BeforeSubmitResult> => {
     const check = deps.verifier.verify({
       job,
@@ -85,13 +94,15 @@ export async function submitSavedReview(
       customAnswersCount: verified,
     });
     if (!check.ok) return { decision: 'reject', reason: joinedIssues(check.errorMessages) };
-    deps.safetyGuard.checkBeforeSubmit();
+    const refused = secondBidRefusal(ctx, job);
+    if (refused) return refused;
+    mark = deps.safetyGuard.markSubmitAttempt(job);
     markDraftSubmitting(deps.pendingStore, id);
     return { decision: 'approve' };
   };
 
-  const result = await submitThroughAdapter(ctx, job, { text, budget, duration }, beforeSubmit, handler);
-  await countSubmissionResult(ctx, state, result);
+  const result = await submitMarked(ctx, () => submitThroughAdapter(ctx, job, { text, budget, duration }, beforeSubmit, handler), () => mark);
+  await countSubmissionResult(ctx, state, result, mark);
   if (result.success) {
     deps.pendingStore.clearReview(id);
     await reportSubmitted(ctx, job, state, balance, result);

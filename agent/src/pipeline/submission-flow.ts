@@ -13,6 +13,7 @@ import {
   verifyCustomAnswers,
   type QuestionAnswer,
 } from '../agents/custom-questions.js';
+import type { AttemptMark } from '../core/safety-guard.js';
 import type { SessionConfig } from '../core/session-config.js';
 import type { SessionState } from '../core/session-state.js';
 import { AgentError } from '../errors.js';
@@ -24,7 +25,14 @@ import { emptyCustomContext, normalizeQuestionSpecs, type CustomQuestionContext 
 import { PIPELINE_COMPONENT, type PipelineContext } from './pipeline-context.js';
 import { APPROVED_PENDING_SUBMIT, SUBMIT_FAILED, waitForReview } from './review-wait.js';
 import { autoRejectUnsafeProposal, joinedIssues } from './safety-rejection.js';
-import { SUBMIT_FAILED_REASON, countSubmissionResult, reportSubmitted, submitThroughAdapter } from './submission-outcome.js';
+import {
+  SUBMIT_FAILED_REASON,
+  countSubmissionResult,
+  reportSubmitted,
+  secondBidRefusal,
+  submitMarked,
+  submitThroughAdapter,
+} from './submission-outcome.js';
 
 /** The main proposal fields, never taken for custom questions. */
 export const MAIN_PROPOSAL_FIELDS = "#bid__details, textarea[name='offer_description'], textarea[name='details']";
@@ -159,16 +167,21 @@ export class SubmissionFlow {
 
     const context = emptyCustomContext();
     const handler = this.customQuestionsHandler(job, state, context, storedSpecs, preWrittenProposal, prefetched);
-    const beforeSubmit = (values: FilledProposalValues) => this.beforeSubmit(job, config, state, values, context);
+    let mark: AttemptMark | null = null;
+    const beforeSubmit = async (values: FilledProposalValues) => {
+      const answer = await this.beforeSubmit(job, config, state, values, context);
+      if (answer.decision === 'approve' || answer.decision === 'edit') mark = answer.mark;
+      return answer.result;
+    };
     let result: SubmissionResult;
     await deps.suspendScreenshots?.();
     try {
-      result = await submitThroughAdapter(ctx, job, { text, budget, duration }, beforeSubmit, handler);
+      result = await submitMarked(ctx, () => submitThroughAdapter(ctx, job, { text, budget, duration }, beforeSubmit, handler), () => mark);
     } finally {
       deps.resumeScreenshots?.();
     }
 
-    await countSubmissionResult(ctx, state, result);
+    await countSubmissionResult(ctx, state, result, mark);
     if (result.success) {
       deps.pendingStore.clearReview(job.platformJobId);
       const delivered = await reportSubmitted(ctx, job, state, balance, result);
@@ -280,13 +293,15 @@ export class SubmissionFlow {
     return this.requestAnswers(questions.map(questionSpec), job, state);
   }
 
+  /** The answer for the adapter and, for an approval, the mark of the click it lets go out. */
   private async beforeSubmit(
     job: JobListing,
     config: SessionConfig,
     state: SessionState,
     values: FilledProposalValues,
     context: CustomQuestionContext,
-  ): Promise<BeforeSubmitResult> {
+  ): Promise<{ decision: BeforeSubmitResult['decision']; result: BeforeSubmitResult; mark: AttemptMark | null }> {
+    const answer = (result: BeforeSubmitResult, mark: AttemptMark | null = null) => ({ decision: result.decision, result, mark });
     const { ctx } = this;
     ctx.deps.resumeScreenshots?.();
     const check = ctx.deps.verifier.verify({
@@ -300,16 +315,19 @@ export class SubmissionFlow {
     if (!check.ok) {
       const reason = joinedIssues(check.errorMessages);
       await autoRejectUnsafeProposal(ctx, job, state, reason);
-      return { decision: 'reject', reason };
+      return answer({ decision: 'reject', reason });
     }
-    // The daily limit right before the click: attempts of this day, other workers' included.
-    ctx.deps.safetyGuard.checkBeforeSubmit();
-    if (config.autonomyLevel !== 'review') return { decision: 'approve' };
-    const answer = await waitForReview(ctx, job, state, values, context);
-    if (answer.decision === 'approve' || answer.decision === 'edit') {
-      ctx.deps.safetyGuard.checkBeforeSubmit();
-      markDraftSubmitting(ctx.deps.pendingStore, job.platformJobId);
-    }
-    return answer;
+    const refused = secondBidRefusal(ctx, job);
+    if (refused) return answer(refused);
+    const guard = ctx.deps.safetyGuard;
+    // The daily limit right before the click (attempts of this day, other workers' included),
+    // and the click marked on disk before it goes out.
+    if (config.autonomyLevel !== 'review') return answer({ decision: 'approve' }, guard.markSubmitAttempt(job));
+    guard.checkBeforeSubmit();
+    const reviewed = await waitForReview(ctx, job, state, values, context);
+    if (reviewed.decision !== 'approve' && reviewed.decision !== 'edit') return answer(reviewed);
+    const mark = guard.markSubmitAttempt(job);
+    markDraftSubmitting(ctx.deps.pendingStore, job.platformJobId);
+    return answer(reviewed, mark);
   }
 }

@@ -1,20 +1,52 @@
 /** What every submission path does with the adapter's result: the daily count, the outcome and the notices. */
+import type { AttemptMark } from '../core/safety-guard.js';
 import type { SessionState } from '../core/session-state.js';
-import type { BeforeSubmit, CustomQuestionsHandler, SubmissionResult } from '../platforms/contract.js';
+import type { BeforeSubmit, BeforeSubmitResult, CustomQuestionsHandler, SubmissionResult } from '../platforms/contract.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { proposalSubmitted } from '../protocol/builders.js';
+import { isRecord } from '../protocol/envelope.js';
 import type { PipelineContext } from './pipeline-context.js';
 
 export const SUBMITTED_REASON = 'Proposal submitted successfully.';
 export const SUBMIT_FAILED_REASON = 'Submit failed';
+export const SECOND_BID_REFUSED_TEXT =
+  'Not submitted: a bid on this project may already have gone out, and Tavro never bids twice on one project.';
 
 /**
  * Every result whose submit click was attempted counts against today's limit, whatever it says:
  * the marketplace may have taken the bid even when the page showed no sign of it.
  */
-export async function countSubmissionResult(ctx: PipelineContext, state: SessionState, result: SubmissionResult): Promise<void> {
+export async function countSubmissionResult(
+  ctx: PipelineContext,
+  state: SessionState,
+  result: SubmissionResult,
+  mark: AttemptMark | null,
+): Promise<void> {
   if (result.submitAttempted) state.stats.submissionAttempts += 1;
-  await ctx.deps.safetyGuard.recordAttemptedSubmission(result);
+  await ctx.deps.safetyGuard.recordAttemptedSubmission(result, mark);
+}
+
+/**
+ * The adapter's submission with the mark that its before-submit step wrote: an error that says
+ * the click never went out drops the mark; any other error leaves it open, counted as a bid,
+ * for whoever settles the thrown attempt.
+ */
+export async function submitMarked(
+  ctx: PipelineContext,
+  submit: () => Promise<SubmissionResult>,
+  mark: () => AttemptMark | null,
+): Promise<SubmissionResult> {
+  try {
+    return await submit();
+  } catch (error) {
+    if (isRecord(error) && error.submitAttempted === false) ctx.deps.safetyGuard.releaseSubmitAttempt(mark());
+    throw error;
+  }
+}
+
+/** The refusal of a second bid on a project whose click may already have gone out; null when the job is free. */
+export function secondBidRefusal(ctx: PipelineContext, job: JobListing): BeforeSubmitResult | null {
+  return ctx.deps.safetyGuard.wasAttempted(job) ? { decision: 'reject', reason: SECOND_BID_REFUSED_TEXT } : null;
 }
 
 /** Records the applied outcome and sends PROPOSAL_SUBMITTED and the Telegram notice; gives whether the notice went out. */

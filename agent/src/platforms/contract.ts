@@ -44,6 +44,11 @@ export interface SubmissionResult {
   connectsUsed: number;
   errorMessage: string;
   submitAttempted: boolean;
+  /**
+   * The marketplace plainly turned the clicked post down: its error box shown, the bid form still
+   * there and no sign of a posted bid. Only such a result is no bid against the day.
+   */
+  refused?: boolean;
 }
 
 export const REVIEW_DEFERRED_PREFIX = '[REVIEW_DEFERRED] ';

@@ -39,6 +39,26 @@ export function failedSubmission(message: string, submitAttempted = false): Subm
   return { success: false, connectsUsed: 0, errorMessage: message, submitAttempted };
 }
 
+/** Signs on the page after the click, read by the adapter that shows them. */
+export interface AfterClickSigns {
+  formShown(): Promise<boolean>;
+  bidShown(): Promise<boolean>;
+}
+
+/**
+ * The error the page showed after the click: a plain refusal when the bid form is still there and
+ * no sign of a posted bid shows; anything less certain (or a page that cannot tell) leaves the
+ * bid possibly placed, counted as one.
+ */
+export async function shownErrorResult(message: string, signs: AfterClickSigns): Promise<SubmissionResult> {
+  try {
+    if ((await signs.formShown()) && !(await signs.bidShown())) return { ...failedSubmission(message, true), refused: true };
+  } catch {
+    // The page cannot tell: the bid may stand.
+  }
+  return failedSubmission(message, true);
+}
+
 export function succeededSubmission(): SubmissionResult {
   return { success: true, connectsUsed: 1, errorMessage: '', submitAttempted: true };
 }

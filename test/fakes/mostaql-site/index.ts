@@ -121,6 +121,8 @@ export class MostaqlSite extends MarketplaceSite {
   switches: MostaqlSiteSwitches = defaults();
   /** Every bid posted to the site, in order. */
   readonly bids: SubmittedBid[] = [];
+  /** Called as a bid arrives, before the site answers it: a test can end the worker right after its click. */
+  onBid: ((bid: SubmittedBid) => void) | null = null;
   /** Project id -> the outcome its page shows after a bid. */
   private readonly outcomes = new Map<string, BidOutcome>();
 
@@ -133,6 +135,7 @@ export class MostaqlSite extends MarketplaceSite {
     this.switches = defaults();
     this.requests.length = 0;
     this.bids.length = 0;
+    this.onBid = null;
     this.outcomes.clear();
   }
 
@@ -167,8 +170,10 @@ export class MostaqlSite extends MarketplaceSite {
       const known = fields[key];
       fields[key] = known === undefined ? value : [...(Array.isArray(known) ? known : [known]), value];
     }
-    this.bids.push({ projectId: project.id, fields });
+    const bid = { projectId: project.id, fields };
+    this.bids.push(bid);
     const outcome = this.switches.bidOutcome;
+    this.onBid?.(bid);
     switch (outcome) {
       case 'success':
       case 'already-applied':

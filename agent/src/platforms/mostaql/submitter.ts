@@ -18,7 +18,7 @@ import {
   type StopCheck,
   type SubmissionResult,
 } from '../contract.js';
-import { pageUrl } from '../page-reads.js';
+import { isVisibleWithin, pageUrl } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
@@ -32,6 +32,8 @@ import {
   resolveDuration,
   reviewFilledDraft,
   settleSubmissionError,
+  shownErrorResult,
+  type AfterClickSigns,
   slowPrepWarning,
   succeededSubmission,
   type SubmissionCall,
@@ -95,6 +97,9 @@ export const TEXTAREA_MISSING_MESSAGE = 'Bid textarea is not visible. Mostaql fo
 export const DURATION_MISSING_MESSAGE = 'Bid duration input is not visible. Mostaql form selectors may need an update.';
 export const BUDGET_MISSING_MESSAGE = 'Bid budget input is not visible. Mostaql form selectors may need an update.';
 export const SUBMIT_MISSING_MESSAGE = 'Submit button is not visible. Mostaql form selectors may need an update.';
+
+/** The page has settled by the time its error is read: its other signs are looked at briefly. */
+const AFTER_CLICK_SIGN_MS = 500;
 
 export type PrepStage =
   | 'ensure_project_page'
@@ -368,7 +373,7 @@ export class MostaqlSubmitter {
 
     await pause(1.0, 2.0);
     const shownError = await getErrorText(scraper, page);
-    if (shownError) return failedSubmission(shownError, true);
+    if (shownError) return shownErrorResult(shownError, this.afterClickSigns(page));
     if (await detectSuccess(scraper, page, this.successWaitMs)) return succeededSubmission();
 
     await pause(1.0, 2.0);
@@ -385,10 +390,19 @@ export class MostaqlSubmitter {
       });
     }
     const lateError = await getErrorText(scraper, page);
-    if (lateError) return failedSubmission(lateError, true);
+    if (lateError) return shownErrorResult(lateError, this.afterClickSigns(page));
     if (await detectSuccess(scraper, page, this.successWaitMs)) return succeededSubmission();
     if (await ownBidShown(scraper, page)) return succeededSubmission();
     return failedSubmission(RESULT_UNKNOWN_MESSAGE, true);
+  }
+
+  /** What tells a refused post from a placed bid after the click: the bid form, and the signs of a bid. */
+  private afterClickSigns(page: Page): AfterClickSigns {
+    const scraper = this.scraper;
+    return {
+      formShown: () => isVisibleWithin(page.locator(scraper.selector('proposal', 'form')).first(), AFTER_CLICK_SIGN_MS),
+      bidShown: async () => (await detectSuccess(scraper, page, AFTER_CLICK_SIGN_MS)) || (await ownBidShown(scraper, page)),
+    };
   }
 
   /** A trivial evaluation raced against the probe's bound: the latency when the page is frozen, else null. */

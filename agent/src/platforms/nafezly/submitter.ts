@@ -29,7 +29,7 @@ import {
   type StopCheck,
   type SubmissionResult,
 } from '../contract.js';
-import { bodyText, pageUrl } from '../page-reads.js';
+import { bodyText, isVisibleWithin, pageUrl } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
@@ -47,6 +47,7 @@ import {
   slowPrepWarning,
   succeededSubmission,
   type SubmissionCall,
+  shownErrorResult,
 } from '../submission-results.js';
 import type { NafezlyBalance } from './balance.js';
 import { PLATFORM } from './platform.js';
@@ -102,6 +103,8 @@ const BODY_READ_MS = 2000;
 const SUCCESS_TEXT_MS = 1500;
 const ERROR_READ_MS = 2000;
 const CLICK_MS = 5000;
+/** The page has settled by the time its error is read: the form is looked for briefly. */
+const AFTER_CLICK_SIGN_MS = 500;
 
 export interface NafezlySubmitterOptions {
   log?: (input: StructuredLogInput) => void;
@@ -296,7 +299,12 @@ export class NafezlySubmitter {
 
     await randomPause(0.35, 0.7, scraper.sleep, scraper.random);
     const shownError = await this.getErrorText(page);
-    if (shownError) return failedSubmission(shownError, true);
+    if (shownError) {
+      return shownErrorResult(shownError, {
+        formShown: () => isVisibleWithin(page.locator(formSelector).first(), AFTER_CLICK_SIGN_MS),
+        bidShown: async () => (await this.detectSuccess(page)) || (await ownOfferShown(scraper, page)),
+      });
+    }
     if (await this.detectSuccess(page)) return succeededSubmission();
     if (await this.ownOfferAfterClick(page, state)) return succeededSubmission();
     return failedSubmission(RESULT_UNKNOWN_MESSAGE, true);
