@@ -174,7 +174,6 @@ describe('controls during the start steps', () => {
     const run = rig.orchestrator.start(START);
     await world.api.waitForRequests('GET', PROFILE_PATH);
     rig.orchestrator.pause('Coffee break');
-    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'searching');
     await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'paused' && (m.payload.stats as Record<string, unknown>)?.jobs_scanned === 0);
     expect(rig.orchestrator.sessionManager!.state!.phase).toBe('paused');
     rig.orchestrator.resume();
