@@ -10,7 +10,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { getApiUrl as defaultGetApiUrl } from './api-config.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { OWNER_ONLY_MODE, writeFileAtomic } from '#atomic-file';
 import { shellLogsDir } from './console-log.js';
 import { isRecord } from './errors.js';
 import { appVersion as defaultAppVersion } from './frame/app-info.js';
@@ -314,7 +314,7 @@ export class DesktopIncidentReporter {
 
   private rewrite(rows: SpooledIncident[]): void {
     const kept = rows.slice(-SPOOL_KEEP_ROWS);
-    writeFileAtomic(this.spoolFile, kept.map((row) => `${JSON.stringify(row)}\n`).join(''));
+    writeFileAtomic(this.spoolFile, kept.map((row) => `${JSON.stringify(row)}\n`).join(''), { mode: OWNER_ONLY_MODE });
   }
 }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -144,6 +144,15 @@ describe('encrypted marketplace cookie store', () => {
       expect.objectContaining({ level: 'WARN', code: 'COOKIE_STORAGE_PLAINTEXT_FALLBACK', message: LINUX_PLAINTEXT_STORAGE_WARNING }),
     ]);
     expect(notices).toEqual([`Storage security warning: ${LINUX_PLAINTEXT_STORAGE_WARNING}`]);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps a jar readable by its owner only, also one stored in plaintext mode', () => {
+    write('mostaql', JAR);
+    store = makeStore({ encryption: noKeyringEncryption() });
+    write('nafezly', JAR);
+    for (const name of ['mostaql.json.safeStorage', 'nafezly.json.safeStorage']) {
+      expect(statSync(path.join(cookieDir(), name)).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('a jar written in plaintext mode reads back once a keyring answers, and its next write uses the keyring', () => {
