@@ -13,6 +13,8 @@ export const API_CONFIG_UNAVAILABLE = 'Tavro API configuration is unavailable.';
 export const API_CONFIG_LOAD_FAILED = 'Tavro API configuration could not be loaded.';
 export const API_CONFIG_LOCALHOST = 'Tavro API configuration points to localhost in production.';
 export const API_CONFIG_PATH = '/rest/v1/system_config?key=eq.api_config&select=value';
+/** The deadline of a request to the maker's API or the backend when its caller names none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 /** Build configuration, given to the shell through its environment. */
 export const SUPABASE_URL = stripSlashes(envText('SUPABASE_URL'));

@@ -9,13 +9,13 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import { fetchWithTimeout, type FetchFn } from '#http';
 import { getApiUrl as defaultGetApiUrl } from './api-config.js';
 import { OWNER_ONLY_MODE, writeFileAtomic } from '#atomic-file';
 import { shellLogsDir } from './console-log.js';
 import { isRecord } from './errors.js';
 import { appVersion as defaultAppVersion } from './frame/app-info.js';
 import { isNotificationSupported, showNotification } from './frame/notifications.js';
-import { fetchWithTimeout, type FetchFn } from './http.js';
 import type { IncidentInput } from './incident-input.js';
 import { redactText } from './redaction.js';
 
@@ -227,16 +227,13 @@ export class DesktopIncidentReporter {
       // The session may have changed hands meanwhile: these rows are not the new user's.
       if (!token || !auth.isAuthenticated || auth.userId !== owner) return;
       const base = (await (this.options.getApiUrl ?? defaultGetApiUrl)()).replace(/\/+$/, '');
-      const response = await fetchWithTimeout(
-        this.options.fetch ?? fetch,
-        `${base}${LOG_BATCH_PATH}`,
-        {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
-          body: gzipSync(Buffer.from(JSON.stringify({ events: batch.map(uploadRow) }), 'utf8')),
-        },
-        this.options.timeoutMs ?? INCIDENT_UPLOAD_TIMEOUT_MS,
-      );
+      const response = await fetchWithTimeout(`${base}${LOG_BATCH_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+        body: gzipSync(Buffer.from(JSON.stringify({ events: batch.map(uploadRow) }), 'utf8')),
+        timeoutMs: this.options.timeoutMs ?? INCIDENT_UPLOAD_TIMEOUT_MS,
+        fetch: this.options.fetch,
+      });
       await response.body?.cancel().catch(() => undefined);
       if (!response.ok) return;
       const sent = new Set(batch.map((row) => row.event_id));
