@@ -7,6 +7,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { envelopePayload } from '#envelope';
+import { buildEnvelope } from '#message-builders';
 import {
   AGENT_READY,
   COOKIE_READ_REQUEST,
@@ -26,7 +28,6 @@ import {
 import { getApiUrl as defaultGetApiUrl, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
 import { handleCookieReadRequest, handleCookieWriteRequest } from './cookie-requests.js';
 import { CookieStore } from './cookie-store.js';
-import { buildEnvelope, envelopePayload } from './envelope.js';
 import { errorText, isRecord, ShellError } from './errors.js';
 import { appRoot, appVersion, isPackaged, userDataDir } from './frame/app-info.js';
 import { forkWorker, type WorkerForkOptions } from './frame/worker-fork.js';

@@ -2,8 +2,8 @@
  * The signed-in user's access token, handed to the running worker: when it starts and on each
  * ready message, every 5 minutes, and after a wake from sleep (once the session was refreshed).
  */
+import { buildEnvelope } from '#message-builders';
 import type { AuthManager } from './auth-manager.js';
-import { buildEnvelope } from './envelope.js';
 import type { ShellState } from './shell-state.js';
 import { realIntervalTimers, type IntervalTimers } from './timers.js';
 

@@ -2,7 +2,8 @@
  * The shell's answers to the worker's cookie requests, served synchronously from the cookie
  * store inside the routing of the worker's message; the worker host sends the answers.
  */
-import { buildEnvelope, envelopePayload, type ShellEnvelope } from './envelope.js';
+import { envelopePayload, type IpcEnvelope } from '#envelope';
+import { buildEnvelope } from '#message-builders';
 import { errorText } from './errors.js';
 import type { ReportIncident } from './incident-input.js';
 import {
@@ -19,7 +20,7 @@ export const COOKIE_WRITE_FAILED_TEXT = 'Saved platform login could not be writt
 
 export interface CookieRequestDeps {
   store: CookieStore;
-  send: (message: ShellEnvelope) => void;
+  send: (message: IpcEnvelope) => void;
   reportIncident: ReportIncident;
 }
 

@@ -9,7 +9,7 @@ import {
   type CookieStoreOptions,
 } from '../../shell/cookie-store.js';
 import { handleCookieReadRequest, handleCookieWriteRequest } from '../../shell/cookie-requests.js';
-import type { ShellEnvelope } from '../../shell/envelope.js';
+import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import type { IncidentInput } from '../../shell/incident-input.js';
 import { StorageWarningNotice } from '../../shell/storage-warning.js';
 import { SECURE_STORAGE_LOCKED } from '../../shell/frame/frame-errors.js';
@@ -20,7 +20,7 @@ const JAR = '[{"name":"laravel_session","value":"abc","domain":".mostaql.com"}]'
 
 describe('encrypted marketplace cookie store', () => {
   let dir: TempDir;
-  let sent: ShellEnvelope[];
+  let sent: IpcEnvelope[];
   let incidents: IncidentInput[];
   let notices: string[];
   let keys: MemoryKeyStore;
@@ -39,7 +39,7 @@ describe('encrypted marketplace cookie store', () => {
       warn: () => undefined,
       ...options,
     });
-  const deps = () => ({ store, send: (m: ShellEnvelope) => sent.push(m), reportIncident: (i: IncidentInput) => incidents.push(i) });
+  const deps = () => ({ store, send: (m: IpcEnvelope) => sent.push(m), reportIncident: (i: IncidentInput) => incidents.push(i) });
   const read = (platform: unknown) => {
     handleCookieReadRequest({ type: 'COOKIE_READ_REQUEST', payload: { platform, requestId: 'r1' } }, deps());
     return sent.at(-1)!;
