@@ -4,6 +4,7 @@
  */
 import { envelopePayload, type IpcEnvelope } from '#envelope';
 import { buildEnvelope } from '#message-builders';
+import { COOKIE_READ_RESPONSE, COOKIE_WRITE_RESPONSE } from '#message-types';
 import { errorText } from './errors.js';
 import type { ReportIncident } from './incident-input.js';
 import {
@@ -13,8 +14,6 @@ import {
   type CookieStore,
 } from './cookie-store.js';
 
-export const COOKIE_READ_RESPONSE = 'COOKIE_READ_RESPONSE';
-export const COOKIE_WRITE_RESPONSE = 'COOKIE_WRITE_RESPONSE';
 export const COOKIE_STORE_RESET_TEXT = 'Saved platform login could not be read and was cleared.';
 export const COOKIE_WRITE_FAILED_TEXT = 'Saved platform login could not be written.';
 

@@ -6,8 +6,8 @@
  */
 import WebSocket from 'ws';
 import { buildEnvelope } from '#message-builders';
+import { AUTH_TOKEN } from '#message-types';
 import type { AuthManager } from './auth-manager.js';
-import { AUTH_TOKEN } from './auth-token-relay.js';
 import { errorText, isRecord } from './errors.js';
 import { FrameUnsupportedError } from './frame/frame-errors.js';
 import { realHostTimers, type HostTimers } from './host-timers.js';
