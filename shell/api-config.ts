@@ -3,6 +3,7 @@
  * in the backend's `system_config` row `api_config`, so the API can move without a release; the
  * environment can override it, and a read is cached for 30 minutes.
  */
+import { trimTrailingSlashes } from '#http';
 import { isPackaged } from './frame/app-info.js';
 import { ShellError, isRecord } from './errors.js';
 import { envNonBlank, envText, runMode } from './settings.js';
@@ -28,7 +29,7 @@ export class ApiConfigError extends ShellError {
 }
 
 function stripSlashes(url: string): string {
-  return url.trim().replace(/\/+$/, '');
+  return trimTrailingSlashes(url.trim());
 }
 
 export function useLocalApi(): boolean {

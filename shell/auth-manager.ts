@@ -6,7 +6,7 @@
  */
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { fetchWithTimeout, type FetchFn } from '#http';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
 import { DEFAULT_REQUEST_TIMEOUT_MS, getApiUrl as defaultGetApiUrl, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
 import { readEncryptedFile, writeEncryptedFile } from './encrypted-file.js';
 import { errorText, isRecord } from './errors.js';
@@ -99,7 +99,7 @@ export class AuthManager {
     this.tokenFile = options.tokenFile ?? path.join(homeDataDir(), TOKEN_FILE);
     this.encryption = options.encryption ?? stringEncryption();
     this.apiUrl = options.getApiUrl ?? defaultGetApiUrl;
-    this.supabaseUrl = (options.supabaseUrl ?? SUPABASE_URL).replace(/\/+$/, '');
+    this.supabaseUrl = trimTrailingSlashes(options.supabaseUrl ?? SUPABASE_URL);
     this.supabaseAnonKey = options.supabaseAnonKey ?? SUPABASE_ANON_KEY;
     this.version = options.appVersion ?? appVersion();
     this.fetchFn = options.fetch ?? fetch;

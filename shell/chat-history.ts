@@ -3,7 +3,7 @@
  * `tool_calls`), read and changed over its REST interface with the user's own token, so the
  * backend's row rules decide what the user sees. Nothing is cached or retried.
  */
-import { fetchWithTimeout, type FetchFn } from '#http';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
 import { DEFAULT_REQUEST_TIMEOUT_MS, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
 import { isRecord, ShellError } from './errors.js';
 
@@ -171,7 +171,7 @@ export class ChatHistoryReader {
 
   private async request(method: string, restPath: string, body?: string): Promise<Response> {
     const headers = await this.headers();
-    const base = (this.options.supabaseUrl ?? SUPABASE_URL).replace(/\/+$/, '');
+    const base = trimTrailingSlashes(this.options.supabaseUrl ?? SUPABASE_URL);
     try {
       return await fetchWithTimeout(`${base}${restPath}`, {
         method,

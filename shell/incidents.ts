@@ -12,7 +12,7 @@ import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { fetchWithTimeout, type FetchFn } from '#http';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
 import { LOG_BATCH_PATH, logBatchBody, UPLOAD_LEVELS, type RemoteLogEvent } from '#log-upload';
 import { getApiUrl as defaultGetApiUrl } from './api-config.js';
 import { OWNER_ONLY_MODE, writeFileAtomic } from '#atomic-file';
@@ -216,7 +216,7 @@ export class DesktopIncidentReporter {
       const token = await auth.getValidToken();
       // The session may have changed hands meanwhile: these rows are not the new user's.
       if (!token || !auth.isAuthenticated || auth.userId !== owner) return;
-      const base = (await (this.options.getApiUrl ?? defaultGetApiUrl)()).replace(/\/+$/, '');
+      const base = trimTrailingSlashes(await (this.options.getApiUrl ?? defaultGetApiUrl)());
       const response = await fetchWithTimeout(`${base}${LOG_BATCH_PATH}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },

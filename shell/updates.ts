@@ -9,7 +9,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { parse as parseYaml } from 'yaml';
-import { fetchWithTimeout, type FetchFn } from '#http';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
 import { errorText, isRecord, ShellError } from './errors.js';
 import { appVersion, isPackaged } from './frame/app-info.js';
 import { openExternal as frameOpenExternal } from './frame/external-open.js';
@@ -105,7 +105,7 @@ export function resolveUpdateArtifactUrl(name: unknown, updateBaseUrl: string, d
   const trimmed = typeof name === 'string' ? name.trim() : name === undefined || name === null ? '' : String(name).trim();
   if (trimmed === '') return downloadPageUrl;
   if (/^https?:\/\//i.test(trimmed)) return trimmed;
-  return `${updateBaseUrl.replace(/\/+$/, '')}/${encodeURI(trimmed)}`;
+  return `${trimTrailingSlashes(updateBaseUrl)}/${encodeURI(trimmed)}`;
 }
 
 export interface UpdateLog {
@@ -149,7 +149,7 @@ export class Updater {
   }
 
   private get updateBaseUrl(): string {
-    return (this.options.updateBaseUrl ?? envNonBlank(UPDATE_BASE_URL_VAR) ?? '').replace(/\/+$/, '');
+    return trimTrailingSlashes(this.options.updateBaseUrl ?? envNonBlank(UPDATE_BASE_URL_VAR) ?? '');
   }
 
   private get downloadPageUrl(): string {
