@@ -7,26 +7,25 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { envelopePayload } from '#envelope';
+import { buildEnvelope } from '#message-builders';
 import {
   AGENT_READY,
+  COMMAND_TYPES,
   COOKIE_READ_REQUEST,
   COOKIE_WRITE_REQUEST,
-  INCIDENT_MESSAGE_TYPES,
-  INCOMING_TYPES,
   PING,
   PONG,
-  RENDERER_COMMAND_TYPES,
   SESSION_REPORT,
   SESSION_START,
   SESSION_STATUS,
   SESSION_STOP,
   SHUTDOWN,
-  TERMINAL_PHASES,
-} from './agent-message-types.js';
+} from '#message-types';
+import { INCIDENT_MESSAGE_TYPES, RENDERER_COMMAND_TYPES, TERMINAL_PHASES } from './agent-message-types.js';
 import { getApiUrl as defaultGetApiUrl, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
 import { handleCookieReadRequest, handleCookieWriteRequest } from './cookie-requests.js';
 import { CookieStore } from './cookie-store.js';
-import { buildEnvelope, envelopePayload } from './envelope.js';
 import { errorText, isRecord, ShellError } from './errors.js';
 import { appRoot, appVersion, isPackaged, userDataDir } from './frame/app-info.js';
 import { forkWorker, type WorkerForkOptions } from './frame/worker-fork.js';
@@ -35,7 +34,7 @@ import type { IncidentInput } from './incident-input.js';
 import { loadLocalEnvFile, LOCAL_ENV_FILE } from './local-env-file.js';
 import { OutputTail, redactWorkerOutput } from './worker-output.js';
 
-export { INCOMING_TYPES, INCIDENT_MESSAGE_TYPES, RENDERER_COMMAND_TYPES } from './agent-message-types.js';
+export { INCIDENT_MESSAGE_TYPES, RENDERER_COMMAND_TYPES } from './agent-message-types.js';
 
 export const STARTUP_TIMEOUT_MS = 45_000;
 export const PING_INTERVAL_MS = 10_000;
@@ -55,7 +54,7 @@ export const NOT_RUNNING_TEXT = 'Agent not running';
 export const SHELL_ONLY_TYPE_TEXT = 'Agent message type is reserved for the shell: ';
 
 const COMPONENT = 'agent-bridge';
-const INCOMING = new Set<string>(INCOMING_TYPES);
+const INCOMING = new Set<string>(COMMAND_TYPES);
 const RENDERER_COMMANDS = new Set<string>(RENDERER_COMMAND_TYPES);
 const MIRRORED = new Set<string>(INCIDENT_MESSAGE_TYPES);
 const TERMINAL = new Set<string>(TERMINAL_PHASES);

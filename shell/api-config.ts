@@ -3,6 +3,7 @@
  * in the backend's `system_config` row `api_config`, so the API can move without a release; the
  * environment can override it, and a read is cached for 30 minutes.
  */
+import { trimTrailingSlashes } from '#http';
 import { isPackaged } from './frame/app-info.js';
 import { ShellError, isRecord } from './errors.js';
 import { envNonBlank, envText, runMode } from './settings.js';
@@ -13,6 +14,8 @@ export const API_CONFIG_UNAVAILABLE = 'Tavro API configuration is unavailable.';
 export const API_CONFIG_LOAD_FAILED = 'Tavro API configuration could not be loaded.';
 export const API_CONFIG_LOCALHOST = 'Tavro API configuration points to localhost in production.';
 export const API_CONFIG_PATH = '/rest/v1/system_config?key=eq.api_config&select=value';
+/** The deadline of a request to the maker's API or the backend when its caller names none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 15_000;
 
 /** Build configuration, given to the shell through its environment. */
 export const SUPABASE_URL = stripSlashes(envText('SUPABASE_URL'));
@@ -26,7 +29,7 @@ export class ApiConfigError extends ShellError {
 }
 
 function stripSlashes(url: string): string {
-  return url.trim().replace(/\/+$/, '');
+  return trimTrailingSlashes(url.trim());
 }
 
 export function useLocalApi(): boolean {

@@ -6,13 +6,13 @@
  */
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { getApiUrl as defaultGetApiUrl, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
+import { DEFAULT_REQUEST_TIMEOUT_MS, getApiUrl as defaultGetApiUrl, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
 import { readEncryptedFile, writeEncryptedFile } from './encrypted-file.js';
 import { errorText, isRecord } from './errors.js';
 import { appVersion, FRAME_NAME, homeDataDir } from './frame/app-info.js';
 import { SECURE_STORAGE_LOCKED, SecureStorageLockedError } from './frame/frame-errors.js';
 import { stringEncryption, type StringEncryption } from './frame/string-encryption.js';
-import { bodyText, DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, type FetchFn } from './http.js';
 import { realIntervalTimers, type IntervalTimers } from './timers.js';
 
 export type { IntervalTimers } from './timers.js';
@@ -99,7 +99,7 @@ export class AuthManager {
     this.tokenFile = options.tokenFile ?? path.join(homeDataDir(), TOKEN_FILE);
     this.encryption = options.encryption ?? stringEncryption();
     this.apiUrl = options.getApiUrl ?? defaultGetApiUrl;
-    this.supabaseUrl = (options.supabaseUrl ?? SUPABASE_URL).replace(/\/+$/, '');
+    this.supabaseUrl = trimTrailingSlashes(options.supabaseUrl ?? SUPABASE_URL);
     this.supabaseAnonKey = options.supabaseAnonKey ?? SUPABASE_ANON_KEY;
     this.version = options.appVersion ?? appVersion();
     this.fetchFn = options.fetch ?? fetch;
@@ -241,20 +241,17 @@ export class AuthManager {
   async _fetchUserInfo(accessToken: string): Promise<UserInfo | null> {
     try {
       const base = await this.apiUrl();
-      const response = await fetchWithTimeout(
-        this.fetchFn,
-        `${base}/v1/me`,
-        {
-          headers: {
-            Authorization: `Bearer ${accessToken}`,
-            'Content-Type': 'application/json',
-            'x-tavro-client-version': this.version,
-          },
+      const response = await fetchWithTimeout(`${base}/v1/me`, {
+        headers: {
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json',
+          'x-tavro-client-version': this.version,
         },
-        this.timeoutMs,
-      );
+        timeoutMs: this.timeoutMs,
+        fetch: this.fetchFn,
+      });
       if (!response.ok) {
-        const body = await bodyText(response);
+        const body = await response.text();
         if (response.status === 403) {
           const lower = body.toLowerCase();
           if (lower.includes('banned') || lower.includes('suspended')) {
@@ -302,14 +299,11 @@ export class AuthManager {
 
   /** The backend's user check with this token; the caller reads the status. */
   backendUserCheck(accessToken: string): Promise<Response> {
-    return fetchWithTimeout(
-      this.fetchFn,
-      `${this.supabaseUrl}/auth/v1/user`,
-      {
-        headers: { apikey: this.supabaseAnonKey, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-      },
-      this.timeoutMs,
-    );
+    return fetchWithTimeout(`${this.supabaseUrl}/auth/v1/user`, {
+      headers: { apikey: this.supabaseAnonKey, Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+      timeoutMs: this.timeoutMs,
+      fetch: this.fetchFn,
+    });
   }
 
   private refresh(refreshToken: string): Promise<RefreshOutcome> {
@@ -324,16 +318,13 @@ export class AuthManager {
   private async runRefresh(refreshToken: string): Promise<RefreshOutcome> {
     const generation = this.generation;
     try {
-      const response = await fetchWithTimeout(
-        this.fetchFn,
-        `${this.supabaseUrl}/auth/v1/token?grant_type=refresh_token`,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', apikey: this.supabaseAnonKey },
-          body: JSON.stringify({ refresh_token: refreshToken }),
-        },
-        this.timeoutMs,
-      );
+      const response = await fetchWithTimeout(`${this.supabaseUrl}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: this.supabaseAnonKey },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+        timeoutMs: this.timeoutMs,
+        fetch: this.fetchFn,
+      });
       // Only a plain refusal of the refresh token ends the stored sign-in; an outage never does.
       if (response.status === 400 || response.status === 401) return 'refused';
       if (!response.ok) return 'failed';

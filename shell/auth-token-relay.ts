@@ -2,13 +2,13 @@
  * The signed-in user's access token, handed to the running worker: when it starts and on each
  * ready message, every 5 minutes, and after a wake from sleep (once the session was refreshed).
  */
+import { buildEnvelope } from '#message-builders';
+import { AUTH_TOKEN } from '#message-types';
 import type { AuthManager } from './auth-manager.js';
-import { buildEnvelope } from './envelope.js';
 import type { ShellState } from './shell-state.js';
 import { realIntervalTimers, type IntervalTimers } from './timers.js';
 
 export const TOKEN_RESEND_INTERVAL_MS = 300_000;
-export const AUTH_TOKEN = 'AUTH_TOKEN';
 export const RESUME_LOG_LINE = '[Remote] System resumed from sleep — refreshing auth session';
 export const RESUME_REFRESH_FAILED_LINE = '[Remote] Session refresh failed after sleep — user may need to re-login';
 

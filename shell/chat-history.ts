@@ -3,9 +3,9 @@
  * `tool_calls`), read and changed over its REST interface with the user's own token, so the
  * backend's row rules decide what the user sees. Nothing is cached or retried.
  */
-import { SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
+import { DEFAULT_REQUEST_TIMEOUT_MS, SUPABASE_ANON_KEY, SUPABASE_URL } from './api-config.js';
 import { isRecord, ShellError } from './errors.js';
-import { bodyText, DEFAULT_REQUEST_TIMEOUT_MS, fetchWithTimeout, type FetchFn } from './http.js';
 
 export const NO_TOKEN_TEXT = 'No valid authentication token available. Please sign in again.';
 const CHAT_LIST_COLUMNS = 'id,title,status,created_at,duration_seconds,total_tokens,total_cost_usd,provider,model,summary,workspace_path';
@@ -171,14 +171,15 @@ export class ChatHistoryReader {
 
   private async request(method: string, restPath: string, body?: string): Promise<Response> {
     const headers = await this.headers();
-    const base = (this.options.supabaseUrl ?? SUPABASE_URL).replace(/\/+$/, '');
+    const base = trimTrailingSlashes(this.options.supabaseUrl ?? SUPABASE_URL);
     try {
-      return await fetchWithTimeout(
-        this.options.fetch ?? fetch,
-        `${base}${restPath}`,
-        { method, headers, ...(body !== undefined ? { body } : {}) },
-        this.options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-      );
+      return await fetchWithTimeout(`${base}${restPath}`, {
+        method,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        timeoutMs: this.options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+        fetch: this.options.fetch,
+      });
     } catch (error) {
       throw new NetworkFailure(error instanceof Error ? error.message : String(error));
     }
@@ -194,7 +195,7 @@ export class ChatHistoryReader {
       throw error;
     }
     if (!response.ok) {
-      const text = await bodyText(response);
+      const text = await response.text();
       throw new HistoryReadError(`Supabase GET ${restPath} failed: ${response.status} — ${text.slice(0, 200)}`);
     }
     return JSON.parse(await response.text()) as unknown;

@@ -2,7 +2,9 @@
  * The shell's answers to the worker's cookie requests, served synchronously from the cookie
  * store inside the routing of the worker's message; the worker host sends the answers.
  */
-import { buildEnvelope, envelopePayload, type ShellEnvelope } from './envelope.js';
+import { envelopePayload, type IpcEnvelope } from '#envelope';
+import { buildEnvelope } from '#message-builders';
+import { COOKIE_READ_RESPONSE, COOKIE_WRITE_RESPONSE } from '#message-types';
 import { errorText } from './errors.js';
 import type { ReportIncident } from './incident-input.js';
 import {
@@ -12,14 +14,12 @@ import {
   type CookieStore,
 } from './cookie-store.js';
 
-export const COOKIE_READ_RESPONSE = 'COOKIE_READ_RESPONSE';
-export const COOKIE_WRITE_RESPONSE = 'COOKIE_WRITE_RESPONSE';
 export const COOKIE_STORE_RESET_TEXT = 'Saved platform login could not be read and was cleared.';
 export const COOKIE_WRITE_FAILED_TEXT = 'Saved platform login could not be written.';
 
 export interface CookieRequestDeps {
   store: CookieStore;
-  send: (message: ShellEnvelope) => void;
+  send: (message: IpcEnvelope) => void;
   reportIncident: ReportIncident;
 }
 

@@ -3,7 +3,7 @@
  * file the keyring protects is never written over while the keyring does not answer.
  */
 import { readFileSync } from 'node:fs';
-import { writeFileAtomic } from './atomic-file.js';
+import { OWNER_ONLY_MODE, writeFileAtomic } from '#atomic-file';
 import type { StringEncryption } from './frame/string-encryption.js';
 
 export function readEncryptedFile(file: string, encryption: StringEncryption): string {
@@ -18,5 +18,5 @@ export function writeEncryptedFile(file: string, text: string, encryption: Strin
     // Nothing readable there to keep: the write below decides.
   }
   encryption.ensureCanReplace(existing);
-  writeFileAtomic(file, encryption.encryptString(text));
+  writeFileAtomic(file, encryption.encryptString(text), { mode: OWNER_ONLY_MODE });
 }

@@ -1,9 +1,9 @@
 /** The `api:fetch-me` handler: calls `/v1/me` for the renderer and names the outcome. */
-import { getApiUrl as defaultGetApiUrl } from './api-config.js';
+import { fetchWithTimeout, type FetchFn } from '#http';
+import { DEFAULT_REQUEST_TIMEOUT_MS, getApiUrl as defaultGetApiUrl } from './api-config.js';
 import type { AuthManager } from './auth-manager.js';
 import { errorText, isRecord } from './errors.js';
 import { appVersion } from './frame/app-info.js';
-import { bodyText, fetchWithTimeout, type FetchFn } from './http.js';
 
 export type FetchMeReason =
   | 'no_session'
@@ -62,15 +62,17 @@ export async function fetchMe(deps: FetchMeDeps): Promise<FetchMeResult> {
   }
   try {
     const base = await (deps.getApiUrl ?? defaultGetApiUrl)();
-    const response = await fetchWithTimeout(deps.fetch ?? fetch, `${base}/v1/me`, {
+    const response = await fetchWithTimeout(`${base}/v1/me`, {
       headers: {
         Authorization: `Bearer ${token}`,
         'Content-Type': 'application/json',
         'x-tavro-client-version': deps.appVersion ?? appVersion(),
       },
+      timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+      fetch: deps.fetch,
     });
     if (!response.ok) {
-      const body = await bodyText(response);
+      const body = await response.text();
       warn(`[API] /v1/me failed via ${base}: ${response.status} ${body.slice(0, 180)}`);
       if (response.status === 426) {
         let data: Record<string, unknown> = { minimum_version: null };

@@ -3,24 +3,27 @@
  * uploaded log events, appended to a local spool and uploaded from there in gzip batches, so an
  * incident raised offline or signed out survives restarts. Each row remembers whose session it
  * happened in and goes up only with that user's token.
+ *
+ * The record, the endpoint and the batch body are the worker's (`#log-upload`); the loop is not,
+ * because the shell's rows wait in a file for their own user and go up one batch per flush at set
+ * moments, while the worker's logger keeps a live queue with back-off and shrinking batches.
  */
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
+import { LOG_BATCH_PATH, logBatchBody, UPLOAD_LEVELS, type RemoteLogEvent } from '#log-upload';
 import { getApiUrl as defaultGetApiUrl } from './api-config.js';
-import { writeFileAtomic } from './atomic-file.js';
+import { OWNER_ONLY_MODE, writeFileAtomic } from '#atomic-file';
 import { shellLogsDir } from './console-log.js';
 import { isRecord } from './errors.js';
 import { appVersion as defaultAppVersion } from './frame/app-info.js';
 import { isNotificationSupported, showNotification } from './frame/notifications.js';
-import { fetchWithTimeout, type FetchFn } from './http.js';
 import type { IncidentInput } from './incident-input.js';
 import { redactText } from './redaction.js';
 
 export const DESKTOP_INCIDENT_SPOOL = 'desktop-incident-spool.jsonl';
-export const LOG_BATCH_PATH = '/v1/agent/logs/batch';
 export const INCIDENT_BATCH_SIZE = 50;
 export const SPOOL_KEEP_ROWS = 500;
 export const INCIDENT_UPLOAD_TIMEOUT_MS = 10_000;
@@ -29,7 +32,6 @@ export const WORKER_RECOVERED_TITLE = 'Tavro recovered the agent';
 export const WORKER_RECOVERED_BODY = 'The background agent stopped unexpectedly and Tavro is restarting it.';
 export const RENDERER_DIAGNOSTIC_MESSAGE = 'Renderer diagnostic event.';
 
-const LEVELS = new Set(['WARN', 'ERROR', 'FATAL']);
 const SECRET_KEY_PARTS = ['cookie', 'authorization', 'token', 'password', 'secret', 'header', 'html', 'dom', 'screenshot', 'profile'];
 const MAX_DEPTH = 4;
 const MAX_ENTRIES = 40;
@@ -52,23 +54,11 @@ export interface DesktopIncidentInput {
   occurred_at?: unknown;
 }
 
-/** The uploaded row, field for field the worker's log event. */
-export interface DesktopIncidentRow {
-  event_id: string;
-  occurred_at: string;
-  level: string;
-  code: string;
-  component: string;
-  message: string;
-  session_id: string | null;
-  device_id: string;
-  platform: string;
-  platform_job_id: string;
-  operation_id: string;
-  app_version: string;
+/** The uploaded row: the worker's log event, whose context is whatever the caller's cleaned to. */
+export type DesktopIncidentRow = Omit<RemoteLogEvent, 'safe_context' | 'breadcrumbs'> & {
   safe_context: unknown;
   breadcrumbs: unknown[];
-}
+};
 
 /** A spool line: the row and the user who was signed in when it happened (never uploaded). */
 export interface SpooledIncident extends DesktopIncidentRow {
@@ -118,7 +108,7 @@ export function sanitizeIncidentContext(value: unknown, depth = 0): unknown {
 }
 
 export function desktopIncidentRow(input: DesktopIncidentInput = {}, rowContext: RowContext = {}): DesktopIncidentRow {
-  const level = typeof input.level === 'string' && LEVELS.has(input.level) ? input.level : 'ERROR';
+  const level = typeof input.level === 'string' && UPLOAD_LEVELS.has(input.level) ? input.level : 'ERROR';
   return {
     event_id: text(input.event_id, '') || randomUUID(),
     occurred_at: text(input.occurred_at, '') || (rowContext.now ?? (() => new Date()))().toISOString(),
@@ -150,7 +140,7 @@ export function readIncidentSpool(file: string): SpooledIncident[] {
   for (const line of lines) {
     try {
       const row: unknown = JSON.parse(line);
-      if (!isRecord(row) || !present(row.event_id) || !LEVELS.has(String(row.level))) continue;
+      if (!isRecord(row) || !present(row.event_id) || !UPLOAD_LEVELS.has(String(row.level))) continue;
       rows.push({ ...(row as unknown as SpooledIncident), user_id: typeof row.user_id === 'string' && row.user_id !== '' ? row.user_id : null });
     } catch {
       // A broken line is skipped and goes at the next rewrite.
@@ -226,17 +216,14 @@ export class DesktopIncidentReporter {
       const token = await auth.getValidToken();
       // The session may have changed hands meanwhile: these rows are not the new user's.
       if (!token || !auth.isAuthenticated || auth.userId !== owner) return;
-      const base = (await (this.options.getApiUrl ?? defaultGetApiUrl)()).replace(/\/+$/, '');
-      const response = await fetchWithTimeout(
-        this.options.fetch ?? fetch,
-        `${base}${LOG_BATCH_PATH}`,
-        {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
-          body: gzipSync(Buffer.from(JSON.stringify({ events: batch.map(uploadRow) }), 'utf8')),
-        },
-        this.options.timeoutMs ?? INCIDENT_UPLOAD_TIMEOUT_MS,
-      );
+      const base = trimTrailingSlashes(await (this.options.getApiUrl ?? defaultGetApiUrl)());
+      const response = await fetchWithTimeout(`${base}${LOG_BATCH_PATH}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+        body: logBatchBody(batch.map(uploadRow)),
+        timeoutMs: this.options.timeoutMs ?? INCIDENT_UPLOAD_TIMEOUT_MS,
+        fetch: this.options.fetch,
+      });
       await response.body?.cancel().catch(() => undefined);
       if (!response.ok) return;
       const sent = new Set(batch.map((row) => row.event_id));
@@ -314,7 +301,7 @@ export class DesktopIncidentReporter {
 
   private rewrite(rows: SpooledIncident[]): void {
     const kept = rows.slice(-SPOOL_KEEP_ROWS);
-    writeFileAtomic(this.spoolFile, kept.map((row) => `${JSON.stringify(row)}\n`).join(''));
+    writeFileAtomic(this.spoolFile, kept.map((row) => `${JSON.stringify(row)}\n`).join(''), { mode: OWNER_ONLY_MODE });
   }
 }
 

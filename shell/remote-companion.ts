@@ -5,9 +5,9 @@
  * phone. Nothing in the application starts either.
  */
 import WebSocket from 'ws';
+import { buildEnvelope } from '#message-builders';
+import { AUTH_TOKEN } from '#message-types';
 import type { AuthManager } from './auth-manager.js';
-import { AUTH_TOKEN } from './auth-token-relay.js';
-import { buildEnvelope } from './envelope.js';
 import { errorText, isRecord } from './errors.js';
 import { FrameUnsupportedError } from './frame/frame-errors.js';
 import { realHostTimers, type HostTimers } from './host-timers.js';

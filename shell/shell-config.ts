@@ -6,7 +6,7 @@
 import { constants, copyFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parse, stringify } from 'yaml';
-import { writeFileAtomic } from './atomic-file.js';
+import { OWNER_ONLY_MODE, writeFileAtomic } from '#atomic-file';
 import { errorText, isRecord, ShellError } from './errors.js';
 import { homeDataDir } from './frame/app-info.js';
 
@@ -102,6 +102,6 @@ export function updateConfigSync(changes: ShellConfig, file: string = configPath
   const stored = readConfig(file);
   if (stored.unreadable) keepUnreadableCopy(file);
   const merged: ShellConfig = { ...stored.config, ...changes };
-  writeFileAtomic(file, stringify(merged));
+  writeFileAtomic(file, stringify(merged), { mode: OWNER_ONLY_MODE });
   return merged;
 }

@@ -9,11 +9,11 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { parse as parseYaml } from 'yaml';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
 import { errorText, isRecord, ShellError } from './errors.js';
 import { appVersion, isPackaged } from './frame/app-info.js';
 import { openExternal as frameOpenExternal } from './frame/external-open.js';
 import { realHostTimers, type HostTimers } from './host-timers.js';
-import { fetchWithTimeout, type FetchFn } from './http.js';
 import { envNonBlank } from './settings.js';
 
 /** Settings of the build: the update server and the manual download page. */
@@ -105,7 +105,7 @@ export function resolveUpdateArtifactUrl(name: unknown, updateBaseUrl: string, d
   const trimmed = typeof name === 'string' ? name.trim() : name === undefined || name === null ? '' : String(name).trim();
   if (trimmed === '') return downloadPageUrl;
   if (/^https?:\/\//i.test(trimmed)) return trimmed;
-  return `${updateBaseUrl.replace(/\/+$/, '')}/${encodeURI(trimmed)}`;
+  return `${trimTrailingSlashes(updateBaseUrl)}/${encodeURI(trimmed)}`;
 }
 
 export interface UpdateLog {
@@ -149,7 +149,7 @@ export class Updater {
   }
 
   private get updateBaseUrl(): string {
-    return (this.options.updateBaseUrl ?? envNonBlank(UPDATE_BASE_URL_VAR) ?? '').replace(/\/+$/, '');
+    return trimTrailingSlashes(this.options.updateBaseUrl ?? envNonBlank(UPDATE_BASE_URL_VAR) ?? '');
   }
 
   private get downloadPageUrl(): string {
@@ -177,12 +177,11 @@ export class Updater {
     try {
       const feedName = FEED_FILES[this.platform] ?? LINUX_FEED;
       if (this.updateBaseUrl === '') throw new UpdateSettingError('The update server address is not configured.');
-      const response = await fetchWithTimeout(
-        this.options.fetch ?? fetch,
-        `${this.updateBaseUrl}/${feedName}`,
-        { headers: { 'Cache-Control': 'no-cache' } },
-        this.options.timeoutMs ?? FEED_TIMEOUT_MS,
-      );
+      const response = await fetchWithTimeout(`${this.updateBaseUrl}/${feedName}`, {
+        headers: { 'Cache-Control': 'no-cache' },
+        timeoutMs: this.options.timeoutMs ?? FEED_TIMEOUT_MS,
+        fetch: this.options.fetch,
+      });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         this.options.sendEvent('updater:not-available', fallback.updateInfo);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -48,6 +48,15 @@ describe('writeFileAtomic', () => {
     disk.perCall = 4096;
     writeFileAtomic(file, text);
     expect(readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  // The shell keeps tokens and cookie jars in such files, in plaintext mode where no keyring answers.
+  it.skipIf(process.platform === 'win32')('gives a file written with a mode only that mode, also over an older readable file', () => {
+    const file = path.join(dir, 'auth.enc');
+    writeFileSync(file, 'old', { mode: 0o644 });
+    writeFileAtomic(file, 'new', { mode: 0o600 });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toBe('new');
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as b from '../../agent/src/protocol/builders.js';
 import * as types from '../../agent/src/protocol/message-types.js';
+import { envelopePayload } from '../../agent/src/protocol/envelope.js';
 
 describe('message builders', () => {
   it('gives every message a fresh v4 id and an ISO time with milliseconds', () => {
@@ -40,6 +41,17 @@ describe('message builders', () => {
     expect(message.type).toBe(type);
     expect(message.payload).toEqual(payload);
     expect(Object.keys(message.payload)).toEqual(Object.keys(payload));
+  });
+
+  it("wraps the shell's commands as given, and reads any message's payload, an empty one for a message without a record", () => {
+    const payload = { requestId: 'r1', error: 'Bearer abc.def.ghi' };
+    const command = b.buildEnvelope('COOKIE_READ_RESPONSE', payload);
+    expect(command).toEqual({ type: 'COOKIE_READ_RESPONSE', id: expect.stringMatching(/^[0-9a-f-]{36}$/), timestamp: expect.any(String), payload });
+    expect(command.payload).toBe(payload);
+    expect(envelopePayload(command)).toBe(payload);
+    for (const message of [null, 'PING', { type: 'PING' }, { type: 'PING', payload: [1] }, { type: 'PING', payload: 'x' }]) {
+      expect(envelopePayload(message)).toEqual({});
+    }
   });
 
   it('keeps the very values passed', () => {

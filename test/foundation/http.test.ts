@@ -44,3 +44,17 @@ describe('fetchWithTimeout body bound', () => {
     );
   });
 });
+
+describe('fetchWithTimeout with a fetch of its own', () => {
+  it('sends through the given fetch, bounded as ever', async () => {
+    const calls: string[] = [];
+    const own = (async (input: string | URL | Request) => {
+      calls.push(String(input));
+      return new Response('z'.repeat(2000));
+    }) as typeof fetch;
+    await expect(fetchWithTimeout('https://updates.example/latest-linux.yml', { timeoutMs: 5000, maxBytes: 1000, fetch: own })).rejects.toThrow(
+      HttpResponseTooLargeError,
+    );
+    expect(calls).toEqual(['https://updates.example/latest-linux.yml']);
+  });
+});

@@ -9,7 +9,7 @@ import {
   type AgentBridgeOptions,
 } from '../../shell/agent-bridge.js';
 import { CookieStore } from '../../shell/cookie-store.js';
-import { buildEnvelope } from '../../shell/envelope.js';
+import { buildEnvelope } from '../../agent/src/protocol/builders.js';
 import { forkWorker } from '../../shell/frame/worker-fork.js';
 import type { IncidentInput } from '../../shell/incident-input.js';
 import { WORKER_ENTRY } from '../harness/fake-shell.js';

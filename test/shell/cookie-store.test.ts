@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -9,7 +9,7 @@ import {
   type CookieStoreOptions,
 } from '../../shell/cookie-store.js';
 import { handleCookieReadRequest, handleCookieWriteRequest } from '../../shell/cookie-requests.js';
-import type { ShellEnvelope } from '../../shell/envelope.js';
+import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import type { IncidentInput } from '../../shell/incident-input.js';
 import { StorageWarningNotice } from '../../shell/storage-warning.js';
 import { SECURE_STORAGE_LOCKED } from '../../shell/frame/frame-errors.js';
@@ -20,7 +20,7 @@ const JAR = '[{"name":"laravel_session","value":"abc","domain":".mostaql.com"}]'
 
 describe('encrypted marketplace cookie store', () => {
   let dir: TempDir;
-  let sent: ShellEnvelope[];
+  let sent: IpcEnvelope[];
   let incidents: IncidentInput[];
   let notices: string[];
   let keys: MemoryKeyStore;
@@ -39,7 +39,7 @@ describe('encrypted marketplace cookie store', () => {
       warn: () => undefined,
       ...options,
     });
-  const deps = () => ({ store, send: (m: ShellEnvelope) => sent.push(m), reportIncident: (i: IncidentInput) => incidents.push(i) });
+  const deps = () => ({ store, send: (m: IpcEnvelope) => sent.push(m), reportIncident: (i: IncidentInput) => incidents.push(i) });
   const read = (platform: unknown) => {
     handleCookieReadRequest({ type: 'COOKIE_READ_REQUEST', payload: { platform, requestId: 'r1' } }, deps());
     return sent.at(-1)!;
@@ -144,6 +144,15 @@ describe('encrypted marketplace cookie store', () => {
       expect.objectContaining({ level: 'WARN', code: 'COOKIE_STORAGE_PLAINTEXT_FALLBACK', message: LINUX_PLAINTEXT_STORAGE_WARNING }),
     ]);
     expect(notices).toEqual([`Storage security warning: ${LINUX_PLAINTEXT_STORAGE_WARNING}`]);
+  });
+
+  it.skipIf(process.platform === 'win32')('keeps a jar readable by its owner only, also one stored in plaintext mode', () => {
+    write('mostaql', JAR);
+    store = makeStore({ encryption: noKeyringEncryption() });
+    write('nafezly', JAR);
+    for (const name of ['mostaql.json.safeStorage', 'nafezly.json.safeStorage']) {
+      expect(statSync(path.join(cookieDir(), name)).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('a jar written in plaintext mode reads back once a keyring answers, and its next write uses the keyring', () => {

@@ -4,11 +4,16 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { AgentError } from '../errors.js';
 
+/** Readable and writable by the owner only: what files holding secrets get. */
+export const OWNER_ONLY_MODE = 0o600;
+
 export interface AtomicWriteOptions {
   /** Called with the flushed temporary file before the rename; throwing leaves the target untouched. */
   verify?: (tmpPath: string) => void;
   /** The folder is flushed after the rename too, so that the new file itself survives a power cut. */
   durable?: boolean;
+  /** Permissions of the new file (`OWNER_ONLY_MODE` for secrets); the system's default for new files when absent. */
+  mode?: number;
 }
 
 /** A write that did not reach the disk whole (a full disk): the old file is kept. */
@@ -43,7 +48,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, options
   mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempPathFor(file);
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', options.mode);
   try {
     writeAll(fd, bytes, file);
     fsyncSync(fd);

@@ -41,10 +41,14 @@ export class HttpResponseTooLargeError extends AgentError {
   }
 }
 
+export type FetchFn = typeof fetch;
+
 export interface FetchWithTimeoutInit extends RequestInit {
   timeoutMs: number;
   /** Bound of the body read into memory; `DEFAULT_MAX_RESPONSE_BYTES` when absent. */
   maxBytes?: number;
+  /** The fetch that sends the request; Node's own when absent. */
+  fetch?: FetchFn;
 }
 
 /** Reads a body chunk by chunk and gives up as soon as it passes the bound. */
@@ -82,7 +86,7 @@ export async function readResponseBounded(response: Response, url: string, maxBy
  * (a larger body fails with `HttpResponseTooLargeError`). An outside signal aborts too.
  */
 export async function fetchWithTimeout(url: string, init: FetchWithTimeoutInit): Promise<Response> {
-  const { timeoutMs, maxBytes = DEFAULT_MAX_RESPONSE_BYTES, signal: outer, ...rest } = init;
+  const { timeoutMs, maxBytes = DEFAULT_MAX_RESPONSE_BYTES, signal: outer, fetch: send = fetch, ...rest } = init;
   const controller = new AbortController();
   let timedOut = false;
   const timer =
@@ -98,7 +102,7 @@ export async function fetchWithTimeout(url: string, init: FetchWithTimeoutInit):
     else outer.addEventListener('abort', onOuterAbort, { once: true });
   }
   try {
-    const response = await fetch(url, { ...rest, signal: controller.signal });
+    const response = await send(url, { ...rest, signal: controller.signal });
     const body = await readResponseBounded(response, url, maxBytes);
     return new Response(body.byteLength === 0 && nullBodyStatus(response.status) ? null : body, {
       status: response.status,

@@ -54,7 +54,8 @@ export const SPOOL_MAX_BYTES = 2 * MAX_QUEUED_BYTES;
 export const MAX_BREADCRUMBS = 40;
 export const BREADCRUMB_MESSAGE_CHARS = 300;
 export const EVENTS_DROPPED_CODE = 'LOG_EVENTS_DROPPED';
-const UPLOAD_LEVELS = new Set(['WARN', 'ERROR', 'FATAL']);
+/** The levels that leave the machine; lower ones stay in the local log. */
+export const UPLOAD_LEVELS: ReadonlySet<string> = new Set(['WARN', 'ERROR', 'FATAL']);
 
 export interface LoggerTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -122,6 +123,11 @@ function droppedCountOf(line: string): number | null {
   } catch {
     return null;
   }
+}
+
+/** The body of one upload: {"events": [...]} as compact UTF-8 JSON, gzip-compressed. */
+export function logBatchBody(events: readonly object[]) {
+  return gzipSync(Buffer.from(JSON.stringify({ events }), 'utf8'));
 }
 
 function eventBytes(event: RemoteLogEvent): number {
@@ -361,7 +367,7 @@ export class LogUploader {
     };
     if (this.options.clientVersion !== '') headers['x-tavro-client-version'] = this.options.clientVersion;
     try {
-      const body = gzipSync(Buffer.from(JSON.stringify({ events: batch }), 'utf8'));
+      const body = logBatchBody(batch);
       const response = await this.request(joinUrl(apiBaseUrl, LOG_BATCH_PATH), {
         method: 'POST',
         headers,

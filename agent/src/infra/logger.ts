@@ -19,6 +19,7 @@ import {
   EVENTS_DROPPED_CODE,
   MAX_BREADCRUMBS,
   LogUploader,
+  UPLOAD_LEVELS,
   UPLOAD_SPOOL_FILE,
   type HttpRequest,
   type LoggerTimers,
@@ -73,7 +74,6 @@ export const MAX_LOG_BYTES = 4 * 1024 * 1024;
 export const LOG_GENERATIONS = 5;
 const LOGGER_COMPONENT = 'structured-logger';
 
-const UPLOAD_LEVELS = new Set<string>(['WARN', 'ERROR', 'FATAL']);
 const BREADCRUMB_LEVELS = new Set<string>(['DEBUG', 'INFO']);
 const gzipAsync = promisify(gzip);
 

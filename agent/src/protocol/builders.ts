@@ -19,9 +19,13 @@ function withRedactedUserText<P extends JsonObject>(payload: P): P {
   return cleaned === text ? payload : { ...payload, message: cleaned };
 }
 
+/** An envelope around the very payload given, with a new id and the current time; the shell builds its commands so. */
+export function buildEnvelope<T extends string, P>(type: T, payload: P): { type: T; id: string; timestamp: string; payload: P } {
+  return { type, id: randomUUID(), timestamp: nowIso(), payload };
+}
+
 export function buildMessage<T extends string, P extends JsonObject>(type: T, payload: P): IpcEnvelope<T, P> {
-  const body = USER_TEXT_TYPES.has(type) ? withRedactedUserText(payload) : payload;
-  return { type, id: randomUUID(), timestamp: nowIso(), payload: body };
+  return buildEnvelope(type, USER_TEXT_TYPES.has(type) ? withRedactedUserText(payload) : payload);
 }
 
 export const agentReady = (version: string) => buildMessage('AGENT_READY', { version });

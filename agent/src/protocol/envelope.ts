@@ -42,3 +42,8 @@ export function textForm(value: unknown): string {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The payload of a received message; an empty record when it carries none. */
+export function envelopePayload(message: unknown): Record<string, unknown> {
+  return isRecord(message) && isRecord(message.payload) ? message.payload : {};
+}
