@@ -5,7 +5,7 @@
 // a second launch, as the website does. Everything lives in a temporary folder that goes at exit;
 // nothing touches your own Tavro data. The fakes are TypeScript, loaded through Vite's runner.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, createServerModuleRunner } from 'vite';
@@ -44,8 +44,8 @@ if (!display) {
   console.log(`[demo] no DISPLAY: the window opens on the virtual display ${display}.`);
 }
 
-mkdirSync(path.join(root, '.tmp'), { recursive: true });
-const workDir = mkdtempSync(path.join(root, '.tmp', 'demo-'));
+const { freshScratchFolder } = await load('test/harness/scratch-folder.ts');
+const workDir = freshScratchFolder('demo-');
 console.log('[demo] building the app and starting the fake servers…');
 const world = await startProductWorld({
   display,

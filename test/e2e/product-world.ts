@@ -8,7 +8,7 @@
  * preloaded by NODE_OPTIONS into the worker process alone. `npm run demo` runs this same world.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,6 +27,7 @@ import { ensureRendererBuilt, forwardOriginToServer, forwardWebSocketsToServer, 
 import { fixtureDoc } from '../platform-config/helpers.js';
 import { NOTICE_PATHS, ROUTES_ENV, ROUTES_HOOK, routesEnv, savedLogin, siteRoutes } from './helpers.js';
 import { removeTree } from '../harness/remove-tree.js';
+import { freshScratchFolder } from '../harness/scratch-folder.js';
 
 export const APP_ORIGIN = 'https://app.zodudizorivirov.invalid';
 /** The window's one binding to the shell. */
@@ -160,7 +161,7 @@ export interface ProductWorld {
 }
 
 export async function startProductWorld(options: ProductWorldOptions): Promise<ProductWorld> {
-  const work = options.workDir ?? mkdtempSync(path.join(REPO_ROOT, '.tmp', 'product-'));
+  const work = options.workDir ?? freshScratchFolder('product-');
   mkdirSync(work, { recursive: true });
   const app = path.join(work, 'app');
   buildAppFolder(app);
