@@ -188,10 +188,11 @@ export class MostaqlSite extends MarketplaceSite {
   protected answer({ method, host, path, body }: SiteRequest): SiteAnswer | 'hang' {
     if (this.switches.neverLoads.some((prefix) => path.startsWith(prefix))) return 'hang';
     const view = this.view();
-    if (host === ACCOUNTS_HOST) return path === '/login' ? html(signInPage()) : html(notFoundPage(view), 404);
+    // The sign-in form, sent with any address and password, signs the user in, as a real account would.
+    if (host === ACCOUNTS_HOST) return path === '/login' ? (method === 'POST' ? this.signIn() : html(signInPage())) : html(notFoundPage(view), 404);
 
     if (path === '/' || path === '/projects') return html(projectListPage(this.listedProjects(), this.switches.listLayout, view));
-    if (path === '/login') return this.switches.autoSignIn ? this.signIn() : html(signInPage());
+    if (path === '/login') return this.switches.autoSignIn || method === 'POST' ? this.signIn() : html(signInPage());
     if (path === '/dashboard') return view.signedIn ? html(dashboardPage(view)) : redirect('/login');
     if (path === '/profile') return this.profileCheck();
     if (path === '/account/profile') return view.signedIn ? html(profilePage(view)) : redirect(ACCOUNTS_LOGIN);

@@ -60,6 +60,8 @@ export type ProfileMode = 'auto' | 'marker-0' | 'no-marker' | 'unproven' | 'logi
 
 export interface NafezlySiteSwitches {
   signedIn: boolean;
+  /** The sign-in page signs the user in by itself as it loads (a login window nobody types into). */
+  autoSignIn: boolean;
   profile: ProfileMode;
   offerLimit: string | null;
   closed: boolean;
@@ -82,6 +84,7 @@ export interface NafezlySiteSwitches {
 function defaults(): NafezlySiteSwitches {
   return {
     signedIn: true,
+    autoSignIn: false,
     profile: 'auto',
     offerLimit: null,
     closed: false,
@@ -165,6 +168,11 @@ export class NafezlySite extends MarketplaceSite {
     const view = this.view();
 
     if (path === '/' || path === '/projects') return htmlAnswer(projectListPage(PROJECTS, this.switches.listLayout, view));
+    // The sign-in form, sent with any address and password, signs the user in, as a real account would.
+    if (path === '/login' && (method === 'POST' || this.switches.autoSignIn)) {
+      this.switches.signedIn = true;
+      return redirectAnswer('/dashboard', 303);
+    }
     if (path === '/login') return htmlAnswer(signInPage());
     if (path === '/profile') return this.profile(view);
     if (path === '/dashboard') return view.signedIn ? htmlAnswer(dashboardPage(view)) : redirectAnswer('/login');
