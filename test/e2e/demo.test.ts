@@ -66,8 +66,11 @@ describe.skipIf(unavailable !== null)('the demo as a new user', () => {
     await screenshot(page, 'onboarding-platforms');
     // Nobody types into the worker's login window here: the fixture signs in as its page loads.
     world.site.set({ autoSignIn: true });
-    await page.getByTestId('platform-card-mostaql').getByRole('button', { name: 'Log in' }).click();
-    await page.getByTestId('platform-card-mostaql').getByText('Session captured').waitFor({ timeout: 120_000 });
+    world.nafezly.set({ autoSignIn: true });
+    for (const platform of ['mostaql', 'nafezly']) {
+      await page.getByTestId(`platform-card-${platform}`).getByRole('button', { name: 'Log in' }).click();
+      await page.getByTestId(`platform-card-${platform}`).getByText('Session captured').waitFor({ timeout: 120_000 });
+    }
     await page.getByRole('button', { name: 'Continue' }).click();
 
     const workspace = page.getByTestId('workspace-step');

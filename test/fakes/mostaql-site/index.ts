@@ -10,6 +10,7 @@ import {
   MarketplaceSite,
   htmlAnswer as html,
   redirectAnswer as redirect,
+  signedInAnswer,
   type SiteAnswer,
   type SiteRequest,
 } from '../marketplace-site.js';
@@ -222,8 +223,7 @@ export class MostaqlSite extends MarketplaceSite {
 
   private signIn(): SiteAnswer {
     this.switches.signedIn = true;
-    const page = signInPage().replace('</head>', `<script>setTimeout(() => location.replace('${SITE_ORIGIN}/dashboard'), 150);</script></head>`);
-    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `${SIGNED_IN_COOKIE}; Path=/; Secure; HttpOnly; SameSite=Lax` }, body: page };
+    return signedInAnswer(signInPage(), SIGNED_IN_COOKIE, `${SITE_ORIGIN}/dashboard`);
   }
 
   private listedProjects(): FixtureProject[] {

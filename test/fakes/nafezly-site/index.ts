@@ -6,7 +6,7 @@
  * offer form's submit with its answers (accepted with a notice or quietly, refused with a shown
  * error, sent to the sign-in page, reloaded) and a record of every offer that reached it.
  */
-import { MarketplaceSite, htmlAnswer, redirectAnswer, type SiteAnswer, type SiteRequest } from '../marketplace-site.js';
+import { MarketplaceSite, htmlAnswer, redirectAnswer, signedInAnswer, type SiteAnswer, type SiteRequest } from '../marketplace-site.js';
 import { PROJECTS, projectById, projectPath, type FixtureProject } from './projects.js';
 import {
   CSRF_TOKEN,
@@ -171,7 +171,8 @@ export class NafezlySite extends MarketplaceSite {
     // The sign-in form, sent with any address and password, signs the user in, as a real account would.
     if (path === '/login' && (method === 'POST' || this.switches.autoSignIn)) {
       this.switches.signedIn = true;
-      return redirectAnswer('/dashboard', 303);
+      // Laravel's session cookie, which the login window keeps as the saved login.
+      return signedInAnswer(signInPage(), 'laravel_session=signed-in', `${ORIGIN}/dashboard`);
     }
     if (path === '/login') return htmlAnswer(signInPage());
     if (path === '/profile') return this.profile(view);
