@@ -102,4 +102,15 @@ describe.skipIf(unavailable !== null)('the demo as its usual user', () => {
     expect(await page.getByTestId('dash-banner').count()).toBe(0);
     await screenshot(page, 'nafezly-session');
   }, 300_000);
+
+  it('"Rebuild profile interview" empties the profile and opens the onboarding', async () => {
+    const { page, world } = started.demo;
+    await page.getByTestId('sidebar').getByRole('button', { name: 'Settings' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Settings' });
+    await dialog.getByRole('tab', { name: 'Profile', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Rebuild profile interview' }).click();
+    await page.getByTestId('onboarding-view').waitFor({ timeout: 30_000 });
+    expect(world.account.profile).toMatchObject({ onboarding_completed: false, profile_data: null });
+    await screenshot(page, 'rebuild-interview');
+  }, 120_000);
 });

@@ -20,6 +20,7 @@ import { startFakeBackendRealtime, type FakeBackendRealtime } from '../fakes/hos
 import { serveMe } from '../fakes/maker-api-me.js';
 import { installOnboardingRoutes, NEW_USER_PROFILE, type FakeOnboardingRoutes } from '../fakes/maker-api-onboarding.js';
 import { installRendererAccountRoutes, type FakeRendererAccount } from '../fakes/maker-api-renderer.js';
+import { installSettingsRoutes } from '../fakes/maker-api-settings.js';
 import { DEFAULT_PROFILE, installSessionRoutes } from '../fakes/maker-api-session.js';
 import { installUsageRoutes, type FakeUsageBook } from '../fakes/maker-api-usage.js';
 import { ACCOUNTS_HOST, MostaqlSite, SITE_HOST } from '../fakes/mostaql-site/index.js';
@@ -219,7 +220,13 @@ export async function startProductWorld(options: ProductWorldOptions): Promise<P
   for (const notice of NOTICE_PATHS) api.on('POST', notice, { body: { success: true } });
   const profile = options.newUser ? NEW_USER_PROFILE : { ...DEFAULT_PROFILE, is_beta_tester: false, onboarding_completed: true };
   const account = installRendererAccountRoutes(api, { profile: structuredClone(profile) });
-  // The interview (also "Rebuild profile interview"), the CV set-up and Telegram linking.
+  // The settings dialog's routes; "Rebuild profile interview" empties the saved profile first.
+  const settings = installSettingsRoutes(api);
+  settings.reset = () => {
+    account.profile = { ...account.profile, onboarding_completed: false, profile_data: null };
+    return { body: { ok: true } };
+  };
+  // The interview, the CV set-up and Telegram linking (over the settings' own Telegram answers).
   const onboarding = installOnboardingRoutes(api, { account });
   onboarding.telegramStatus = telegramLinkedOnceAsked(onboarding);
   const backend = await startFakeHostedBackend({ anonKey: TEST_BACKEND_ANON_KEY });
