@@ -8,8 +8,7 @@
  * preloaded by NODE_OPTIONS into the worker process alone. `npm run demo` runs this same world.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -25,6 +24,7 @@ import { DEFAULT_PROFILE, installSessionRoutes } from '../fakes/maker-api-sessio
 import { installUsageRoutes, type FakeUsageBook } from '../fakes/maker-api-usage.js';
 import { ACCOUNTS_HOST, MostaqlSite, SITE_HOST } from '../fakes/mostaql-site/index.js';
 import { NafezlySite, SITE_HOST as NAFEZLY_HOST } from '../fakes/nafezly-site/index.js';
+import { WINDOW_PROFILE_FOLDER } from '../../shell/shell-app.js';
 import { REPO_ROOT } from '../harness/fake-shell.js';
 import { ensureRendererBuilt, forwardOriginToServer, forwardWebSocketsToServer, TEST_BACKEND_ANON_KEY, TEST_BACKEND_ORIGIN } from '../harness/renderer-page.js';
 import { fixtureDoc } from '../platform-config/helpers.js';
@@ -76,24 +76,17 @@ export function buildAppFolder(dir: string): void {
   symlinkSync(ensureRendererBuilt(), path.join(dir, 'out'));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The browser-path setting's target: the system Chromium, with a debugging port on the app window alone. */
-function writeChromeWrapper(file: string, debugPort: number): void {
+/**
+ * The browser-path setting's target: the system Chromium, with a debugging port on the app window
+ * alone. The window picks a free port itself and names it in its profile's DevToolsActivePort: a
+ * port chosen here and freed before the window binds it could be taken by another test meanwhile.
+ */
+function writeChromeWrapper(file: string): void {
   writeFileSync(
     file,
     `#!/bin/sh
 case " $* " in
-  *" --app="*) exec ${SYSTEM_CHROMIUM} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@" ;;
+  *" --app="*) exec ${SYSTEM_CHROMIUM} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@" ;;
 esac
 exec ${SYSTEM_CHROMIUM} "$@"
 `,
@@ -205,9 +198,9 @@ export async function startProductWorld(options: ProductWorldOptions): Promise<P
   mkdirSync(control, { recursive: true });
   const shellHome = path.join(home, '.zodudizorivirov');
   const userData = path.join(work, 'user-data');
-  const debugPort = await freePort();
+  const activePortFile = path.join(userData, WINDOW_PROFILE_FOLDER, 'DevToolsActivePort');
   const wrapper = path.join(work, 'chromium');
-  writeChromeWrapper(wrapper, debugPort);
+  writeChromeWrapper(wrapper);
   const preload = path.join(work, 'worker-preload.mjs');
   writeWorkerPreload(preload);
   const openerDir = path.join(work, 'bin');
@@ -302,7 +295,8 @@ for (const [platform, cookies] of Object.entries(${JSON.stringify(savedLogins)})
         });
       }
       ended = new Promise((resolve) => child!.once('close', () => resolve()));
-      browser = await connectWindow(debugPort, () => child?.exitCode !== null && child?.exitCode !== undefined, () => output);
+      rmSync(activePortFile, { force: true });
+      browser = await connectWindow(activePortFile, () => child?.exitCode !== null && child?.exitCode !== undefined, () => output);
       const context = browser.contexts()[0]!;
       // Every client of the window hears the page's shell calls; this one must never answer
       // them (an unknown binding would be answered with an error before the shell's answer).
@@ -383,10 +377,12 @@ async function waitFor(check: () => boolean, what: string, timeoutMs: number): P
   }
 }
 
-async function connectWindow(port: number, exited: () => boolean, output: () => string): Promise<Browser> {
+async function connectWindow(activePortFile: string, exited: () => boolean, output: () => string): Promise<Browser> {
   const deadline = Date.now() + 90_000;
   for (;;) {
     try {
+      const port = Number(readFileSync(activePortFile, 'utf8').split('\n')[0]);
+      if (!Number.isInteger(port) || port <= 0) throw new Error(`no debugging port in ${activePortFile} yet`);
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
     } catch (error) {
       if (exited() || Date.now() > deadline) throw new Error(`the app window did not open: ${String(error)}\n${output().slice(-4000)}`);
