@@ -1,16 +1,26 @@
-// `npm run demo`: one review-mode Mostaql session in the real window, with no accounts. The fake
-// maker API (with a scripted AI), the fake hosted backend and the Mostaql fixture site run on
-// loopback; the app is pointed at them only through the settings it reads (API and backend
-// addresses, the browser path), signed in as a demo user through a sign-in link handed over by
-// a second launch, as the website does. Everything lives in a temporary folder that goes at exit;
-// nothing touches your own Tavro data. The fakes are TypeScript, loaded through Vite's runner.
+// `npm run demo`: the app in its real window with no accounts, on Mostaql's and Nafezly's fixture
+// sites. The fake maker API (with a scripted AI), the fake hosted backend and both fixture sites
+// run on loopback; the app is pointed at them only through the settings it reads (API and backend
+// addresses, the browser path), signed in as a demo user through a sign-in link handed over by a
+// second launch, as the website does. `npm run demo -- --new-user` starts as a first-time user with
+// an empty profile, for the whole onboarding. Everything lives in a temporary folder that goes at
+// exit; nothing touches your own Tavro data. The fakes are TypeScript, loaded through Vite's runner.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, createServerModuleRunner } from 'vite';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const USAGE = 'usage: npm run demo [-- --new-user]';
+const args = process.argv.slice(2);
+const unknown = args.filter((arg) => arg !== '--new-user');
+if (unknown.length > 0) {
+  console.error(`[demo] unknown option ${unknown.join(' ')}; ${USAGE}`);
+  process.exit(2);
+}
+const newUser = args.includes('--new-user');
+
 // A module runner that stays open (the fakes load modules lazily); middleware mode opens no port.
 const vite = await createServer({
   root,
@@ -27,8 +37,9 @@ function fail(message) {
   process.exit(1);
 }
 
-const { productUnavailableReason, startProductWorld } = await load('test/e2e/product-world.ts');
-const { scriptAi } = await load('test/e2e/helpers.ts');
+const { productUnavailableReason } = await load('test/e2e/product-world.ts');
+const { startDemo } = await load('test/e2e/demo-start.ts');
+const { freshScratchFolder } = await load('test/harness/scratch-folder.ts');
 const why = productUnavailableReason();
 if (why) fail(`cannot run here: ${why}.`);
 
@@ -44,36 +55,16 @@ if (!display) {
   console.log(`[demo] no DISPLAY: the window opens on the virtual display ${display}.`);
 }
 
-mkdirSync(path.join(root, '.tmp'), { recursive: true });
-const workDir = mkdtempSync(path.join(root, '.tmp', 'demo-'));
+const workDir = freshScratchFolder('demo-');
 console.log('[demo] building the app and starting the fake servers…');
-const world = await startProductWorld({
-  display,
-  workDir,
-  env: { TAVRO_AGENT_HTML_POLL_MIN_SECONDS: '5', TAVRO_AGENT_HTML_POLL_MAX_SECONDS: '10' },
-  output: process.env.TAVRO_DEMO_VERBOSE ? process.stderr : undefined,
-});
-// At least the sixty words the final checks ask of a bid.
-const PROPOSAL = [
-  'مرحبا، اطلعت على تفاصيل مشروعك بعناية وأستطيع تنفيذه باحترافية وفي الوقت المحدد.',
-  'لدي خبرة طويلة في أعمال مشابهة نفذتها لعملاء في مجالات مختلفة، وأعرف ما يحتاجه مشروع كهذا من دقة وتنظيم.',
-  'سأبدأ بمراجعة المتطلبات معك ثم أقسم العمل إلى مراحل واضحة، وأرسل لك في نهاية كل مرحلة ما أنجزته لتراجعه وتبدي ملاحظاتك.',
-  'سأحرص على التواصل المستمر معك طوال مدة العمل، وأقبل التعديلات المعقولة حتى تطمئن إلى النتيجة.',
-  'يسعدني أن نبدأ متى شئت، وأنا جاهز للإجابة عن أي سؤال قبل البدء وبعد التسليم.',
-].join(' ');
-scriptAi(world.api, {
-  apply: [
-    { jobId: '105', proposalText: PROPOSAL, budget: 80, duration: 3 },
-    { jobId: '104', proposalText: PROPOSAL, budget: 100, duration: 5 },
-  ],
-});
 
+let world = null;
 let stopping = false;
 async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
   console.log('[demo] shutting down…');
-  await world.stop().catch(() => undefined);
+  await world?.stop().catch(() => undefined);
   await stopDisplay();
   await vite.close().catch(() => undefined);
   spawnSync('rm', ['-rf', workDir]);
@@ -82,22 +73,32 @@ async function stop(code = 0) {
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop(0));
 
 try {
-  const page = await world.launch();
-  await page.getByRole('heading', { name: 'Sign in to Tavro' }).waitFor({ timeout: 60_000 });
-  await world.secondLaunch(world.signInLink());
-  console.log(`[demo] signed in as the demo user. The fixture Mostaql site is at ${world.site.baseUrl}.`);
-  console.log('[demo] In the window: pick Mostaql, keep Review Mode, press "Start session", then approve (or edit) the draft.');
-  console.log('[demo] Bids the fixture receives are printed here. Quit from the tray or press Ctrl+C.');
-  let seen = 0;
+  const demo = await startDemo({ display, workDir, newUser, output: process.env.TAVRO_DEMO_VERBOSE ? process.stderr : undefined });
+  world = demo.world;
+  console.log(`[demo] signed in as the demo user. Fixture sites: Mostaql at ${world.site.baseUrl}, Nafezly at ${world.nafezly.baseUrl}.`);
+  if (newUser) {
+    console.log('[demo] A new user: press "Start setup", build the profile from a CV or the interview, then log in to the');
+    console.log('[demo] marketplaces: the login window shows the fixture sign-in page, where any e-mail and password sign in.');
+    console.log('[demo] Telegram links as soon as you press "Connect Telegram" (the bot link is only printed here).');
+  } else {
+    console.log('[demo] In the window: pick Mostaql or Nafezly, keep Review Mode, press "Start session", then approve (or edit) the draft.');
+  }
+  console.log('[demo] Bids the fixtures receive are printed here. Quit from the tray or press Ctrl+C.');
+  let bids = 0;
+  let offers = 0;
+  let links = 0;
   const timer = setInterval(() => {
-    for (const bid of world.site.bids.slice(seen)) console.log(`[demo] the fixture received a bid on project ${bid.projectId}: ${JSON.stringify(bid.fields)}`);
-    seen = world.site.bids.length;
+    for (const bid of world.site.bids.slice(bids)) console.log(`[demo] Mostaql received a bid on project ${bid.projectId}: ${JSON.stringify(bid.fields)}`);
+    bids = world.site.bids.length;
+    for (const offer of world.nafezly.offers.slice(offers)) console.log(`[demo] Nafezly received an offer on project ${offer.projectId}: ${JSON.stringify(offer)}`);
+    offers = world.nafezly.offers.length;
+    for (const link of world.openedLinks().slice(links)) console.log(`[demo] the app opened ${link} (not opened in a browser here)`);
+    links = world.openedLinks().length;
   }, 1000);
   timer.unref();
   await world.whenEnded();
   await stop(0);
 } catch (error) {
   console.error(error);
-  console.error(world.output().slice(-4000));
   await stop(1);
 }

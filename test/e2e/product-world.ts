@@ -1,15 +1,14 @@
 /**
  * The whole application on loopback: the built shell (headed, in its own session bus with an
  * unlocked Secret Service), its worker and its page, with the fake maker API (AI service
- * included), the fake hosted backend and the Mostaql fixture site. The product is pointed at the
+ * included), the fake hosted backend and the Mostaql and Nafezly fixture sites. The product is pointed at the
  * fakes only through settings it already reads: the API and backend addresses and the browser
  * path, which names a small Chromium wrapper that opens a debugging port on the window only.
  * The worker's browser (and its plain-HTTP client) reaches the fixture through the routes hook,
  * preloaded by NODE_OPTIONS into the worker process alone. `npm run demo` runs this same world.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -18,15 +17,20 @@ import { FakeBackendAuth, type FakeUser } from '../fakes/hosted-backend-auth.js'
 import { startFakeHostedBackend, type FakeHostedBackend } from '../fakes/hosted-backend.js';
 import { startFakeBackendRealtime, type FakeBackendRealtime } from '../fakes/hosted-backend-realtime.js';
 import { serveMe } from '../fakes/maker-api-me.js';
-import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
+import { installOnboardingRoutes, NEW_USER_PROFILE, type FakeOnboardingRoutes } from '../fakes/maker-api-onboarding.js';
+import { installRendererAccountRoutes, type FakeRendererAccount } from '../fakes/maker-api-renderer.js';
+import { installSettingsRoutes } from '../fakes/maker-api-settings.js';
 import { DEFAULT_PROFILE, installSessionRoutes } from '../fakes/maker-api-session.js';
 import { installUsageRoutes, type FakeUsageBook } from '../fakes/maker-api-usage.js';
 import { ACCOUNTS_HOST, MostaqlSite, SITE_HOST } from '../fakes/mostaql-site/index.js';
+import { NafezlySite, SITE_HOST as NAFEZLY_HOST } from '../fakes/nafezly-site/index.js';
+import { WINDOW_PROFILE_FOLDER } from '../../shell/shell-app.js';
 import { REPO_ROOT } from '../harness/fake-shell.js';
 import { ensureRendererBuilt, forwardOriginToServer, forwardWebSocketsToServer, TEST_BACKEND_ANON_KEY, TEST_BACKEND_ORIGIN } from '../harness/renderer-page.js';
 import { fixtureDoc } from '../platform-config/helpers.js';
 import { NOTICE_PATHS, ROUTES_ENV, ROUTES_HOOK, routesEnv, savedLogin, siteRoutes } from './helpers.js';
 import { removeTree } from '../harness/remove-tree.js';
+import { freshScratchFolder } from '../harness/scratch-folder.js';
 
 export const APP_ORIGIN = 'https://app.zodudizorivirov.invalid';
 /** The window's one binding to the shell. */
@@ -39,6 +43,14 @@ export function productUnavailableReason(): string | null {
   if (!existsSync(SYSTEM_CHROMIUM)) return `no Chromium at ${SYSTEM_CHROMIUM}`;
   for (const command of ['dbus-run-session', 'gnome-keyring-daemon']) if (!has(command)) return `${command} is missing`;
   return null;
+}
+
+const PLATFORMS = ['mostaql', 'nafezly'] as const;
+
+/** Telegram reports the chat linked once a link was asked for, as if the user pressed Start in the bot at once. */
+function telegramLinkedOnceAsked(onboarding: FakeOnboardingRoutes) {
+  const bot = { username: 'TavroNoticesBot' };
+  return () => ({ body: onboarding.linkTokenRequests().length > 0 ? { connected: true, chat_id: '424242', bot } : { connected: false, bot } });
 }
 
 export const DEMO_USER: FakeUser = { id: 'user-1', email: 'sara@example.com', name: 'Sara' } as FakeUser;
@@ -64,28 +76,32 @@ export function buildAppFolder(dir: string): void {
   symlinkSync(ensureRendererBuilt(), path.join(dir, 'out'));
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The browser-path setting's target: the system Chromium, with a debugging port on the app window alone. */
-function writeChromeWrapper(file: string, debugPort: number): void {
+/**
+ * The browser-path setting's target: the system Chromium, with a debugging port on the app window
+ * alone. The window picks a free port itself and names it in its profile's DevToolsActivePort: a
+ * port chosen here and freed before the window binds it could be taken by another test meanwhile.
+ */
+function writeChromeWrapper(file: string): void {
   writeFileSync(
     file,
     `#!/bin/sh
 case " $* " in
-  *" --app="*) exec ${SYSTEM_CHROMIUM} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${debugPort} "$@" ;;
+  *" --app="*) exec ${SYSTEM_CHROMIUM} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@" ;;
 esac
 exec ${SYSTEM_CHROMIUM} "$@"
 `,
   );
+  chmodSync(file, 0o755);
+}
+
+/**
+ * The app's system-browser opener (xdg-open) for this world: it writes each address to a file
+ * and opens nothing, so no link the app opens (a Telegram bot, a marketplace page) leaves loopback.
+ */
+function writeLinkOpener(dir: string, log: string): void {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'xdg-open');
+  writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`);
   chmodSync(file, 0o755);
 }
 
@@ -131,6 +147,11 @@ export interface ProductWorldOptions {
   env?: Record<string, string>;
   /** Stream the app's output here (the demo shows it). */
   output?: NodeJS.WritableStream;
+  /**
+   * A first-time user: an empty profile, onboarding not done, no saved marketplace login and both
+   * fixture sites signed out until their sign-in form is sent.
+   */
+  newUser?: boolean;
 }
 
 export interface ProductWorld {
@@ -140,6 +161,10 @@ export interface ProductWorld {
   realtime: FakeBackendRealtime;
   auth: FakeBackendAuth;
   site: MostaqlSite;
+  nafezly: NafezlySite;
+  /** The user's account as the maker API keeps it (the profile the onboarding saves). */
+  account: FakeRendererAccount;
+  onboarding: FakeOnboardingRoutes;
   dirs: { work: string; app: string; shellHome: string; userData: string };
   /** The app's output so far. */
   output(): string;
@@ -149,6 +174,8 @@ export interface ProductWorld {
   secondLaunch(link: string): Promise<void>;
   signInLink(): string;
   page: Page | null;
+  /** The addresses the app asked the system browser to open, in order. */
+  openedLinks(): string[];
   /** The shell's process id, and its worker's. */
   shellPid(): number;
   workerPid(): number | null;
@@ -160,7 +187,7 @@ export interface ProductWorld {
 }
 
 export async function startProductWorld(options: ProductWorldOptions): Promise<ProductWorld> {
-  const work = options.workDir ?? mkdtempSync(path.join(REPO_ROOT, '.tmp', 'product-'));
+  const work = options.workDir ?? freshScratchFolder('product-');
   mkdirSync(work, { recursive: true });
   const app = path.join(work, 'app');
   buildAppFolder(app);
@@ -171,26 +198,46 @@ export async function startProductWorld(options: ProductWorldOptions): Promise<P
   mkdirSync(control, { recursive: true });
   const shellHome = path.join(home, '.zodudizorivirov');
   const userData = path.join(work, 'user-data');
-  const debugPort = await freePort();
+  const activePortFile = path.join(userData, WINDOW_PROFILE_FOLDER, 'DevToolsActivePort');
   const wrapper = path.join(work, 'chromium');
-  writeChromeWrapper(wrapper, debugPort);
+  writeChromeWrapper(wrapper);
   const preload = path.join(work, 'worker-preload.mjs');
   writeWorkerPreload(preload);
+  const openerDir = path.join(work, 'bin');
+  const openedLog = path.join(control, 'opened-links');
+  writeLinkOpener(openerDir, openedLog);
 
   const api = await startFakeAiService();
-  installSessionRoutes(api, { platforms: [{ platform: 'mostaql', enabled: true }] });
-  const usage = installUsageRoutes(api, { counts: { mostaql: 0 } });
+  installSessionRoutes(api, { platforms: PLATFORMS.map((platform) => ({ platform, enabled: true })) });
+  const usage = installUsageRoutes(api, { counts: { mostaql: 0, nafezly: 0 } });
   for (const notice of NOTICE_PATHS) api.on('POST', notice, { body: { success: true } });
-  installRendererAccountRoutes(api, { profile: { ...DEFAULT_PROFILE, is_beta_tester: false, onboarding_completed: true } });
+  const profile = options.newUser ? NEW_USER_PROFILE : { ...DEFAULT_PROFILE, is_beta_tester: false, onboarding_completed: true };
+  const account = installRendererAccountRoutes(api, { profile: structuredClone(profile) });
+  // The settings dialog's routes; "Rebuild profile interview" empties the saved profile first.
+  const settings = installSettingsRoutes(api);
+  settings.reset = () => {
+    account.profile = { ...account.profile, onboarding_completed: false, profile_data: null };
+    return { body: { ok: true } };
+  };
+  // The interview, the CV set-up and Telegram linking (over the settings' own Telegram answers).
+  const onboarding = installOnboardingRoutes(api, { account });
+  onboarding.telegramStatus = telegramLinkedOnceAsked(onboarding);
   const backend = await startFakeHostedBackend({ anonKey: TEST_BACKEND_ANON_KEY });
   backend.serveTable('system_config').serveTable('admins').serveTable('system_notifications');
   for (const table of ['system_config', 'admins', 'system_notifications']) backend.setRows(table, []);
-  backend.setPlatformConfig('mostaql', fixtureDoc('mostaql'));
+  // The worker syncs both marketplaces' configurations, whichever the session uses.
+  for (const platform of PLATFORMS) backend.setPlatformConfig(platform, fixtureDoc(platform));
   const realtime = await startFakeBackendRealtime(backend);
   const auth = new FakeBackendAuth(backend).serve();
   auth.addUser(DEMO_USER);
   serveMe(api, auth);
   const site = await new MostaqlSite().start();
+  const nafezly = await new NafezlySite().start();
+  if (options.newUser) {
+    site.set({ signedIn: false });
+    nafezly.set({ signedIn: false });
+  }
+  const savedLogins = options.newUser ? {} : { mostaql: savedLogin(SITE_HOST), nafezly: savedLogin(NAFEZLY_HOST) };
 
   const shellMain = path.join(app, 'shell', 'dist', 'main.js');
   const cookieStore = path.join(app, 'shell', 'dist', 'cookie-store.js');
@@ -208,14 +255,16 @@ export async function startProductWorld(options: ProductWorldOptions): Promise<P
     SUPABASE_URL: backend.baseUrl,
     SUPABASE_ANON_KEY: TEST_BACKEND_ANON_KEY,
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim(),
-    [ROUTES_ENV]: routesEnv(siteRoutes(site, [SITE_HOST, ACCOUNTS_HOST])),
+    [ROUTES_ENV]: routesEnv([...siteRoutes(site, [SITE_HOST, ACCOUNTS_HOST]), ...siteRoutes(nafezly, [NAFEZLY_HOST])]),
     DISPLAY: options.display,
+    PATH: `${openerDir}${path.delimiter}${process.env.PATH ?? ''}`,
     KEYRING_PASSWORD: 'test-only-password',
     SHELL_MAIN: shellMain,
     CONTROL: control,
     KEY_PROBE,
     SEED_COOKIES: `const { CookieStore } = await import(${JSON.stringify(cookieStore)});
-new CookieStore({ warn: () => undefined }).writeEncryptedCookies('mostaql', ${JSON.stringify(JSON.stringify(savedLogin(SITE_HOST)))});`,
+const store = new CookieStore({ warn: () => undefined });
+for (const [platform, cookies] of Object.entries(${JSON.stringify(savedLogins)})) store.writeEncryptedCookies(platform, JSON.stringify(cookies));`,
   };
   delete env.DBUS_SESSION_BUS_ADDRESS;
 
@@ -231,6 +280,9 @@ new CookieStore({ warn: () => undefined }).writeEncryptedCookies('mostaql', ${JS
     realtime,
     auth,
     site,
+    nafezly,
+    account,
+    onboarding,
     dirs: { work, app, shellHome, userData },
     page: null,
     output: () => output,
@@ -243,7 +295,8 @@ new CookieStore({ warn: () => undefined }).writeEncryptedCookies('mostaql', ${JS
         });
       }
       ended = new Promise((resolve) => child!.once('close', () => resolve()));
-      browser = await connectWindow(debugPort, () => child?.exitCode !== null && child?.exitCode !== undefined, () => output);
+      rmSync(activePortFile, { force: true });
+      browser = await connectWindow(activePortFile, () => child?.exitCode !== null && child?.exitCode !== undefined, () => output);
       const context = browser.contexts()[0]!;
       // Every client of the window hears the page's shell calls; this one must never answer
       // them (an unknown binding would be answered with an error before the shell's answer).
@@ -265,6 +318,9 @@ new CookieStore({ warn: () => undefined }).writeEncryptedCookies('mostaql', ${JS
     signInLink() {
       const pair = auth.issue(DEMO_USER.id);
       return `tavro://auth?access_token=${pair.access_token}&refresh_token=${pair.refresh_token}`;
+    },
+    openedLinks() {
+      return existsSync(openedLog) ? readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : [];
     },
     shellPid() {
       return Number(readFileSync(path.join(control, 'shell.pid'), 'utf8').trim());
@@ -303,6 +359,7 @@ new CookieStore({ warn: () => undefined }).writeEncryptedCookies('mostaql', ${JS
         }
       }
       await site.stop();
+      await nafezly.stop();
       await realtime.stop();
       await backend.stop();
       await api.stop();
@@ -320,10 +377,12 @@ async function waitFor(check: () => boolean, what: string, timeoutMs: number): P
   }
 }
 
-async function connectWindow(port: number, exited: () => boolean, output: () => string): Promise<Browser> {
+async function connectWindow(activePortFile: string, exited: () => boolean, output: () => string): Promise<Browser> {
   const deadline = Date.now() + 90_000;
   for (;;) {
     try {
+      const port = Number(readFileSync(activePortFile, 'utf8').split('\n')[0]);
+      if (!Number.isInteger(port) || port <= 0) throw new Error(`no debugging port in ${activePortFile} yet`);
       return await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 });
     } catch (error) {
       if (exited() || Date.now() > deadline) throw new Error(`the app window did not open: ${String(error)}\n${output().slice(-4000)}`);

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb, startXvfb } from '../browser/helpers.js';
 import { REPO_ROOT } from '../harness/fake-shell.js';
+import { SCRATCH_DIR_NAME } from '../harness/scratch-folder.js';
 import { scriptAi, type ApplyScript } from './helpers.js';
 import { productUnavailableReason, startProductWorld, type ProductWorld } from './product-world.js';
 
@@ -19,7 +20,7 @@ if (unavailable) console.warn(`The whole-product test is skipped: ${unavailable}
 // A plain run keeps its screenshots out of the tree; TAVRO_UPDATE_SCREENSHOTS=1 refreshes the README's.
 const SCREENSHOTS = process.env.TAVRO_UPDATE_SCREENSHOTS === '1'
   ? path.join(REPO_ROOT, 'docs', 'screenshots')
-  : path.join(REPO_ROOT, '.tmp', 'screenshots', 'product');
+  : path.join(REPO_ROOT, SCRATCH_DIR_NAME, 'screenshots', 'product');
 /** Long enough, without links or contact details, for the submission checks. */
 const PROPOSAL = Array.from(
   { length: 8 },

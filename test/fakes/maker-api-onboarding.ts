@@ -24,6 +24,9 @@ const ROUTES: readonly (readonly [string, string])[] = [
   ['POST', TELEGRAM_LINK_TOKEN_PATH],
 ];
 
+/** What the maker API holds for a user who has not been through the onboarding. */
+export const NEW_USER_PROFILE = { is_beta_tester: false, onboarding_completed: false, profile_data: null };
+
 export const INTERVIEW_PROFILE = { job_title: 'Full-stack web developer', skills: ['React', 'Node.js'], bio: 'Builds online stores.' };
 export const CV_PROFILE = { job_title: 'Mobile app developer', skills: ['Flutter'], summary: 'Seven years of app work.' };
 

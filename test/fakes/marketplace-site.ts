@@ -34,6 +34,18 @@ export const htmlAnswer = (body: string, status = 200): SiteAnswer => ({
 });
 export const redirectAnswer = (location: string, status = 302): SiteAnswer => ({ status, headers: { location } });
 
+/**
+ * A signed-in answer: the page sets the session cookie and moves on to `next` by itself. A cookie
+ * on a redirect would be lost, since the test routes follow same-site redirects themselves.
+ */
+export function signedInAnswer(page: string, cookie: string, next: string): SiteAnswer {
+  return {
+    status: 200,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `${cookie}; Path=/; Secure; HttpOnly; SameSite=Lax` },
+    body: page.replace('</head>', `<script>setTimeout(() => location.replace(${JSON.stringify(next)}), 150);</script></head>`),
+  };
+}
+
 /** The page with a first script that moves the browser's address to where the redirects ended. */
 export function withAddress(page: string, url: string): string {
   const script = `<script>history.replaceState(history.state, '', ${JSON.stringify(url)});</script>`;

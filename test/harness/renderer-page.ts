@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from './fake-shell.js';
 import { removeTree } from './remove-tree.js';
+import { scratchFolder } from './scratch-folder.js';
 
 export const APP_ORIGIN = 'https://app.tavro.test';
 /** The hosted backend as the page reaches it in tests: an https host forwarded to a loopback fake. */
@@ -22,7 +23,6 @@ const TEST_BUILD_SETTINGS: Record<string, string> = {
   NEXT_PUBLIC_API_URL: '',
   NEXT_PUBLIC_USE_LOCAL_API: '',
 };
-const TEST_BUILDS_DIR = path.join(REPO_ROOT, '.tmp', 'renderer-page');
 const BUILD_INPUTS = ['renderer', path.join('agent', 'src', 'protocol'), 'package.json'];
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -63,11 +63,11 @@ const BUILD_LOCK_STALE_MS = 180_000;
  * parallel: one builds under a lock folder while the others wait for its result.
  */
 export function ensureRendererBuilt(): string {
-  const target = path.join(TEST_BUILDS_DIR, hashInputs());
+  const buildsDir = scratchFolder(['renderer-page']);
+  const target = path.join(buildsDir, hashInputs());
   const built = () => existsSync(path.join(target, 'index.html'));
   if (built()) return (builtDir = target);
-  mkdirSync(TEST_BUILDS_DIR, { recursive: true });
-  const lock = path.join(TEST_BUILDS_DIR, 'build.lock');
+  const lock = path.join(buildsDir, 'build.lock');
   for (;;) {
     try {
       mkdirSync(lock);
@@ -144,9 +144,7 @@ export async function seedPageStorage(context: BrowserContext, entries: Record<s
 
 /** Saves a screenshot as a test artifact under the git-ignored `.tmp/screenshots/`. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
-  const dir = path.join(REPO_ROOT, '.tmp', 'screenshots');
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `${name}.png`);
+  const file = path.join(scratchFolder(['screenshots']), `${name}.png`);
   await page.screenshot({ path: file });
   return file;
 }

@@ -341,6 +341,16 @@ describe('outcome, error and status handlers', () => {
     });
   });
 
+  it('a platform configuration that could not be had is shown in plain words; the diagnostic keeps the worker\'s text', async () => {
+    const internal = 'Platform configuration is unavailable and offline cache not found: Invalid rows or missing config value from server';
+    play([m('SESSION_ERROR', { session_id: 's-config', error_code: 'PLATFORM_CONFIG_UNAVAILABLE', message: internal, recoverable: true })]);
+    await settled();
+    const plain = 'Tavro could not load the settings it needs for this marketplace, and none are saved on this computer yet. Check your internet connection, then start the session again.';
+    expect(s().errorMessage).toBe(plain);
+    expect(visibleNotices()[0]).toMatchObject({ kind: 'error', title: 'Session Error', message: plain });
+    expect(bridge.callsTo('reportDiagnostic')[0]!.args[0]).toMatchObject({ code: 'PLATFORM_CONFIG_UNAVAILABLE', message: internal });
+  });
+
   // Mended: an error the worker survived does not fail the session it keeps running.
   it('a runtime SESSION_ERROR is shown as a notice and leaves the live session running', () => {
     play([status('searching', 'Searching for projects...')]);

@@ -6,14 +6,14 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
-import { installOnboardingRoutes, type FakeOnboardingRoutes } from '../fakes/maker-api-onboarding.js';
+import { installOnboardingRoutes, NEW_USER_PROFILE, type FakeOnboardingRoutes } from '../fakes/maker-api-onboarding.js';
 import { installRendererAccountRoutes, type FakeRendererAccount } from '../fakes/maker-api-renderer.js';
 import { installRendererSessionRoutes } from '../fakes/maker-api-renderer-sessions.js';
 import { workerMessage, type Answer, type FakeBridge } from '../harness/fake-bridge.js';
 import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, TEST_API_ORIGIN } from '../harness/renderer-page.js';
 import { openFramePage, resetTestBackend, startTestBackend, type TestBackend } from './frame-page.js';
 
-export const NEW_USER_PROFILE = { is_beta_tester: false, onboarding_completed: false, profile_data: null };
+export { NEW_USER_PROFILE };
 
 export interface OnboardingTestServers {
   api: FakeMakerApi;

@@ -5,6 +5,7 @@ import { humanizeJobReason } from '../../renderer/src/dashboard/reason-wording.j
 import { clampMaxApplications, formatAmount, formatBudgetRange } from '../../renderer/src/dashboard/money-and-limits.js';
 import { renderCountdown, startCountdown } from '../../renderer/src/dashboard/retry-countdown.js';
 import { jobExternalUrl } from '../../renderer/src/dashboard/job-address.js';
+import { withPlatformNames } from '../../renderer/src/stores/platform-catalog.js';
 
 describe('Arabic text', () => {
   it('folds digits, marks, alef forms and spacing', () => {
@@ -107,4 +108,17 @@ describe('job address', () => {
     [{ platform: 'Upwork', platformJobId: '77' }, 'https://www.upwork.com/jobs/~77'],
     [{ platformJobId: 'abc' }, ''],
   ])('jobExternalUrl(%j) is %j', (job, url) => expect(jobExternalUrl(job)).toBe(url));
+});
+
+describe('platform names in status texts', () => {
+  it.each([
+    ['Starting session on mostaql...', 'Starting session on Mostaql...'],
+    ['nafezly login restored. Resuming session...', 'Nafezly login restored. Resuming session...'],
+    ['Log in to mostaql.', 'Log in to Mostaql.'],
+    ['Open https://mostaql.com/project/1 or nafezly.com', 'Open https://mostaql.com/project/1 or nafezly.com'],
+    ['sara@nafezly and mostaql-bot stay', 'sara@nafezly and mostaql-bot stay'],
+    ['Already Mostaql', 'Already Mostaql'],
+  ])('%s', (text, shown) => {
+    expect(withPlatformNames(text)).toBe(shown);
+  });
 });

@@ -1,10 +1,11 @@
 /** Shared set-up of the shell tests: temporary data folders and the shell compiled for child programs. */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeTree } from '../harness/remove-tree.js';
+import { freshScratchFolder } from '../harness/scratch-folder.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const FIXTURES = path.join(REPO_ROOT, 'test', 'shell', 'fixtures');
@@ -48,8 +49,7 @@ export function restoreEnv(name: string, value: string | undefined): void {
  * for tests that start the shell's code as a child program. Gives the folder and its remover.
  */
 export function compileShell(): TempDir {
-  mkdirSync(path.join(REPO_ROOT, '.tmp'), { recursive: true });
-  const dir = mkdtempSync(path.join(REPO_ROOT, '.tmp', 'shell-test-build-'));
+  const dir = freshScratchFolder('shell-test-build-');
   const tsc = path.join(REPO_ROOT, 'node_modules', 'typescript', 'bin', 'tsc');
   const result = spawnSync(process.execPath, [tsc, '-p', path.join(REPO_ROOT, 'shell', 'tsconfig.build.json'), '--outDir', dir, '--sourceMap', 'false'], {
     cwd: REPO_ROOT,

@@ -17,6 +17,10 @@ import { endLostSession } from './lost-session.js';
 /** The worker's own runtime errors, which it survives, carry this session id. */
 export const RUNTIME_ERROR_SESSION_ID = 'runtime';
 export const PLATFORM_LOGIN_FALLBACK_TEXT = 'Could not complete platform login. Please try again.';
+export const PLATFORM_CONFIG_UNAVAILABLE_TEXT =
+  'Tavro could not load the settings it needs for this marketplace, and none are saved on this computer yet. Check your internet connection, then start the session again.';
+/** Failures whose worker text speaks of server internals; the user reads these words, the diagnostic keeps the worker's. */
+const PLAIN_SESSION_ERROR_TEXTS: ReadonlyMap<string, string> = new Map([['PLATFORM_CONFIG_UNAVAILABLE', PLATFORM_CONFIG_UNAVAILABLE_TEXT]]);
 
 export function handleAgentReady(_payload: Payload, scheduleResync: (delayMs: number) => void): void {
   const agent = useAgentStore.getState();
@@ -88,9 +92,10 @@ export function handleSessionError(payload: Payload): void {
     session_id: payload.session_id,
     recoverable: payload.recoverable,
   });
+  const shown = PLAIN_SESSION_ERROR_TEXTS.get(textOr(payload.error_code)) ?? message;
   // The worker lives on after its own runtime errors, and so does the session it runs.
-  if (payload.session_id !== RUNTIME_ERROR_SESSION_ID) useSessionStore.getState().setError(message);
-  useNotificationStore.getState().push({ kind: 'error', title: 'Session Error', message });
+  if (payload.session_id !== RUNTIME_ERROR_SESSION_ID) useSessionStore.getState().setError(shown);
+  useNotificationStore.getState().push({ kind: 'error', title: 'Session Error', message: shown });
 }
 
 export function handleSafetyWarning(payload: Payload): void {

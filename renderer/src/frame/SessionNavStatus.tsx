@@ -1,5 +1,6 @@
 /** The running session's one-line summary in the title bar; nothing while idle or ended. */
 import { useLiveRetryCountdown } from '../dashboard/use-live-retry-countdown.js';
+import { withPlatformNames } from '../stores/platform-catalog.js';
 import { useSessionStore } from '../stores/session-store.js';
 import { isSummaryHidden, statusTextOf, summarizeSessionStatus } from './session-status-summary.js';
 
@@ -7,7 +8,7 @@ export function SessionNavStatus() {
   const phase = useSessionStore((state) => state.phase);
   const statusMessage = useSessionStore((state) => state.statusMessage);
   const currentAction = useSessionStore((state) => state.currentAction);
-  const ticking = useLiveRetryCountdown(statusTextOf(currentAction, statusMessage));
+  const ticking = useLiveRetryCountdown(withPlatformNames(statusTextOf(currentAction, statusMessage)));
   if (isSummaryHidden(phase)) return null;
   const summary = summarizeSessionStatus(phase, ticking.trim());
   const still = phase === 'paused' || phase === 'stopping';

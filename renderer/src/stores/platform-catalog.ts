@@ -66,6 +66,14 @@ export function getPlatformLabel(id: unknown): string {
   return getPlatformConfig(id)?.name ?? 'Platform';
 }
 
+// A platform id written as a word of its own (not inside an address such as "mostaql.com").
+const PLATFORM_ID_WORD = new RegExp(`(?<![\\w./@-])(${PLATFORM_IDS.join('|')})(?![\\w-]|\\.\\w)`, 'g');
+
+/** A status text with each platform id that the worker wrote in it ("on mostaql") shown as the platform's name. */
+export function withPlatformNames(text: string): string {
+  return text.replace(PLATFORM_ID_WORD, (id: string) => PLATFORM_CONFIGS[id as PlatformId].name);
+}
+
 export function getPlatformLoginUrl(id: PlatformId): string {
   return PLATFORM_CONFIGS[id].loginUrl;
 }

@@ -10,6 +10,7 @@ import {
   MarketplaceSite,
   htmlAnswer as html,
   redirectAnswer as redirect,
+  signedInAnswer,
   type SiteAnswer,
   type SiteRequest,
 } from '../marketplace-site.js';
@@ -193,10 +194,11 @@ export class MostaqlSite extends MarketplaceSite {
   protected answer({ method, host, path, body }: SiteRequest): SiteAnswer | 'hang' {
     if (this.switches.neverLoads.some((prefix) => path.startsWith(prefix))) return 'hang';
     const view = this.view();
-    if (host === ACCOUNTS_HOST) return path === '/login' ? html(signInPage()) : html(notFoundPage(view), 404);
+    // The sign-in form, sent with any address and password, signs the user in, as a real account would.
+    if (host === ACCOUNTS_HOST) return path === '/login' ? (method === 'POST' ? this.signIn() : html(signInPage())) : html(notFoundPage(view), 404);
 
     if (path === '/' || path === '/projects') return html(projectListPage(this.listedProjects(), this.switches.listLayout, view));
-    if (path === '/login') return this.switches.autoSignIn ? this.signIn() : html(signInPage());
+    if (path === '/login') return this.switches.autoSignIn || method === 'POST' ? this.signIn() : html(signInPage());
     if (path === '/dashboard') return view.signedIn ? html(dashboardPage(view)) : redirect('/login');
     if (path === '/profile') return this.profileCheck();
     if (path === '/account/profile') return view.signedIn ? html(profilePage(view)) : redirect(ACCOUNTS_LOGIN);
@@ -226,8 +228,7 @@ export class MostaqlSite extends MarketplaceSite {
 
   private signIn(): SiteAnswer {
     this.switches.signedIn = true;
-    const page = signInPage().replace('</head>', `<script>setTimeout(() => location.replace('${SITE_ORIGIN}/dashboard'), 150);</script></head>`);
-    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'set-cookie': `${SIGNED_IN_COOKIE}; Path=/; Secure; HttpOnly; SameSite=Lax` }, body: page };
+    return signedInAnswer(signInPage(), SIGNED_IN_COOKIE, `${SITE_ORIGIN}/dashboard`);
   }
 
   private listedProjects(): FixtureProject[] {

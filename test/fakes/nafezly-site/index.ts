@@ -6,7 +6,7 @@
  * offer form's submit with its answers (accepted with a notice or quietly, refused with a shown
  * error, sent to the sign-in page, reloaded) and a record of every offer that reached it.
  */
-import { MarketplaceSite, htmlAnswer, redirectAnswer, type SiteAnswer, type SiteRequest } from '../marketplace-site.js';
+import { MarketplaceSite, htmlAnswer, redirectAnswer, signedInAnswer, type SiteAnswer, type SiteRequest } from '../marketplace-site.js';
 import { PROJECTS, projectById, projectPath, type FixtureProject } from './projects.js';
 import {
   CSRF_TOKEN,
@@ -61,6 +61,8 @@ export type ProfileMode = 'auto' | 'marker-0' | 'no-marker' | 'unproven' | 'logi
 
 export interface NafezlySiteSwitches {
   signedIn: boolean;
+  /** The sign-in page signs the user in by itself as it loads (a login window nobody types into). */
+  autoSignIn: boolean;
   profile: ProfileMode;
   offerLimit: string | null;
   closed: boolean;
@@ -83,6 +85,7 @@ export interface NafezlySiteSwitches {
 function defaults(): NafezlySiteSwitches {
   return {
     signedIn: true,
+    autoSignIn: false,
     profile: 'auto',
     offerLimit: null,
     closed: false,
@@ -166,6 +169,12 @@ export class NafezlySite extends MarketplaceSite {
     const view = this.view();
 
     if (path === '/' || path === '/projects') return htmlAnswer(projectListPage(PROJECTS, this.switches.listLayout, view));
+    // The sign-in form, sent with any address and password, signs the user in, as a real account would.
+    if (path === '/login' && (method === 'POST' || this.switches.autoSignIn)) {
+      this.switches.signedIn = true;
+      // Laravel's session cookie, which the login window keeps as the saved login.
+      return signedInAnswer(signInPage(), 'laravel_session=signed-in', `${ORIGIN}/dashboard`);
+    }
     if (path === '/login') return htmlAnswer(signInPage());
     if (path === '/profile') return this.profile(view);
     if (path === '/dashboard') return view.signedIn ? htmlAnswer(dashboardPage(view)) : redirectAnswer('/login');

@@ -8,6 +8,7 @@ import { receiptDetail, receiptTitle, reportErrorFields, reportProblemText, isPl
 import { formatClock } from '../../session/review-card-rules.js';
 import { useAgentStore } from '../../stores/agent-store.js';
 import { useNavStore } from '../../stores/nav-store.js';
+import { withPlatformNames } from '../../stores/platform-catalog.js';
 import { useProfileStore } from '../../stores/profile-store.js';
 import { isTerminalPhase } from '../../stores/session-phases.js';
 import { DEFAULT_DRAFT_LIMIT, useSessionStore, type PendingReview } from '../../stores/session-store.js';
@@ -101,7 +102,7 @@ export function DashboardView() {
   }, [phase]);
 
   const elapsedText = useElapsedText(live, startedAt);
-  const liveStatusLine = useLiveRetryCountdown(currentAction || statusMessage);
+  const liveStatusLine = useLiveRetryCountdown(withPlatformNames(currentAction || statusMessage));
 
   if (!onboardingCompleted) return <WelcomeScreen />;
 
@@ -181,7 +182,9 @@ export function DashboardView() {
 
       {bannerShown ? (
         <div className="errorBanner" role="alert" data-testid="dash-banner">
-          <span dir="auto">{bannerText}</span>
+          <span className="errorBannerText" dir="auto">
+            {withPlatformNames(bannerText)}
+          </span>
           {browserProblem ? (
             <button className="button buttonSecondary buttonSmall" type="button" disabled={repairing} onClick={() => void controls.repairBrowser()}>
               {repairing ? 'Repairing...' : 'Repair browser'}

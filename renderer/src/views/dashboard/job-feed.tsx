@@ -29,7 +29,11 @@ function JobRow({ job, isSessionActive, onApplyAnyway, onAskDecision }: { job: J
         </span>
         <span className="jobPlatform">{platformName(job.platform)}</span>
         <span className="jobStatus">{jobStatusLabel(job)}</span>
-        {score ? <span className="jobScore">{score}</span> : null}
+        {score ? (
+          <span className="jobMatch" title="How well the job matches your profile">
+            <span className="jobMatchLabel">Match</span> <span className="jobScore">{score}</span>
+          </span>
+        ) : null}
         {budget ? <span className="jobBudget">{budget}</span> : null}
         <JobExternalLink url={job.url} platform={job.platform} platformJobId={job.platformJobId} title={job.title} />
       </div>

@@ -34,7 +34,7 @@ export function LaunchConfiguration({ config, updateConfig, onAutonomyChange, on
     <section className="dashCard launchConfiguration" aria-label="Launch configuration">
       <header className="dashCardHeader">
         <div>
-          <small className="dashEyebrow">Live browser</small>
+          <small className="dashEyebrow">Next session</small>
           <h2>Launch configuration</h2>
         </div>
         <button type="button" className="button buttonPrimary" onClick={onStart} disabled={isStarting || isStopping}>
@@ -122,16 +122,18 @@ export function LaunchConfiguration({ config, updateConfig, onAutonomyChange, on
       <div className="launchRow">
         <fieldset className="launchGroup">
           <legend>Budget</legend>
-          <label>
-            Min <input type="number" min={0} placeholder="0" value={config.minBudget} onChange={(event) => updateConfig('minBudget', event.target.value)} />
-          </label>
-          <label>
-            Max <input type="number" min={0} placeholder="Any" value={config.maxBudget} onChange={(event) => updateConfig('maxBudget', event.target.value)} />
-          </label>
+          <div className="launchPair">
+            <label className="launchField">
+              Min <input type="number" min={0} placeholder="0" value={config.minBudget} onChange={(event) => updateConfig('minBudget', event.target.value)} />
+            </label>
+            <label className="launchField">
+              Max <input type="number" min={0} placeholder="Any" value={config.maxBudget} onChange={(event) => updateConfig('maxBudget', event.target.value)} />
+            </label>
+          </div>
         </fieldset>
         <fieldset className="launchGroup">
           <legend>Applicant limit</legend>
-          <label>
+          <label className="launchField">
             Skip if X+ applicants{' '}
             <input type="number" min={1} placeholder="Any" value={config.maxProposals} onChange={(event) => updateConfig('maxProposals', event.target.value)} />
           </label>

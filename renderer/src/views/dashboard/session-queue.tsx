@@ -1,5 +1,5 @@
 /** The floating list of work waiting in the session, folded into a tab on demand; ask-user and review rows can be answered here. */
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { JobExternalLink } from '../../dashboard/job-external-link.js';
 import { closedJobNotice } from '../../dashboard/project-status.js';
 import { SKIP_ROW_LIFETIME_MS } from '../../session/agent-answers.js';
@@ -24,11 +24,39 @@ export function visibleQueueRows(actions: readonly QueuedAction[], now: number):
   return actions.filter((action) => !(action.icon === 'skip' && now - action.timestamp >= SKIP_ROW_LIFETIME_MS));
 }
 
+/** The page's variable that holds the window band the floating queue needs, so the view above it ends short of it. */
+const QUEUE_SPACE_VARIABLE = '--session-queue-space';
+/** The queue floats this far above the window's lower edge, with this gap to the view. */
+const QUEUE_BOTTOM_PX = 16;
+const QUEUE_GAP_PX = 8;
+
+/** Keeps the band under the view as tall as the queue (or its tab) while either is drawn. */
+function useQueueSpace(element: RefObject<HTMLElement | null>, shown: boolean, minimized: boolean): void {
+  useLayoutEffect(() => {
+    const node = element.current;
+    const root = document.documentElement;
+    if (!shown || !node) {
+      root.style.removeProperty(QUEUE_SPACE_VARIABLE);
+      return undefined;
+    }
+    const measure = () => root.style.setProperty(QUEUE_SPACE_VARIABLE, `${Math.ceil(node.getBoundingClientRect().height) + QUEUE_BOTTOM_PX + QUEUE_GAP_PX}px`);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(node);
+    return () => {
+      observer?.disconnect();
+      root.style.removeProperty(QUEUE_SPACE_VARIABLE);
+    };
+  }, [element, shown, minimized]);
+}
+
 export function SessionQueue(props: SessionQueueProps) {
   const { actions, jobs, onAskDecision, onReviewDecision, isQueueMinimized, setIsQueueMinimized, isSidebarExpanded } = props;
   // The job whose card holds unsaved edits while its approval waits for the user's choice.
   const [asking, setAsking] = useState<string | null>(null);
   const rows = visibleQueueRows(actions, Date.now());
+  const drawn = useRef<HTMLElement | null>(null);
+  useQueueSpace(drawn, rows.length > 0, isQueueMinimized);
   if (rows.length === 0) return null;
   const approve = (id: string) => {
     if (unsavedEditsOf(id)) setAsking(id);
@@ -43,6 +71,9 @@ export function SessionQueue(props: SessionQueueProps) {
   if (isQueueMinimized) {
     return (
       <button
+        ref={(node) => {
+          drawn.current = node;
+        }}
         type="button"
         className="queueTab"
         style={{ left: isSidebarExpanded ? 229 : 59 }}
@@ -55,7 +86,12 @@ export function SessionQueue(props: SessionQueueProps) {
     );
   }
   return (
-    <aside className="sessionQueue" style={{ left: isSidebarExpanded ? 254 : 84 }} aria-label="Session queue">
+    <aside
+      ref={(node) => {
+        drawn.current = node;
+      }}
+      className="sessionQueue"
+      style={{ left: isSidebarExpanded ? 254 : 84 }} aria-label="Session queue">
       <header className="dashCardHeader">
         <strong>{`Session queue (${rows.length})`}</strong>
         <button className="button buttonSecondary buttonSmall" type="button" title="Minimize queue" aria-label="Minimize queue" onClick={() => setIsQueueMinimized(true)}>
