@@ -77,7 +77,8 @@ node "$SHELL_MAIN" "$SIGN_IN_LINK"; echo "second exit $?"
 for i in $(seq 1 150); do [ -f "$TAVRO_SHELL_HOME_DIR/auth.enc" ] && break; sleep 0.2; done
 sleep 1
 kill -TERM $first; wait $first; echo "first exit $?"
-# The keyring library also caches the key in the kernel's keyring: a key this run made goes again.
+# Without a Secret Service the keyring library falls back to the kernel's keyring, which every
+# process of this user shares: a key this run made there goes again.
 [ "$had_key" = "none" ] && node -e "$KEY_PROBE" delete
 `;
 const KEY_PROBE = `const { Entry } = require('@napi-rs/keyring');
