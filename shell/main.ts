@@ -6,9 +6,9 @@
 import { createShellServices } from './shell-services.js';
 import { ShellApp } from './shell-app.js';
 
-const app = await ShellApp.start({ services: createShellServices, exit: (code) => process.exit(code) });
-if (app === null) {
-  process.exit(0);
-} else {
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
-}
+const app = await ShellApp.start({
+  services: createShellServices,
+  exit: (code) => process.exit(code),
+  quitSignals: ['SIGINT', 'SIGTERM', 'SIGHUP'],
+});
+if (app === null) process.exit(0);

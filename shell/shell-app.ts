@@ -68,6 +68,11 @@ export interface ShellAppOptions {
   processHandlers?: boolean;
   /** Ends the process once quitting has finished. */
   exit?: (code: number) => void;
+  /**
+   * Signals of the system that quit as the tray's "Quit" does, heard from the moment this
+   * instance holds the lock, so one that comes while the readiness steps still run quits too.
+   */
+  quitSignals?: readonly NodeJS.Signals[];
   openExternal?: (url: URL) => Promise<void>;
   setLoginItem?: (openAtLogin: boolean) => Promise<void>;
   notificationsSupported?: () => boolean;
@@ -90,6 +95,7 @@ export class ShellApp {
   private consoleHook: ConsoleHook | null = null;
   private stopResume: () => void = () => undefined;
   private stopUpdateChecks: () => void = () => undefined;
+  private stopQuitSignals: () => void = () => undefined;
   private quitting: Promise<void> | null = null;
   private channelsReady!: () => void;
   private readonly channelsRegistered = new Promise<void>((resolve) => {
@@ -203,16 +209,31 @@ export class ShellApp {
       return null;
     }
     app.lock = lock;
-    await app.ready();
+    app.listenForQuitSignals();
+    // A quit during the readiness steps ends them; what failed because of it is no failure.
+    await app.ready().catch((error: unknown) => {
+      if (!app.state.isQuitting) throw error;
+    });
     return app;
   }
 
-  /** The readiness steps, each finished before the next. */
+  private listenForQuitSignals(): void {
+    const signals = this.options.quitSignals ?? [];
+    const onSignal = () => void this.quit();
+    for (const signal of signals) process.on(signal, onSignal);
+    this.stopQuitSignals = () => {
+      for (const signal of signals) process.off(signal, onSignal);
+    };
+  }
+
+  /** The readiness steps, each finished before the next; none starts once quitting has begun. */
   private async ready(): Promise<void> {
     const { state, services } = this;
     const auth = state.auth;
     if (this.platform === 'linux') await services.ensureLinuxDeepLinkRegistration();
+    if (state.isQuitting) return;
     await auth.restoreSession();
+    if (state.isQuitting) return;
     maybeNotifyStorageWarning(auth, this.storageNotice);
     services.history.setTokenProvider(() => auth.getValidToken());
     if (loadConfigSync().launch_on_startup === true) {
@@ -220,16 +241,24 @@ export class ShellApp {
         console.warn(`[Remote] Could not register the login item: ${errorText(error)}`),
       );
     }
+    if (state.isQuitting) return;
     state.tray = await createAppTray({
       iconPath: this.options.iconPath ?? getAppIconPath({ platform: this.platform }),
       onShow: () => void this.showFromTray(),
       onQuit: () => void this.quit(),
     }).catch(() => null);
+    if (state.isQuitting) {
+      await state.tray?.close().catch(() => undefined);
+      state.tray = null;
+      return;
+    }
     await this.createWindow();
+    if (state.isQuitting) return;
     this.channels.setupIPC();
     this.channelsReady();
     const link = extractTavroDeepLink(this.options.argv ?? process.argv);
     if (link) await services.handleTavroDeepLink(link);
+    if (state.isQuitting) return;
     this.stopUpdateChecks = services.startUpdateChecks();
     this.relay.start();
     if (auth.isBanned) this.sendRendererEvent('auth:banned');
@@ -266,6 +295,11 @@ export class ShellApp {
       openExternal: (url) => void this.channels.handle('shell:openExternal', [url]).catch(() => undefined),
       ...launch,
     });
+    // Quitting began while the browser started: the window goes at once instead of staying.
+    if (this.state.isQuitting) {
+      await window.destroy().catch(() => undefined);
+      return window;
+    }
     this.state.mainWindow = window;
     this.closedToBackground = false;
     return window;
@@ -329,6 +363,7 @@ export class ShellApp {
     await this.lock?.release().catch(() => undefined);
     this.lock = null;
     this.removeProcessHandlers();
+    this.stopQuitSignals();
     this.consoleHook?.uninstall();
     this.consoleHook = null;
   }

@@ -247,6 +247,11 @@ export class WindowHost {
         viewport: null,
         chromiumSandbox: sandbox,
         ignoreDefaultArgs: UNWANTED_DRIVER_ARGS,
+        // The shell owns the stop signals: the driver's own handlers would close the browser
+        // and swallow the signal, leaving the application running without a window.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         args: [...args, ...(sandbox ? [] : ['--no-sandbox']), ...(options.extraArgs ?? [])],
         ...(options.env ? { env: options.env } : {}),
       });

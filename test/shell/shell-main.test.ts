@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, hasXvfb, startXvfb, SYSTEM_CHROMIUM } from '../browser/helpers.js';
@@ -11,20 +11,60 @@ const haveKeyring = process.platform === 'linux' && has('dbus-run-session') && h
 const runnable = haveKeyring && hasChromium && hasXvfb;
 if (!runnable) console.warn('The keyring, Chromium or Xvfb is missing: the application entry test is skipped.');
 
-function run(command: string, args: string[], options: { env: NodeJS.ProcessEnv }): Promise<{ stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { env: options.env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
+/** Output and end of a program run in a process group of its own. */
+interface RunResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface Started {
+  pid: number;
+  done: Promise<RunResult>;
+}
+
+/**
+ * Starts a program in a process group of its own. After 90 s the whole group is killed: what it
+ * started (a bus, a keyring daemon, a browser) could otherwise keep the output pipes open.
+ */
+function start(command: string, args: string[], options: { env: NodeJS.ProcessEnv }): Started {
+  const child = spawn(command, args, { env: options.env, cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+  };
+  const done = new Promise<RunResult>((resolve, reject) => {
+    const timer = setTimeout(killGroup, 90_000);
     child.once('error', reject);
-    child.once('close', () => {
+    child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      resolve({ stdout, stderr });
+      // Whatever the program left behind goes with it, so the pipes close.
+      killGroup();
+      child.once('close', () => resolve({ stdout, stderr, code, signal }));
     });
   });
+  return { pid: child.pid!, done };
+}
+
+/** Whether a process of this id still runs (a zombie counts as ended). */
+function alive(pid: number): boolean {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.startsWith('Z');
+  } catch {
+    return false;
+  }
+}
+
+function run(command: string, args: string[], options: { env: NodeJS.ProcessEnv }): Promise<RunResult> {
+  return start(command, args, options).done;
 }
 
 // Both launches inside one session bus with an unlocked Secret Service, as on a desktop.
@@ -37,7 +77,8 @@ node "$SHELL_MAIN" "$SIGN_IN_LINK"; echo "second exit $?"
 for i in $(seq 1 150); do [ -f "$TAVRO_SHELL_HOME_DIR/auth.enc" ] && break; sleep 0.2; done
 sleep 1
 kill -TERM $first; wait $first; echo "first exit $?"
-# The keyring library also caches the key in the kernel's keyring: a key this run made goes again.
+# Without a Secret Service the keyring library falls back to the kernel's keyring, which every
+# process of this user shares: a key this run made there goes again.
 [ "$had_key" = "none" ] && node -e "$KEY_PROBE" delete
 `;
 const KEY_PROBE = `const { Entry } = require('@napi-rs/keyring');
@@ -106,5 +147,39 @@ describe.skipIf(!runnable)('the application entry (built shell, real keyring, re
     expect(appLog).toContain('[Remote] Received Tavro deep link: tavro://auth');
     expect(appLog).not.toContain(pair.access_token);
     expect(appLog).not.toContain(pair.refresh_token);
+  }, 120_000);
+
+  it('quits on SIGTERM that comes while its window is still starting', async () => {
+    const root = path.join(data.dir, 'starting');
+    const home = path.join(root, 'home');
+    mkdirSync(path.join(home, 'run'), { recursive: true, mode: 0o700 });
+    // A browser that is slow to start: it says so, then waits before it becomes the real one.
+    const browserPid = path.join(root, 'browser.pid');
+    const browser = path.join(root, 'slow-browser.sh');
+    writeFileSync(browser, `#!/bin/sh\necho $$ > '${browserPid}'\nsleep 5\nexec '${SYSTEM_CHROMIUM}' "$@"\n`);
+    chmodSync(browser, 0o755);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      XDG_RUNTIME_DIR: path.join(home, 'run'),
+      XDG_DATA_HOME: path.join(home, 'share'),
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      TAVRO_SHELL_HOME_DIR: path.join(home, '.zodudizorivirov'),
+      TAVRO_USER_DATA_DIR: path.join(root, 'user-data'),
+      TAVRO_CHROME_PATH: browser,
+      TAVRO_API_URL: world.api.baseUrl,
+      SUPABASE_URL: world.backend.baseUrl,
+      SUPABASE_ANON_KEY: WORLD_ANON_KEY,
+      DISPLAY: display,
+    };
+    // No session bus: this run leaves the keyring alone.
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const shell = start(process.execPath, [path.join(build.dir, 'main.js')], { env });
+    await expect.poll(() => existsSync(browserPid), { timeout: 60_000 }).toBe(true);
+    process.kill(shell.pid, 'SIGTERM');
+    const result = await shell.done;
+    expect({ code: result.code, signal: result.signal }).toEqual({ code: 0, signal: null });
+    // The browser that was starting went with the shell.
+    expect(alive(Number(readFileSync(browserPid, 'utf8')))).toBe(false);
   }, 120_000);
 });

@@ -71,6 +71,11 @@ function useWindowHost(files: Record<string, string>, options: Partial<WindowHos
   return () => host!;
 }
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const stopSignalListeners = () => STOP_SIGNALS.map((signal) => process.listenerCount(signal));
+/** Before any browser of this file runs. */
+const STOP_SIGNAL_LISTENERS = stopSignalListeners();
+
 describeHeaded('window host (real Chromium in app mode, under Xvfb)', () => {
   const calls: Array<{ channel: string; args: unknown[] }> = [];
   const window = useWindowHost(
@@ -101,6 +106,12 @@ describeHeaded('window host (real Chromium in app mode, under Xvfb)', () => {
     await expect.poll(() => host.page.textContent('#status')).toBe('pong:hello');
     expect(calls).toEqual([{ channel: 'test:ping', args: ['hello'] }]);
     expect(loads).toEqual([APP_ENTRY_URL]);
+  });
+
+  it('leaves the stop signals to the shell while its browser runs', () => {
+    // The driver's own handlers would close the browser and swallow the signal.
+    expect(host.isClosed).toBe(false);
+    expect(stopSignalListeners()).toEqual(STOP_SIGNAL_LISTENERS);
   });
 
   it('delivers events from the shell to the page', async () => {
