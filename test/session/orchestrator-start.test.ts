@@ -174,14 +174,17 @@ describe('controls during the start steps', () => {
     const run = rig.orchestrator.start(START);
     await world.api.waitForRequests('GET', PROFILE_PATH);
     rig.orchestrator.pause('Coffee break');
-    await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.phase === 'paused' && (m.payload.stats as Record<string, unknown>)?.jobs_scanned === 0);
-    expect(rig.orchestrator.sessionManager!.state!.phase).toBe('paused');
+    // The start's own statuses already read paused; the session itself is paused once its run reaches the pause.
+    await expect.poll(() => rig.orchestrator.sessionManager?.state?.phase).toBe('paused');
     rig.orchestrator.resume();
     await rig.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.message === 'Resuming session...' && m.payload.phase === 'searching' && 'jobs_scanned' in (m.payload.stats as object));
     rig.orchestrator.stop();
     await run;
     const phases = statuses(rig.messages).map(([phase, message]) => `${phase}:${message}`);
     expect(phases.slice(0, 2)).toEqual(['initializing:Starting session on mostaql...', 'paused:Coffee break']);
+    const resumed = phases.indexOf('searching:Resuming session...');
+    expect(resumed).toBeGreaterThan(1);
+    expect(phases.slice(1, resumed).filter((phase) => !phase.startsWith('paused:'))).toEqual([]);
     expect((rig.ofType('SESSION_REPORT')[0]!.payload.report as Record<string, any>).status).toBe('stopped');
   });
 });
