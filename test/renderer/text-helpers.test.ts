@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { foldArabicText, textDirection, textDirectionClass } from '../../renderer/src/dashboard/arabic-text.js';
-import { closedJobNotice, projectStatusLabel, projectStatusOf } from '../../renderer/src/dashboard/project-status.js';
-import { humanizeJobReason } from '../../renderer/src/dashboard/reason-wording.js';
-import { clampMaxApplications, formatAmount, formatBudgetRange } from '../../renderer/src/dashboard/money-and-limits.js';
-import { renderCountdown, startCountdown } from '../../renderer/src/dashboard/retry-countdown.js';
-import { jobExternalUrl } from '../../renderer/src/dashboard/job-address.js';
+import { foldArabicText, textDirection, textDirectionClass } from '../../renderer/src/display/arabic-text.js';
+import { closedJobNotice, projectStatusLabel, projectStatusOf } from '../../renderer/src/display/project-status.js';
+import { humanizeJobReason } from '../../renderer/src/display/reason-wording.js';
+import { clampMaxApplications, formatAmount, formatBudgetRange } from '../../renderer/src/display/money-and-limits.js';
+import { renderCountdown, startCountdown } from '../../renderer/src/display/retry-countdown.js';
+import { jobExternalUrl } from '../../renderer/src/display/job-address.js';
 import { withPlatformNames } from '../../renderer/src/stores/platform-catalog.js';
 
 describe('Arabic text', () => {

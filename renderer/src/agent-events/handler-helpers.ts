@@ -1,5 +1,5 @@
 /** Tests and actions that the worker-event handlers share. */
-import { humanizeJobReason } from '../dashboard/reason-wording.js';
+import { humanizeJobReason } from '../display/reason-wording.js';
 import { isTerminalPhase } from '../stores/session-phases.js';
 import { STAT_KEYS, useSessionStore, type SessionStats } from '../stores/session-store.js';
 import { isRecord } from '../util/values.js';

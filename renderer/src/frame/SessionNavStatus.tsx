@@ -1,5 +1,5 @@
 /** The running session's one-line summary in the title bar; nothing while idle or ended. */
-import { useLiveRetryCountdown } from '../dashboard/use-live-retry-countdown.js';
+import { useLiveRetryCountdown } from '../display/use-live-retry-countdown.js';
 import { withPlatformNames } from '../stores/platform-catalog.js';
 import { useSessionStore } from '../stores/session-store.js';
 import { isSummaryHidden, statusTextOf, summarizeSessionStatus } from './session-status-summary.js';

@@ -10,7 +10,7 @@
  */
 import type { JsonObject, JsonValue } from '../../../agent/src/protocol/envelope.js';
 import { sendAgentCommand } from '../bridge/agent-commands.js';
-import { closedJobNotice } from '../dashboard/project-status.js';
+import { closedJobNotice } from '../display/project-status.js';
 import { useNotificationStore } from '../stores/notification-store.js';
 import { getPlatformProjectUrl } from '../stores/platform-catalog.js';
 import { useSessionStore, type CustomAnswer, type JobEntry, type PendingReview } from '../stores/session-store.js';

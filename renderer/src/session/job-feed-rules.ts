@@ -1,6 +1,6 @@
 /** What the job feed shows of each job: order, status label, score, reason line and the offered action. */
-import { closedJobNotice } from '../dashboard/project-status.js';
-import { humanizeJobReason } from '../dashboard/reason-wording.js';
+import { closedJobNotice } from '../display/project-status.js';
+import { humanizeJobReason } from '../display/reason-wording.js';
 import type { JobEntry } from '../stores/session-store.js';
 
 const IN_PROGRESS = new Set(['reading', 'deciding', 'evaluating', 'writing', 'submitting', 'queued', 'awaiting_review']);

@@ -1,6 +1,6 @@
 /** The next session's settings as the launch form holds them, and the SESSION_START payload built from them. */
 import type { SessionStartPayload } from '../../../agent/src/protocol/catalogue.js';
-import { clampMaxApplications } from '../dashboard/money-and-limits.js';
+import { clampMaxApplications } from '../display/money-and-limits.js';
 
 export type LaunchPlatform = 'mostaql' | 'nafezly';
 export type AutonomyChoice = 'review' | 'full_auto';

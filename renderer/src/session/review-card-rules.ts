@@ -1,5 +1,5 @@
 /** The review card's derived values and the checks of "Save Edits". */
-import { formatAmount, formatBudgetRange } from '../dashboard/money-and-limits.js';
+import { formatAmount, formatBudgetRange } from '../display/money-and-limits.js';
 import type { CustomAnswer, PendingReview } from '../stores/session-store.js';
 
 /** The worker's decision window when a request does not say its own. */

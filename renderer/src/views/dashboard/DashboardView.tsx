@@ -1,6 +1,6 @@
 /** The dashboard: launch form, session controls, receipt, preview, answers, review cards, job feed and queue. */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useLiveRetryCountdown } from '../../dashboard/use-live-retry-countdown.js';
+import { useLiveRetryCountdown } from '../../display/use-live-retry-countdown.js';
 import { createAgentAnswers } from '../../session/agent-answers.js';
 import { defaultLaunchSettings, type AutonomyChoice, type LaunchSettings } from '../../session/launch-settings.js';
 import { AGENT_OFFLINE_HINT, createSessionControls, isLivePhase, STILL_STOPPING_WATCHDOG_TEXT, STOPPING_WATCHDOG_MS } from '../../session/session-controls.js';

@@ -1,8 +1,8 @@
 /** The running list of the live session's jobs, with what the agent does or decided and the user's actions on them. */
 import { useState } from 'react';
-import { textDirection } from '../../dashboard/arabic-text.js';
-import { JobExternalLink } from '../../dashboard/job-external-link.js';
-import { formatBudgetRange } from '../../dashboard/money-and-limits.js';
+import { textDirection } from '../../display/arabic-text.js';
+import { JobExternalLink } from '../../display/job-external-link.js';
+import { formatBudgetRange } from '../../display/money-and-limits.js';
 import { isJobInProgress, jobFeedAction, jobReasonLine, jobScoreText, jobStatusLabel, orderFeedJobs } from '../../session/job-feed-rules.js';
 import type { JobEntry } from '../../stores/session-store.js';
 

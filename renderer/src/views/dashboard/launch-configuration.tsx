@@ -1,5 +1,5 @@
 /** The launch form of the next session: platform, new listings, mode, caps, budget, applicant limit and notes. */
-import { clampMaxApplications } from '../../dashboard/money-and-limits.js';
+import { clampMaxApplications } from '../../display/money-and-limits.js';
 import { ACTIVE_PLATFORM_IDS, PLATFORM_CONFIGS } from '../../stores/platform-catalog.js';
 import { DEFAULT_MAX_APPLICATIONS, type AutonomyChoice, type LaunchSettings } from '../../session/launch-settings.js';
 import { OptionSelect } from './option-select.js';

@@ -1,9 +1,9 @@
 /** One proposal draft held for the user's approval: approve it as it stands, edit and save it, or reject it. */
 import { useEffect, useRef, useState } from 'react';
-import { textDirection, textDirectionClass } from '../../dashboard/arabic-text.js';
-import { JobExternalLink } from '../../dashboard/job-external-link.js';
-import { formatAmount, formatBudgetRange } from '../../dashboard/money-and-limits.js';
-import { humanizeJobReason } from '../../dashboard/reason-wording.js';
+import { textDirection, textDirectionClass } from '../../display/arabic-text.js';
+import { JobExternalLink } from '../../display/job-external-link.js';
+import { formatAmount, formatBudgetRange } from '../../display/money-and-limits.js';
+import { humanizeJobReason } from '../../display/reason-wording.js';
 import type { CardDecision, CardEdits } from '../../session/agent-answers.js';
 import { holdUnsavedEdits } from '../../session/review-edits.js';
 import {

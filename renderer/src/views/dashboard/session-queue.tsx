@@ -1,7 +1,7 @@
 /** The floating list of work waiting in the session, folded into a tab on demand; ask-user and review rows can be answered here. */
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { JobExternalLink } from '../../dashboard/job-external-link.js';
-import { closedJobNotice } from '../../dashboard/project-status.js';
+import { JobExternalLink } from '../../display/job-external-link.js';
+import { closedJobNotice } from '../../display/project-status.js';
 import { SKIP_ROW_LIFETIME_MS } from '../../session/agent-answers.js';
 import { unsavedEditsOf } from '../../session/review-edits.js';
 import type { JobEntry, QueuedAction } from '../../stores/session-store.js';
