@@ -1,5 +1,5 @@
 /** The live record of one session: phase, counters, outcome logs and the end-of-session report. */
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 import { toJsonObject, type JsonObject } from '../protocol/envelope.js';
 import type { SessionConfig } from './session-config.js';
 

@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 
 export interface AtomicWriteOptions {
   /** Called with the flushed temporary file before the rename; throwing leaves the target untouched. */
