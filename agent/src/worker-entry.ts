@@ -1,14 +1,14 @@
 /** The agent worker process: started by the shell with an IPC channel, it runs until SHUTDOWN. */
 import { agentReady, sessionError, type SendFn } from './protocol/builders.js';
 import { isRecord, type IpcEnvelope } from './protocol/envelope.js';
-import { createDispatcher } from './dispatch.js';
-import { allowExit, installExitGuard } from './exit-guard.js';
+import { createDispatcher } from './worker/dispatch.js';
+import { allowExit, installExitGuard } from './worker/exit-guard.js';
 import { agentLog } from './infra/logger.js';
-import { nodeParentPort } from './parent-port.js';
-import { installRequestTag } from './request-tag.js';
-import { SessionOrchestrator } from './session-orchestrator.js';
-import { apiBaseUrl, appVersion } from './settings.js';
-import { installWorkerSignals } from './worker-signals.js';
+import { nodeParentPort } from './worker/parent-port.js';
+import { installRequestTag } from './worker/request-tag.js';
+import { SessionOrchestrator } from './session/session-orchestrator.js';
+import { apiBaseUrl, appVersion } from './foundation/settings.js';
+import { installWorkerSignals } from './worker/worker-signals.js';
 
 export const IMPLEMENTATION_LABEL = 'tavro-agent-worker-ts';
 

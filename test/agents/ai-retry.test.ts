@@ -10,7 +10,7 @@ import {
   runAiOperation,
   type AiRetryDeps,
   type RetryClock,
-} from '../../agent/src/ai-retry.js';
+} from '../../agent/src/pipeline/ai-retry.js';
 import { SessionStoppedError } from '../../agent/src/core/limit-errors.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import { JobListing } from '../../agent/src/platforms/records.js';
@@ -290,7 +290,7 @@ describe('retry delays from the environment', () => {
     if (value !== undefined) vi.stubEnv('TAVRO_AGENT_AI_RETRY_DELAYS', value);
     else vi.stubEnv('TAVRO_AGENT_AI_RETRY_DELAYS', undefined as unknown as string);
     vi.resetModules();
-    const retry = await import('../../agent/src/ai-retry.js');
+    const retry = await import('../../agent/src/pipeline/ai-retry.js');
     const client = await import('../../agent/src/agents/ai-client.js');
     expect(retry.AI_RETRY_DELAYS_SECONDS).toEqual(delays);
     const h = harness();

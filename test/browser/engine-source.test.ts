@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserManager } from '../../agent/src/infra/browser/browser-manager.js';
 import { LocalCamoufoxLauncher } from '../../agent/src/infra/browser/camoufox-launcher.js';
-import { camoufoxReleaseSetting } from '../../agent/src/settings.js';
+import { camoufoxReleaseSetting } from '../../agent/src/foundation/settings.js';
 import { FakeCamoufox, FakeFirefox, InMemoryCookieBridge, hasChromium, realChromium, systemChromiumDiscovery, tempDir } from './helpers.js';
 
 const logs = vi.hoisted(() => [] as Array<{ level: string; code: string; message: string; context?: Record<string, unknown> }>);

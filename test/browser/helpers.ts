@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, LaunchOptions } from 'playwright-core';
-import type { BrowserCookie, CookieBridge } from '../../agent/src/cookie-bridge.js';
+import type { BrowserCookie, CookieBridge } from '../../agent/src/infra/browser/cookie-bridge.js';
 import type { CamoufoxInstaller, CamoufoxLauncher, CamoufoxLaunchSettings } from '../../agent/src/infra/browser/camoufox-launcher.js';
 import type { DiscoveryEnvironment } from '../../agent/src/infra/browser/chromium-discovery.js';
 import type { DeadlineTimers } from '../../agent/src/infra/browser/deadline.js';

@@ -4,7 +4,7 @@ import {
   INSTRUCTION_NOTED_TEXT,
   NO_MATCHING_JOB_TEXT,
   STRATEGY_STOP_TEXT,
-} from '../../agent/src/chat-instructions.js';
+} from '../../agent/src/session/chat-instructions.js';
 import { decisionRig, job, payloads, useDecisionWorld, type DecisionRig } from './helpers.js';
 
 const world = useDecisionWorld();

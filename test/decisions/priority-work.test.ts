@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
-import { OVERRIDE_OTHER_PLATFORM_TEXT, OVERRIDE_URL_REFUSED_TEXT } from '../../agent/src/override-request.js';
-import { QUEUED_JOB_MISSING_TEXT, USER_SKIP_REASON } from '../../agent/src/session-loop-texts.js';
+import { OVERRIDE_OTHER_PLATFORM_TEXT, OVERRIDE_URL_REFUSED_TEXT } from '../../agent/src/session/override-request.js';
+import { QUEUED_JOB_MISSING_TEXT, USER_SKIP_REASON } from '../../agent/src/session/session-loop-texts.js';
 import { captureLogs, decisionRig, job, payloads, tick, useDecisionWorld } from './helpers.js';
 
 const world = useDecisionWorld();

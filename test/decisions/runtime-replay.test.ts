@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PREVIOUSLY_SKIPPED_TEXT, RUNTIME_STATE_RESTORED_TEXT } from '../../agent/src/runtime-replay.js';
+import { PREVIOUSLY_SKIPPED_TEXT, RUNTIME_STATE_RESTORED_TEXT } from '../../agent/src/session/runtime-replay.js';
 import { orchestratorRig } from '../session/helpers.js';
 import { decisionRig, job, payloads, storedDraft, useDecisionWorld } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PendingRuntimeStore } from '../../agent/src/infra/drafts-store.js';
-import { SUBMIT_OUTCOME_UNKNOWN_TEXT } from '../../agent/src/submit-attempts.js';
-import { REVIEW_REJECTED_BY_USER } from '../../agent/src/user-decisions.js';
+import { SUBMIT_OUTCOME_UNKNOWN_TEXT } from '../../agent/src/pipeline/submit-attempts.js';
+import { REVIEW_REJECTED_BY_USER } from '../../agent/src/session/user-decisions.js';
 import { decisionRig, job, LONG_PROPOSAL, payloads, storedDraft, tick, useDecisionWorld } from './helpers.js';
 
 const world = useDecisionWorld();

@@ -1,5 +1,5 @@
 /** Feed documents and a hand-driven clock for the feed tests. */
-import type { TimerClock } from '../../agent/src/async-event.js';
+import type { TimerClock } from '../../agent/src/foundation/async-event.js';
 
 export interface FeedEntry {
   link?: string;

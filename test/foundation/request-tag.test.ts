@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installRequestTag } from '../../agent/src/request-tag.js';
+import { installRequestTag } from '../../agent/src/worker/request-tag.js';
 import { FakeServer } from '../fakes/fake-server.js';
 
 let api: FakeServer;

@@ -6,7 +6,7 @@ import {
   safeRuntimeError,
   sanitizeErrorMessage,
   sanitizeRaw,
-} from '../../agent/src/user-safe-error.js';
+} from '../../agent/src/pipeline/user-safe-error.js';
 import {
   BrowserSessionLostError,
   PlatformAuthExpiredError,

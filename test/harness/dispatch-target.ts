@@ -1,5 +1,5 @@
 /** A dispatch target that records every orchestrator call, for the dispatch tests. */
-import type { DispatchTarget } from '../../agent/src/dispatch.js';
+import type { DispatchTarget } from '../../agent/src/worker/dispatch.js';
 
 export type Call = [string, ...unknown[]];
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { SelectorDriftError, type PlatformAdapter } from '../../agent/src/platforms/contract.js';
-import { createPlatformAdapter } from '../../agent/src/platform-adapter-factory.js';
+import { createPlatformAdapter } from '../../agent/src/session/platform-adapter-factory.js';
 import { NafezlyAdapter } from '../../agent/src/platforms/nafezly/adapter.js';
 import { NafezlyBalance } from '../../agent/src/platforms/nafezly/balance.js';
 import { NafezlyScraper } from '../../agent/src/platforms/nafezly/scraper.js';

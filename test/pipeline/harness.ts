@@ -23,7 +23,7 @@ import { JobListing } from '../../agent/src/platforms/records.js';
 import { PipelineRunner, type PipelineDeps } from '../../agent/src/pipeline/index.js';
 import { sessionStatus } from '../../agent/src/protocol/builders.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
-import { ReviewFlow } from '../../agent/src/review-flow.js';
+import { ReviewFlow } from '../../agent/src/pipeline/review-flow.js';
 import { startFakeAiService, type AiAnswer, type FakeAiService } from '../fakes/ai-service.js';
 import { MostaqlSite, projectById } from '../fakes/mostaql-site/index.js';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';

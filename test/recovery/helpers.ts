@@ -11,7 +11,7 @@ import { LimitConfig, SafetyGuard } from '../../agent/src/core/safety-guard.js';
 import { SessionConfig, type SessionConfigInit } from '../../agent/src/core/session-config.js';
 import { SessionState } from '../../agent/src/core/session-state.js';
 import { SessionStoppedError } from '../../agent/src/core/limit-errors.js';
-import { PlatformRecovery } from '../../agent/src/platform-recovery.js';
+import { PlatformRecovery } from '../../agent/src/session/platform-recovery.js';
 import type { PlatformAdapter } from '../../agent/src/platforms/contract.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import { ManualClock } from '../session/manual-clock.js';

@@ -16,7 +16,7 @@ import {
   PlatformSessionValidationError,
   SelectorDriftError,
 } from '../../agent/src/platforms/contract.js';
-import { BROWSER_LOST_TEXT } from '../../agent/src/recoverable-errors.js';
+import { BROWSER_LOST_TEXT } from '../../agent/src/session/recoverable-errors.js';
 import { DAILY_COUNT_UNSAVED_TEXT } from '../../agent/src/core/safety-guard.js';
 import { removeTree } from '../harness/remove-tree.js';
 import { LOGIN_COOKIES, RecoveryRig } from './helpers.js';

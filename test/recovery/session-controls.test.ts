@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { PlatformAuthExpiredError } from '../../agent/src/platforms/contract.js';
 import { sessionStatus } from '../../agent/src/protocol/builders.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
-import type { ReviewResponse } from '../../agent/src/review-flow.js';
-import type { SessionPreview } from '../../agent/src/session-manager.js';
-import { runSessionLoop } from '../../agent/src/session-loop.js';
+import type { ReviewResponse } from '../../agent/src/pipeline/review-flow.js';
+import type { SessionPreview } from '../../agent/src/session/session-manager.js';
+import { runSessionLoop } from '../../agent/src/session/session-loop.js';
 import { listing, loopRig, type LoopRig, type LoopRigOptions } from '../session-loop/helpers.js';
 import { batchVerdicts, quietPreview, statuses, useSessionWorld } from '../session/helpers.js';
 

@@ -2,7 +2,7 @@
 import { bench, describe } from 'vitest';
 import { removeMarkdown, sanitizeProposalText } from '../../agent/src/agents/proposal-writer.js';
 import { containsExternalReference } from '../../agent/src/core/external-reference.js';
-import { sanitizeRaw } from '../../agent/src/user-safe-error.js';
+import { sanitizeRaw } from '../../agent/src/pipeline/user-safe-error.js';
 
 const DOTTED = 'a.'.repeat(32_000);
 const HYPHENS = 'a-'.repeat(32_000);

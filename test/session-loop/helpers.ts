@@ -13,13 +13,13 @@ import { LimitConfig } from '../../agent/src/core/safety-guard.js';
 import { SessionConfig, type SessionConfigInit } from '../../agent/src/core/session-config.js';
 import type { SessionState } from '../../agent/src/core/session-state.js';
 import type { ReviewDraft } from '../../agent/src/infra/drafts-store.js';
-import { SessionEndingRecovery, type LoopRecovery, type SessionRecoveryDeps } from '../../agent/src/loop-recovery.js';
+import { SessionEndingRecovery, type LoopRecovery, type SessionRecoveryDeps } from '../../agent/src/session/loop-recovery.js';
 import type { PipelineDeps } from '../../agent/src/pipeline/index.js';
 import type { PlatformAdapter, SubmissionResult } from '../../agent/src/platforms/contract.js';
 import { JobListing, ResourceBalance } from '../../agent/src/platforms/records.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
-import { SessionManager, type SessionManagerOptions } from '../../agent/src/session-manager.js';
-import type { SessionPipeline } from '../../agent/src/session-loop-host.js';
+import { SessionManager, type SessionManagerOptions } from '../../agent/src/session/session-manager.js';
+import type { SessionPipeline } from '../../agent/src/session/session-loop-host.js';
 import { ManualClock } from '../session/manual-clock.js';
 import { fakePage, quietPreview, statuses, type SessionWorld } from '../session/helpers.js';
 

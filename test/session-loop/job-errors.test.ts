@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
-import { SessionEndingRecovery } from '../../agent/src/loop-recovery.js';
+import { SessionEndingRecovery } from '../../agent/src/session/loop-recovery.js';
 import type { PipelineDeps } from '../../agent/src/pipeline/index.js';
 import { BrowserSessionLostError, SelectorDriftError, type PlatformAdapter } from '../../agent/src/platforms/contract.js';
 import type { JobListing } from '../../agent/src/platforms/records.js';
-import { SUBMIT_OUTCOME_UNKNOWN_TEXT } from '../../agent/src/submit-attempts.js';
+import { SUBMIT_OUTCOME_UNKNOWN_TEXT } from '../../agent/src/pipeline/submit-attempts.js';
 import { batchVerdicts, useSessionWorld } from '../session/helpers.js';
 import { listing, loopRig, type JobOutcome } from './helpers.js';
 

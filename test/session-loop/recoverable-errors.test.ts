@@ -5,7 +5,7 @@ import {
   PlatformSessionValidationError,
   SelectorDriftError,
 } from '../../agent/src/platforms/contract.js';
-import { BROWSER_LOST_TEXT, isPlatformRecoverableError, toPlatformRecoverableError } from '../../agent/src/recoverable-errors.js';
+import { BROWSER_LOST_TEXT, isPlatformRecoverableError, toPlatformRecoverableError } from '../../agent/src/session/recoverable-errors.js';
 
 class MarketRecoverableHiccup extends Error {
   override name = 'MarketRecoverableHiccup';

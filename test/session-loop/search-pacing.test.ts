@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isSearchDue, nextHtmlPollIntervalMs, recordHtmlPollFailure } from '../../agent/src/search-pacing.js';
+import { isSearchDue, nextHtmlPollIntervalMs, recordHtmlPollFailure } from '../../agent/src/session/search-pacing.js';
 import { ManualClock } from '../session/manual-clock.js';
 import { useSessionWorld } from '../session/helpers.js';
 import { listing, loopRig } from './helpers.js';

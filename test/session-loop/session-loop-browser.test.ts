@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { systemClock } from '../../agent/src/async-event.js';
+import { systemClock } from '../../agent/src/foundation/async-event.js';
 import { MostaqlAdapter } from '../../agent/src/platforms/mostaql/adapter.js';
 import { MostaqlSite } from '../fakes/mostaql-site/index.js';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PendingRuntimeStore } from '../../agent/src/infra/drafts-store.js';
-import { runSessionLoop } from '../../agent/src/session-loop.js';
+import { runSessionLoop } from '../../agent/src/session/session-loop.js';
 import { batchVerdicts, useSessionWorld } from '../session/helpers.js';
 import { listing, loopRig } from './helpers.js';
 

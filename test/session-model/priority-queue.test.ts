@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JobListing } from '../../agent/src/platforms/records.js';
-import { PriorityQueue, defaultPriority, type PriorityWorkKind } from '../../agent/src/priority-queue.js';
+import { PriorityQueue, defaultPriority, type PriorityWorkKind } from '../../agent/src/session/priority-queue.js';
 
 const job = (id: string, title = `Job ${id}`) =>
   new JobListing({ platform: 'mostaql', platformJobId: id, platformJobUrl: `https://mostaql.com/project/${id}`, title, description: '' });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../agent/src/infra/logger.js', () => ({ agentLog: vi.fn() }));
 
-import { AsyncEvent, waitForSignal } from '../../agent/src/async-event.js';
+import { AsyncEvent, waitForSignal } from '../../agent/src/foundation/async-event.js';
 import { agentLog } from '../../agent/src/infra/logger.js';
 import { JobListing } from '../../agent/src/platforms/records.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
@@ -11,8 +11,8 @@ import {
   reviewResponseFromPayload,
   type ReviewFlowOptions,
   type ReviewRequest,
-} from '../../agent/src/review-flow.js';
-import { maxPendingReviewDrafts, reviewApprovalTimeoutSeconds } from '../../agent/src/settings.js';
+} from '../../agent/src/pipeline/review-flow.js';
+import { maxPendingReviewDrafts, reviewApprovalTimeoutSeconds } from '../../agent/src/foundation/settings.js';
 import { VirtualClock } from './virtual-clock.js';
 
 const job = new JobListing({

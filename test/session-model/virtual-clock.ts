@@ -1,4 +1,4 @@
-import type { TimerClock } from '../../agent/src/async-event.js';
+import type { TimerClock } from '../../agent/src/foundation/async-event.js';
 
 interface Timer {
   id: number;

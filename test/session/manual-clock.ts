@@ -1,4 +1,4 @@
-import type { TimerClock } from '../../agent/src/async-event.js';
+import type { TimerClock } from '../../agent/src/foundation/async-event.js';
 
 /** Fake time that moves only when the test says: `advance` fires every timer that falls due, in order. */
 export class ManualClock implements TimerClock {

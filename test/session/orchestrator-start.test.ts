@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { platformAdapterFactory } from '../../agent/src/platform-adapter-factory.js';
+import { platformAdapterFactory } from '../../agent/src/session/platform-adapter-factory.js';
 import { fetchWithTimeout, type FetchWithTimeoutInit } from '../../agent/src/infra/http.js';
-import { OVERRIDE_BUFFER_MAX_BYTES } from '../../agent/src/session-orchestrator.js';
-import { API_ADDRESS_NOT_SET_TEXT } from '../../agent/src/session-start-requests.js';
-import type { SessionLoop } from '../../agent/src/session-loop.js';
+import { OVERRIDE_BUFFER_MAX_BYTES } from '../../agent/src/session/session-orchestrator.js';
+import { API_ADDRESS_NOT_SET_TEXT } from '../../agent/src/session/session-start-requests.js';
+import type { SessionLoop } from '../../agent/src/session/session-loop.js';
 import {
   AVAILABILITY_PATH,
   NOTIFY_REPORT_PATH,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_URL_REFUSED_CODE, LOGIN_URL_REFUSED_TEXT } from '../../agent/src/platform-connections.js';
+import { LOGIN_URL_REFUSED_CODE, LOGIN_URL_REFUSED_TEXT } from '../../agent/src/session/platform-connections.js';
 import { fixtureDoc } from '../platform-config/helpers.js';
 import { orchestratorRig, ScriptedBrowser, useSessionWorld } from './helpers.js';
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserManager } from '../../agent/src/infra/browser/browser-manager.js';
-import { platformAdapterFactory, MOSTAQL_UNANSWERED_CHECK_TEXT } from '../../agent/src/platform-adapter-factory.js';
+import { platformAdapterFactory, MOSTAQL_UNANSWERED_CHECK_TEXT } from '../../agent/src/session/platform-adapter-factory.js';
 import type { MostaqlRequestClient } from '../../agent/src/platforms/mostaql/request-client.js';
 import { SESSION_START_PATH } from '../fakes/maker-api-session.js';
 import { MostaqlSite } from '../fakes/mostaql-site/index.js';

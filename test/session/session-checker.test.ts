@@ -1,9 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MOSTAQL_UNANSWERED_CHECK_TEXT, createPlatformAdapter } from '../../agent/src/platform-adapter-factory.js';
+import { MOSTAQL_UNANSWERED_CHECK_TEXT, createPlatformAdapter } from '../../agent/src/session/platform-adapter-factory.js';
 import { PlatformSessionValidationError } from '../../agent/src/platforms/contract.js';
 import type { MostaqlRequestClient } from '../../agent/src/platforms/mostaql/request-client.js';
-import { SessionChecker } from '../../agent/src/session-checker.js';
+import { SessionChecker } from '../../agent/src/session/session-checker.js';
 import { ACCOUNTS_LOGIN } from '../fakes/mostaql-site/index.js';
 import { pinnedConfig } from '../mostaql/helpers.js';
 import { ScriptedAdapter } from './helpers.js';

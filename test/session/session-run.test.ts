@@ -8,7 +8,7 @@ import { structuredLogger } from '../../agent/src/infra/logger.js';
 import { PlatformSessionValidationError } from '../../agent/src/platforms/contract.js';
 import { JobListing } from '../../agent/src/platforms/records.js';
 import { buildMessage } from '../../agent/src/protocol/builders.js';
-import type { SessionLoop } from '../../agent/src/session-loop.js';
+import type { SessionLoop } from '../../agent/src/session/session-loop.js';
 import {
   NOTIFY_REPORT_PATH,
   SESSION_REPORT_PATH,

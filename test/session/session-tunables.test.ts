@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { htmlPollRangeSeconds, searchBackoffMs } from '../../agent/src/session-tunables.js';
+import { htmlPollRangeSeconds, searchBackoffMs } from '../../agent/src/session/session-tunables.js';
 
 const MIN = 'TAVRO_AGENT_HTML_POLL_MIN_SECONDS';
 const MAX = 'TAVRO_AGENT_HTML_POLL_MAX_SECONDS';

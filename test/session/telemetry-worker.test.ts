@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { compactLogPayload, TelemetryWorker } from '../../agent/src/telemetry-worker.js';
-import { telemetryBatchFlushSeconds, telemetryBatchSize, telemetryQueueMaxEvents } from '../../agent/src/settings.js';
+import { compactLogPayload, TelemetryWorker } from '../../agent/src/session/telemetry-worker.js';
+import { telemetryBatchFlushSeconds, telemetryBatchSize, telemetryQueueMaxEvents } from '../../agent/src/foundation/settings.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installSessionRoutes, SESSION_EVENT_PATH, SESSION_EVENTS_PATH } from '../fakes/maker-api-session.js';
 import { ManualClock } from './manual-clock.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WorkerCookieBridge } from '../../agent/src/cookie-bridge.js';
+import { WorkerCookieBridge } from '../../agent/src/infra/browser/cookie-bridge.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 
 let sent: IpcEnvelope[];

@@ -6,7 +6,7 @@ vi.mock('../../agent/src/infra/logger.js', () => ({
   agentLog: (input: StructuredLogInput) => void logged.push(input),
 }));
 
-import { createDispatcher, UNSUPPORTED_PLATFORM_TEXT } from '../../agent/src/dispatch.js';
+import { createDispatcher, UNSUPPORTED_PLATFORM_TEXT } from '../../agent/src/worker/dispatch.js';
 import {
   MAX_COMMAND_ID_CHARS,
   MAX_COMMAND_LIST_ENTRIES,

@@ -6,7 +6,7 @@ vi.mock('../../agent/src/infra/logger.js', () => ({
   agentLog: (input: StructuredLogInput) => void logged.push(input),
 }));
 
-import { createDispatcher, STARTUP_ISSUE_TEXT } from '../../agent/src/dispatch.js';
+import { createDispatcher, STARTUP_ISSUE_TEXT } from '../../agent/src/worker/dispatch.js';
 import { COMMAND_TYPES } from '../../agent/src/protocol/message-types.js';
 import { recordingTarget, type Call } from '../harness/dispatch-target.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../harness/fake-shell.js';
-import { UNSUPPORTED_PLATFORM_TEXT } from '../../agent/src/dispatch.js';
+import { UNSUPPORTED_PLATFORM_TEXT } from '../../agent/src/worker/dispatch.js';
 
 let shells: FakeShell[] = [];
 

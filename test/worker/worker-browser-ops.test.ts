@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeShell } from '../harness/fake-shell.js';
-import { safeError } from '../../agent/src/session-orchestrator.js';
+import { safeError } from '../../agent/src/session/session-orchestrator.js';
 import { SessionStoppedError } from '../../agent/src/core/limit-errors.js';
 
 let shell: FakeShell | null = null;

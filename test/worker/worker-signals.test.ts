@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installWorkerSignals, type WorkerSignalOptions } from '../../agent/src/worker-signals.js';
+import { installWorkerSignals, type WorkerSignalOptions } from '../../agent/src/worker/worker-signals.js';
 import { FakeShell, REPO_ROOT, WORKER_ENTRY } from '../harness/fake-shell.js';
 import { removeTree } from '../harness/remove-tree.js';
 

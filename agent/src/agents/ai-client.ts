@@ -1,7 +1,7 @@
 /** The one way the worker asks the maker's AI service: a POST to its chat endpoint, named by mode. */
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 import { joinUrl } from '../infra/http.js';
-import { aiHttpTimeoutMs } from '../settings.js';
+import { aiHttpTimeoutMs } from '../foundation/settings.js';
 
 export { isRecord } from '../protocol/envelope.js';
 

@@ -4,7 +4,7 @@
  * afresh on the page they are about to fill; nothing here keeps state between calls.
  */
 import type { Locator, Page } from 'playwright-core';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 import { DEFAULT_EVAL_TIMEOUT_MS, safeEvaluate, withTimeout } from '../infra/timeout.js';
 import type { CustomQuestionSpec } from '../platforms/records.js';
 import type { UserProfile } from './agent-inputs.js';

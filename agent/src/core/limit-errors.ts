@@ -2,7 +2,7 @@
  * The limit errors: each one means "stop now and end the session safely" instead of risking
  * the user's marketplace account. Their messages are complete and written for the user.
  */
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 
 /** Base of the family; `name` is always the concrete class's name (set in AgentError). */
 export class LimitReached extends AgentError {

@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../errors.js';
+import { errorMessage } from '../foundation/errors.js';
 import { removeStaleTempFiles, writeJsonAtomic } from '../infra/atomic-file.js';
 import { getConfigDir } from '../infra/data-dirs.js';
 import { fetchWithTimeout, joinUrl, trimTrailingSlashes } from '../infra/http.js';
@@ -17,7 +17,7 @@ import { agentLog } from '../infra/logger.js';
 import { resolveInside, safeSegment } from '../infra/safe-path.js';
 import type { SubmissionResult } from '../platforms/contract.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
-import { appVersion } from '../settings.js';
+import { appVersion } from '../foundation/settings.js';
 import { DailyLimitReached, MonthlyQuotaBreached, SafetyBufferBreached } from './limit-errors.js';
 
 export const MAX_DAILY_LIMIT_PER_PLATFORM = 6;

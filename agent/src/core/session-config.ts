@@ -1,7 +1,7 @@
 /** The settings of one session, built once from the SESSION_START payload. */
 import { randomUUID } from 'node:crypto';
 import { isRecord } from '../protocol/envelope.js';
-import type { AutonomyLevel } from './session-state.js';
+import type { AutonomyLevel } from './autonomy-level.js';
 
 /** Budget bounds as received (numbers or numeric texts); any further keys ride along unread. */
 export interface BudgetFilter {

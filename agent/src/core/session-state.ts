@@ -1,6 +1,7 @@
 /** The live record of one session: phase, counters, outcome logs and the end-of-session report. */
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 import { toJsonObject, type JsonObject } from '../protocol/envelope.js';
+import type { AutonomyLevel } from './autonomy-level.js';
 import type { SessionConfig } from './session-config.js';
 
 export const SESSION_PHASES = [
@@ -19,9 +20,6 @@ export const SESSION_PHASES = [
 ] as const;
 
 export type SessionPhase = (typeof SESSION_PHASES)[number];
-
-export const AUTONOMY_LEVELS = ['full_auto', 'review'] as const;
-export type AutonomyLevel = (typeof AUTONOMY_LEVELS)[number];
 
 export type TerminalPhase = 'completed' | 'stopped' | 'failed' | 'platform_limit' | 'daily_limit' | 'monthly_limit';
 

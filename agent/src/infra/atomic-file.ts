@@ -2,7 +2,7 @@
 import { closeSync, fstatSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 
 /** Readable and writable by the owner only: what files holding secrets get. */
 export const OWNER_ONLY_MODE = 0o600;

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, s
 import path from 'node:path';
 import { JobListing, type BudgetRange } from '../platforms/records.js';
 import { isRecord } from '../protocol/envelope.js';
-import { sessionDataDir } from '../settings.js';
+import { sessionDataDir } from '../foundation/settings.js';
 import { removeStaleTempFiles, writeJsonAtomic } from './atomic-file.js';
 import { getConfigDir } from './data-dirs.js';
 import { agentLog } from './logger.js';

@@ -8,7 +8,7 @@ import { fetchWithTimeout } from './http.js';
 import { agentLog } from './logger.js';
 import { safeEvaluate, type EvaluatablePage } from './timeout.js';
 import { isRecord } from '../protocol/envelope.js';
-import { aiHttpTimeoutMs } from '../settings.js';
+import { aiHttpTimeoutMs } from '../foundation/settings.js';
 
 export const MAX_DOM_LENGTH = 15000;
 export const DOM_FALLBACK_TAG = 'dom_fallback';

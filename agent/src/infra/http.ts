@@ -1,5 +1,5 @@
 /** HTTP helpers over Node's fetch: one deadline per exchange, and base-URL joining. */
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 
 export class HttpTimeoutError extends AgentError {
   readonly timeoutMs: number;

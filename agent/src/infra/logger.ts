@@ -9,10 +9,10 @@ import { randomUUID } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import path from 'node:path';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 import { configDirFromEnvironment, getLogsDir } from './data-dirs.js';
 import { writeFileAtomic } from './atomic-file.js';
-import { appVersion as settingsAppVersion } from '../settings.js';
+import { appVersion as settingsAppVersion } from '../foundation/settings.js';
 import { cleanField, cleanMessage, cutText, sanitizeContext } from './redaction.js';
 import {
   BREADCRUMB_MESSAGE_CHARS,

@@ -1,7 +1,7 @@
 /** Paths built from outside text (job ids, session ids, platform keys) go through here. */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 
 export class UnsafePathError extends AgentError {
   constructor(message: string) {

@@ -4,7 +4,7 @@
  * never fails, so an undelivered notice can never disturb a session.
  */
 import { fetchWithTimeout, trimTrailingSlashes, type FetchWithTimeoutInit } from './http.js';
-import { appVersion } from '../settings.js';
+import { appVersion } from '../foundation/settings.js';
 
 export const TELEGRAM_NOTICE_TIMEOUT_MS = 8000;
 

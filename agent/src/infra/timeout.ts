@@ -1,5 +1,5 @@
 /** Hard ceilings for waits that have none of their own (page scripts, browser start, the shell). */
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 
 export const DEFAULT_EVAL_TIMEOUT_MS = 5000;
 

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { SessionStoppedError } from '../core/limit-errors.js';
 import type { SessionState } from '../core/session-state.js';
-import { AgentError, errorMessage } from '../errors.js';
+import { AgentError, errorMessage } from '../foundation/errors.js';
 import { withTimeout } from '../infra/timeout.js';
 import type { JobListing } from '../platforms/records.js';
 import { jobStageTiming } from '../protocol/builders.js';

@@ -4,7 +4,7 @@
  * host that name the job's own id are fetched, the Nafezly offers list included.
  */
 import type { Page } from 'playwright-core';
-import { AgentError, errorMessage } from '../errors.js';
+import { AgentError, errorMessage } from '../foundation/errors.js';
 import type { StructuredLogInput } from '../infra/logger.js';
 import { parseBudget, parseFirstInt, type BudgetRecord } from '../platforms/arabic-text.js';
 import { parseMostaqlHtml } from '../platforms/mostaql/html-parser.js';

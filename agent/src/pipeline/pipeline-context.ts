@@ -1,6 +1,6 @@
 /** The pieces every part of the pipeline shares: the dependencies, the stop checkpoint, messages and AI calls. */
 import type { Page } from 'playwright-core';
-import { runAiOperation } from '../ai-retry.js';
+import { runAiOperation } from './ai-retry.js';
 import { SessionStoppedError } from '../core/limit-errors.js';
 import type { SessionPhase, SessionState } from '../core/session-state.js';
 import { DraftSnapshotStore } from '../infra/drafts-store.js';

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { DecisionMaker } from '../agents/decision-maker.js';
 import type { ProposalWriter } from '../agents/proposal-writer.js';
 import type { UserProfile } from '../agents/agent-inputs.js';
-import type { AiRetryOptions } from '../ai-retry.js';
+import type { AiRetryOptions } from './ai-retry.js';
 import type { JobFilter } from '../core/job-filter.js';
 import type { SafetyGuard } from '../core/safety-guard.js';
 import type { SessionPhase } from '../core/session-state.js';
@@ -18,7 +18,7 @@ import type { PlatformAdapter } from '../platforms/contract.js';
 import type { MarketplaceRequestClient } from '../platforms/request-client.js';
 import type { JobListing } from '../platforms/records.js';
 import type { IpcEnvelope } from '../protocol/envelope.js';
-import type { ReviewFlow } from '../review-flow.js';
+import type { ReviewFlow } from './review-flow.js';
 
 /** The review flow's member the wait uses, so a test or another host can stand in for it. */
 export type ReviewWaiter = Pick<ReviewFlow, 'waitForApproval'>;

@@ -10,7 +10,7 @@ import { checkApplicantLimit, checkBudgetFilter } from '../core/job-filter.js';
 import { isLimitReached } from '../core/limit-errors.js';
 import type { SessionConfig } from '../core/session-config.js';
 import type { SessionState } from '../core/session-state.js';
-import { errorMessage } from '../errors.js';
+import { errorMessage } from '../foundation/errors.js';
 import type { ReviewDraft } from '../infra/drafts-store.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { JobDetailReader } from './detail-reader.js';

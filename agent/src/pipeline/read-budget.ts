@@ -1,5 +1,5 @@
 /** The detail read's time budget, worked out afresh at the start of every read. */
-import { envPositiveNumber } from '../settings.js';
+import { envPositiveNumber } from '../foundation/settings.js';
 
 export const JOB_DETAIL_TIMEOUT_ENV = 'TAVRO_AGENT_JOB_DETAIL_TIMEOUT_SECONDS';
 export const DEFAULT_JOB_DETAIL_TIMEOUT_SECONDS = 18;

@@ -6,7 +6,7 @@ import type { SessionState } from '../core/session-state.js';
 import type { ReviewDraft } from '../infra/drafts-store.js';
 import type { BeforeSubmitResult, FilledProposalValues } from '../platforms/contract.js';
 import type { JobListing } from '../platforms/records.js';
-import type { ReviewResponse } from '../review-flow.js';
+import type { ReviewResponse } from './review-flow.js';
 import {
   answerDetails,
   answerItems,

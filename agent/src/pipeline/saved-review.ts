@@ -10,7 +10,7 @@ import { optionalNumber, type ReviewDraft } from '../infra/drafts-store.js';
 import type { BeforeSubmitResult, FilledProposalValues } from '../platforms/contract.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { isRecord } from '../protocol/envelope.js';
-import { decisionJobId, normalizeDecision } from '../review-flow.js';
+import { decisionJobId, normalizeDecision } from './review-flow.js';
 import { answerFromRecord, firstNonEmptyRecordArray, firstNonEmptyString } from './custom-answers.js';
 import { PIPELINE_COMPONENT, type PipelineContext } from './pipeline-context.js';
 import { joinedIssues } from './safety-rejection.js';

@@ -16,11 +16,11 @@ import {
 import type { AttemptMark } from '../core/safety-guard.js';
 import type { SessionConfig } from '../core/session-config.js';
 import type { SessionState } from '../core/session-state.js';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 import { REVIEW_DEFERRED_PREFIX, type BeforeSubmitResult, type FilledProposalValues, type SubmissionResult } from '../platforms/contract.js';
 import type { CustomQuestionSpec, JobListing, ResourceBalance } from '../platforms/records.js';
 import { SUBMITTING_STATUS, type PendingRuntimeStore } from '../infra/drafts-store.js';
-import { AI_PROPOSAL_QUALITY_USER_MESSAGE } from '../user-safe-error.js';
+import { AI_PROPOSAL_QUALITY_USER_MESSAGE } from './user-safe-error.js';
 import { emptyCustomContext, normalizeQuestionSpecs, type CustomQuestionContext } from './custom-answers.js';
 import { PIPELINE_COMPONENT, type PipelineContext } from './pipeline-context.js';
 import { APPROVED_PENDING_SUBMIT, SUBMIT_FAILED, waitForReview } from './review-wait.js';

@@ -1,6 +1,6 @@
 /** The contract every marketplace adapter offers to the session engine and the pipeline. */
 import type { Page } from 'playwright-core';
-import { AgentError } from '../errors.js';
+import { AgentError } from '../foundation/errors.js';
 import type { JobStage } from '../protocol/catalogue.js';
 import type { BudgetRange, JobListing, ResourceBalance } from './records.js';
 

@@ -5,11 +5,11 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { AgentError } from '../../errors.js';
+import { AgentError } from '../../foundation/errors.js';
 import { writeJsonAtomic } from '../atomic-file.js';
 import { getConfigDir } from '../data-dirs.js';
 import { fetchWithTimeout } from '../http.js';
-import { camoufoxReleaseSetting } from '../../settings.js';
+import { camoufoxReleaseSetting } from '../../foundation/settings.js';
 import { runCommand, type CommandRunner } from './chromium-discovery.js';
 
 export interface CamoufoxLaunchSettings {

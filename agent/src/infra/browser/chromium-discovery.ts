@@ -5,8 +5,8 @@
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import { errorMessage } from '../../errors.js';
-import { envText } from '../../settings.js';
+import { errorMessage } from '../../foundation/errors.js';
+import { envText } from '../../foundation/settings.js';
 
 export interface ChromiumAttempt {
   label: string;

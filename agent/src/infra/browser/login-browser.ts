@@ -3,7 +3,7 @@
  * own server says its cookies belong to a signed-in account.
  */
 import type { BrowserContext, Cookie, Page } from 'playwright-core';
-import { AgentError, errorMessage } from '../../errors.js';
+import { AgentError, errorMessage } from '../../foundation/errors.js';
 import { deadline, sleep, type DeadlineTimers } from './deadline.js';
 import { chooseLoginPage, isVerifiedPlatformLogin, type LoginRequestClient } from './login-verification.js';
 

@@ -3,7 +3,7 @@
  * faster while projects keep coming, slower when the feed is quiet, backing off after failures.
  * Everything runs on the worker's event loop: one poll cycle and one armed timer at a time.
  */
-import { systemClock, type TimerClock } from '../../async-event.js';
+import { systemClock, type TimerClock } from '../../foundation/async-event.js';
 import { buildMessage, type SendFn } from '../../protocol/builders.js';
 import { HttpResponseTooLargeError, readResponseBounded } from '../http.js';
 import { agentLog } from '../logger.js';

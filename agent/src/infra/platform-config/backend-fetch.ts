@@ -1,5 +1,5 @@
 /** Download of one platform's document from the hosted backend's `system_config` table. */
-import { errorMessage } from '../../errors.js';
+import { errorMessage } from '../../foundation/errors.js';
 import { fetchWithTimeout, joinUrl } from '../http.js';
 
 export const CONFIG_FETCH_TIMEOUT_MS = 10_000;

@@ -5,9 +5,9 @@
  */
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { errorMessage } from '../../errors.js';
+import { errorMessage } from '../../foundation/errors.js';
 import type { SendFn } from '../../protocol/builders.js';
-import { supabaseAnonKey, supabaseUrl } from '../../settings.js';
+import { supabaseAnonKey, supabaseUrl } from '../../foundation/settings.js';
 import { getConfigDir } from '../data-dirs.js';
 import { agentLog, type StructuredLogInput } from '../logger.js';
 import { CONFIG_FETCH_TIMEOUT_MS, downloadConfigValue } from './backend-fetch.js';

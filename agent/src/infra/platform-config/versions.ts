@@ -63,4 +63,4 @@ export function isVersionDowngrade(serverVersion: string, localVersion: string):
 }
 
 /** The running app's version (the worker's one reader), under the name this module's callers use. */
-export { appVersion as getAppVersion } from '../../settings.js';
+export { appVersion as getAppVersion } from '../../foundation/settings.js';

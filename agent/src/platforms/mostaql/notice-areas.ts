@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { bounded } from '../page-reads.js';
 import { BID_PANEL, NOT_NOTICE_TEXT } from './page-reading-rules.js';
-import type { MostaqlScraper } from './scraper.js';
+import type { MostaqlScraperSurface as MostaqlScraper } from './scraper-surface.js';
 import { cleanText } from './text-helpers.js';
 
 export { BID_PANEL };

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { isApprovedHostName } from '../../infra/platform-config/document.js';
 import { MOSTAQL_ACCOUNTS_HOST, PLATFORM } from './platform.js';
 import type { MostaqlHttpResponse } from './request-client.js';
-import type { MostaqlScraper } from './scraper.js';
+import type { MostaqlScraperSurface as MostaqlScraper } from './scraper-surface.js';
 
 const PROFILE_CHECK_TIMEOUT_MS = 15_000;
 const PROFILE_CHECK_MAX_REDIRECTS = 8;

@@ -14,7 +14,7 @@ import { pageStillLoading } from './page-reads.js';
 import { looseDetailsScript, structuredDetailsScript } from './page-scripts.js';
 import { PLATFORM } from './platform.js';
 import { idFromUrl } from './project-address.js';
-import type { MostaqlScraper } from './scraper.js';
+import type { MostaqlScraperSurface as MostaqlScraper } from './scraper-surface.js';
 import { cleanText, parseBudget, parseFirstInt, stringValue, type BudgetRecord } from './text-helpers.js';
 
 export const DETAILS_NOT_FOUND_MESSAGE =

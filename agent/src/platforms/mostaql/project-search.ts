@@ -6,7 +6,7 @@ import { JobListing } from '../records.js';
 import { PLATFORM } from './platform.js';
 import { profileCheckPassed, requestProfile } from './profile-check.js';
 import { idFromUrl } from './project-address.js';
-import type { MostaqlScraper } from './scraper.js';
+import type { MostaqlScraperSurface as MostaqlScraper } from './scraper-surface.js';
 import { cleanText, parseArabicCount, parseBudget } from './text-helpers.js';
 
 export const PROJECT_LINK = "a[href*='/project/']";

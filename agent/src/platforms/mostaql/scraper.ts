@@ -11,12 +11,12 @@ import { PLATFORM } from './platform.js';
 import { getJobDetails } from './project-details.js';
 import { buildJobUrl, canonicalProjectUrl, idFromUrl, sameProjectPage, showsProjectId } from './project-address.js';
 import { returnToProjects, searchJobs, validateSession } from './project-search.js';
+import type { AuthCheckOptions } from './scraper-surface.js';
 import {
   checkPlatformLimitAlert,
   hasActiveBidForm,
   isAuthExpired,
   raiseIfAuthExpired,
-  type AuthCheckOptions,
 } from './sign-in-detection.js';
 import { realSleep } from './text-helpers.js';
 

@@ -6,7 +6,7 @@ import { bodyText, bounded, pageUrl } from '../page-reads.js';
 import { noticeText } from './notice-areas.js';
 import { PLATFORM } from './platform.js';
 import { isSignInAddress, profileCheckSignedOut, requestProfile } from './profile-check.js';
-import type { MostaqlScraper } from './scraper.js';
+import type { AuthCheckOptions, MostaqlScraperSurface as MostaqlScraper } from './scraper-surface.js';
 import { cleanText } from './text-helpers.js';
 
 /** Only a signed-in user sees these; the first visible one settles the question. */
@@ -128,14 +128,6 @@ export async function isAuthExpired(scraper: MostaqlScraper, page: Page): Promis
   const phrases = scraper.configList('text_markers', 'auth');
   const found = new Set(phrases.filter((phrase) => text.includes(phrase)));
   return found.size >= MIN_SIGN_IN_PHRASES;
-}
-
-export interface AuthCheckOptions {
-  /**
-   * Also ask the session check when the page itself looks signed in: where a bid form is
-   * missing, a profile request redirected to the sign-in page tells an expired login from drift.
-   */
-  confirmWithProfile?: boolean;
 }
 
 export async function raiseIfAuthExpired(

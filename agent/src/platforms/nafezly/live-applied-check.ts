@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { bounded, pageUrl } from '../page-reads.js';
 import { loadOffersCheck } from './already-applied.js';
-import type { NafezlyScraper } from './scraper.js';
+import type { NafezlyScraperSurface as NafezlyScraper } from './scraper-surface.js';
 
 const MARKUP_READ_MS = 5000;
 

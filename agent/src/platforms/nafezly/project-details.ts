@@ -26,7 +26,7 @@ import {
 import { budgetMentionScript, detailRowsScript, ownerNameScript, structuredDetailsScript } from './page-scripts.js';
 import { PLATFORM } from './platform.js';
 import { idFromUrl } from './project-address.js';
-import type { NafezlyScraper } from './scraper.js';
+import type { NafezlyScraperSurface as NafezlyScraper } from './scraper-surface.js';
 import { cleanText, normalizeText, parseBudget, parseFirstInt, parseOfferCount, stringValue } from './text-helpers.js';
 
 export const DETAILS_NOT_FOUND_MESSAGE =

@@ -6,7 +6,7 @@ import { bounded, handlesOf, isVisibleWithin, pageUrl } from '../page-reads.js';
 import { JobListing } from '../records.js';
 import { PLATFORM } from './platform.js';
 import { absoluteUrl, idFromUrl } from './project-address.js';
-import type { NafezlyScraper } from './scraper.js';
+import type { NafezlyScraperSurface as NafezlyScraper } from './scraper-surface.js';
 import { cleanText, normalizeText, parseBudget, parseOfferCount } from './text-helpers.js';
 
 export const PROJECT_BOX = '.project-box';

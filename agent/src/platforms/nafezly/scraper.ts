@@ -4,7 +4,7 @@
  * Nafezly's own reads.
  */
 import type { Page } from 'playwright-core';
-import { sleep as clockSleep } from '../../async-event.js';
+import { sleep as clockSleep } from '../../foundation/async-event.js';
 import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
 import { parseUrl } from '../address-parts.js';
 import type { JobDetailsOptions, SearchOptions } from '../contract.js';

@@ -4,7 +4,7 @@ import { parseUrl } from '../address-parts.js';
 import { PlatformSessionValidationError } from '../contract.js';
 import type { MarketplaceHttpResponse } from '../request-client.js';
 import { isNafezlyHost, PLATFORM } from './platform.js';
-import type { NafezlyScraper } from './scraper.js';
+import type { NafezlyScraperSurface as NafezlyScraper } from './scraper-surface.js';
 import { isTimeout } from './text-helpers.js';
 
 export const VALIDATION_UNAVAILABLE_MESSAGE =

@@ -4,7 +4,7 @@ import { PlatformLimitReached } from '../../core/limit-errors.js';
 import { PlatformAuthExpiredError } from '../contract.js';
 import { bodyText, countOf, isVisibleWithin, pageUrl, renderedTextOfFirst } from '../page-reads.js';
 import { PLATFORM } from './platform.js';
-import type { NafezlyScraper } from './scraper.js';
+import type { NafezlyScraperSurface as NafezlyScraper } from './scraper-surface.js';
 import { cleanText } from './text-helpers.js';
 
 /** Three sentences, each twice: with the hamza forms of alef and with bare alef, as pages write them. */
