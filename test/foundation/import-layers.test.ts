@@ -8,7 +8,7 @@ const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 /**
  * The worker's layers, top to bottom: a file imports its own layer and the ones below it. A layer
  * is a folder, or the low files of a folder whose other files sit higher (the platform contract
- * under the adapters' helpers, the redaction under the messages that it cleans).
+ * and records, which the AI, the rules and the stores read, under the adapters' helpers).
  */
 const LAYERS: readonly (readonly string[])[] = [
   ['worker-entry.ts'],
@@ -22,7 +22,6 @@ const LAYERS: readonly (readonly string[])[] = [
   ['infra/'],
   ['platforms/contract.ts', 'platforms/records.ts'],
   ['protocol/'],
-  ['infra/redaction.ts', 'infra/secret-shapes.ts'],
   ['foundation/'],
 ];
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { MAX_EVENT_BYTES, MAX_QUEUED_BYTES, SPOOL_MAX_BYTES } from '../../agent/src/infra/log-upload.js';
-import { MAX_CONTEXT_BYTES, MAX_FIELD_CHARS, MAX_TEXT_CHARS } from '../../agent/src/infra/redaction.js';
+import { MAX_CONTEXT_BYTES, MAX_FIELD_CHARS, MAX_TEXT_CHARS } from '../../agent/src/foundation/redaction.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { acceptLogBatches, waitForLogBatches } from '../fakes/maker-api-logs.js';
 import { heldTimers, makeLogger, quickTimers, readRows, readSpool, SPOOL_FILE, tempLogsDir } from './helpers.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { redactText, sanitizeContext } from '../../agent/src/infra/redaction.js';
+import { redactText, sanitizeContext } from '../../agent/src/foundation/redaction.js';
 import { LOCAL_LOG_FILE } from '../../agent/src/infra/logger.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { acceptLogBatches, waitForLogBatches } from '../fakes/maker-api-logs.js';

@@ -1,7 +1,7 @@
 // The shell redacts whole log files of up to 8 MiB for the diagnostic bundle: every shape of the
 // secret table must stay linear in its input, also on texts built to make a pattern scan again.
 import { bench, describe } from 'vitest';
-import { redactSecrets } from '../../agent/src/infra/secret-shapes.js';
+import { redactSecrets } from '../../agent/src/foundation/secret-shapes.js';
 
 const SIZE = 1024 * 1024;
 const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length));

@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import { fetchWithTimeout, joinUrl, type FetchWithTimeoutInit } from './http.js';
 import { writeFileAtomic } from './atomic-file.js';
-import { cleanField, cleanMessage, cutText, sanitizeContext } from './redaction.js';
+import { cleanField, cleanMessage, cutText, sanitizeContext } from '../foundation/redaction.js';
 
 export interface SafeBreadcrumb {
   occurred_at: string;

@@ -13,7 +13,7 @@ import { AgentError } from '../foundation/errors.js';
 import { configDirFromEnvironment, getLogsDir } from './data-dirs.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { appVersion as settingsAppVersion } from '../foundation/settings.js';
-import { cleanField, cleanMessage, cutText, sanitizeContext } from './redaction.js';
+import { cleanField, cleanMessage, cutText, sanitizeContext } from '../foundation/redaction.js';
 import {
   BREADCRUMB_MESSAGE_CHARS,
   EVENTS_DROPPED_CODE,
@@ -30,7 +30,7 @@ import {
 
 export type { RemoteLogEvent, SafeBreadcrumb } from './log-upload.js';
 export { BREADCRUMB_MESSAGE_CHARS, MAX_BREADCRUMBS } from './log-upload.js';
-export { redactText, sanitizeContext } from './redaction.js';
+export { redactText, sanitizeContext } from '../foundation/redaction.js';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARN' | 'ERROR' | 'FATAL';
 

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IpcEnvelope, JsonObject, JsonValue } from './envelope.js';
 import type { JobStageAlert, JobStageTiming } from './catalogue.js';
-import { redactText } from '../infra/redaction.js';
+import { redactText } from '../foundation/redaction.js';
 
 export function nowIso(): string {
   return new Date().toISOString();

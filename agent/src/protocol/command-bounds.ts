@@ -2,7 +2,7 @@
  * Every command from the shell is copied within fixed bounds before anything acts on it: a text
  * of many megabytes would otherwise be kept, logged and echoed for as long as its session runs.
  */
-import { cutText } from '../infra/redaction.js';
+import { cutText } from '../foundation/redaction.js';
 import { isRecord, type JsonObject, type JsonValue } from './envelope.js';
 
 /** Ids, keys, decisions, platform keys: nothing of ours is longer. */

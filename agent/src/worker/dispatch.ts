@@ -6,7 +6,7 @@ import { boundCommandPayload, MAX_COMMAND_TYPE_CHARS } from '../protocol/command
 import { isRecord, type IpcEnvelope, type JsonObject } from '../protocol/envelope.js';
 import { agentLog } from '../infra/logger.js';
 import { CONFIG_PLATFORMS, platformKey } from '../infra/platform-config/document.js';
-import { cutText } from '../infra/redaction.js';
+import { cutText } from '../foundation/redaction.js';
 
 export const STARTUP_ISSUE_TEXT = 'Tavro hit a startup issue and recovered the background agent. Please try again.';
 /** Never names the value received: it is outside text of any size. */
