@@ -8,7 +8,7 @@ import type { Decision } from '../agents/decision-maker.js';
 import { checkApplicantLimit, checkBudgetFilter, type FilterResult } from '../core/job-filter.js';
 import type { SessionConfig } from '../core/session-config.js';
 import type { SessionState } from '../core/session-state.js';
-import { jobPayload } from './session-job-payload.js';
+import { announcedJobPayload } from './session-job-payload.js';
 import { PREVIOUSLY_APPLIED_REASON, preAiSkipReason } from '../pipeline/skip-reasons.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { buildMessage, jobDecision } from '../protocol/builders.js';
@@ -37,7 +37,7 @@ export type DiscoveryHost = Pick<
 
 /** JOB_FOUND of a listing that discovery skips: the job payload without the long description. */
 export async function emitJobFound(host: Pick<DiscoveryHost, 'send'>, job: JobListing): Promise<void> {
-  const payload = jobPayload(job);
+  const payload = announcedJobPayload(job);
   delete payload.job_description;
   await host.send(buildMessage(JOB_FOUND, payload));
 }

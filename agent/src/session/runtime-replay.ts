@@ -5,7 +5,7 @@
  */
 import type { SessionState } from '../core/session-state.js';
 import { isSubmitUnresolved, jobFromStored, type PendingRuntimeStore } from '../infra/drafts-store.js';
-import { jobPayload } from './session-job-payload.js';
+import { announcedJobPayload } from './session-job-payload.js';
 import type { JobListing } from '../platforms/records.js';
 import type { PriorityQueue } from './priority-queue.js';
 import { buildMessage, jobDecision, sessionStatus } from '../protocol/builders.js';
@@ -50,7 +50,7 @@ export class ReplayState {
     const stats = toJsonObject(state.toReport().stats);
 
     const known = [...this.options.getKnownJobs().values()].slice(-REPLAY_RECENT_COUNT);
-    for (const job of known) await send(buildMessage('JOB_FOUND', jobPayload(job, true)));
+    for (const job of known) await send(buildMessage('JOB_FOUND', announcedJobPayload(job, true)));
 
     for (const record of state.skipLog.slice(-REPLAY_RECENT_COUNT)) {
       const title = record.title || record.job_id;
@@ -65,7 +65,7 @@ export class ReplayState {
       if (decision === 'apply' || decision === 'skip') continue;
       const job = jobFromStored(entry);
       if (!job) continue;
-      const payload = jobPayload(job, true);
+      const payload = announcedJobPayload(job, true);
       await send(buildMessage('JOB_FOUND', payload));
       const reason = nonEmptyText(entry.reason) || RECOVERED_DECISION_REASON;
       await send(buildMessage('JOB_ASK_USER_REQUEST', toJsonObject({ ...payload, reason, match_score: replayScore(entry.match_score) })));
@@ -76,7 +76,7 @@ export class ReplayState {
       const status = nonEmptyText(entry.status) || 'awaiting_review';
       if (PASSED_OVER_STATUSES.has(status)) continue;
       const job = jobFromStored({ ...entry, platform_job_id: entry.platform_job_id || key });
-      if (job) await send(buildMessage('JOB_FOUND', jobPayload(job, true)));
+      if (job) await send(buildMessage('JOB_FOUND', announcedJobPayload(job, true)));
       // Queued for submission, or possibly submitted already: nothing for the user to approve.
       if (status === APPROVED_PENDING_SUBMIT || isSubmitUnresolved(entry)) continue;
       await send(buildMessage('PROPOSAL_REVIEW_REQUEST', toJsonObject({ ...entry, platform_job_id: key, status, recovered: true })));

@@ -18,7 +18,7 @@ import type { SessionConfig } from '../core/session-config.js';
 import { isSessionPhase, isTerminalPhase, SessionState, type SessionPhase } from '../core/session-state.js';
 import { SubmissionVerifier } from '../core/submission-verifier.js';
 import { PendingRuntimeStore } from '../infra/drafts-store.js';
-import { jobPayload } from './session-job-payload.js';
+import { announcedJobPayload } from './session-job-payload.js';
 import type { SelectorSyncService } from '../infra/platform-config/index.js';
 import { agentLog, type LogLevel } from '../infra/logger.js';
 import { ScreenshotStreamer } from '../infra/screenshot-streamer.js';
@@ -364,7 +364,7 @@ export class SessionManager implements SessionLoopHost {
   async queueAskUser(job: JobListing, reason: string, matchScore: number): Promise<void> {
     this.knownJobs.set(job.platformJobId, job);
     this.pendingStore.saveAskUser(job, reason, matchScore);
-    await this.send(buildMessage('JOB_ASK_USER_REQUEST', toJsonObject({ ...jobPayload(job), reason, match_score: matchScore })));
+    await this.send(buildMessage('JOB_ASK_USER_REQUEST', toJsonObject({ ...announcedJobPayload(job), reason, match_score: matchScore })));
   }
 
   // ---- run and ending ----------------------------------------------------------------------

@@ -4,7 +4,7 @@
  */
 import type { SessionState } from '../core/session-state.js';
 import { ACTIVE_REVIEW_DRAFT_STATUSES, isSubmitUnresolved, jobFromStored, type PendingRuntimeStore } from '../infra/drafts-store.js';
-import { jobPayload } from './session-job-payload.js';
+import { announcedJobPayload } from './session-job-payload.js';
 import type { JobListing } from '../platforms/records.js';
 import type { PriorityQueue } from './priority-queue.js';
 import { buildMessage, jobDecision } from '../protocol/builders.js';
@@ -61,7 +61,7 @@ function restore({ pendingStore, state, knownJobs, priorityQueue, sendInBackgrou
     } else if (decision === 'skip') {
       priorityQueue.enqueue('user_skip', key, { title: job.title, job });
     } else {
-      const payload = jobPayload(job, true);
+      const payload = announcedJobPayload(job, true);
       sendInBackground(buildMessage('JOB_FOUND', payload));
       const reason = typeof item.reason === 'string' && item.reason !== '' ? item.reason : RECOVERED_DECISION_REASON;
       sendInBackground(buildMessage('JOB_ASK_USER_REQUEST', { ...payload, reason, match_score: scoreOf(item.match_score) }));
@@ -82,7 +82,7 @@ function restore({ pendingStore, state, knownJobs, priorityQueue, sendInBackgrou
     if (status === 'approved_pending_submit') {
       priorityQueue.enqueue('review_approved_submit', key, { title: job.title, job, payload: { ...draft } });
     } else {
-      sendInBackground(buildMessage('JOB_FOUND', jobPayload(job, true)));
+      sendInBackground(buildMessage('JOB_FOUND', announcedJobPayload(job, true)));
       sendInBackground(
         buildMessage('PROPOSAL_REVIEW_REQUEST', toJsonObject({ ...draft, platform_job_id: key, status, recovered: true })),
       );
@@ -107,7 +107,7 @@ function reportUnresolvedDraft(
     sendInBackground(jobDecision(state.sessionId, key, title, 'failed', SUBMIT_OUTCOME_UNKNOWN_TEXT, 0));
     return;
   }
-  sendInBackground(buildMessage('JOB_FOUND', jobPayload(job, true)));
+  sendInBackground(buildMessage('JOB_FOUND', announcedJobPayload(job, true)));
   const host = { evaluatedIds: evaluatedIds ?? new Set<string>(), pendingStore, send: async (message: IpcEnvelope) => sendInBackground(message) };
   void reportUnknownSubmitOutcome(host, state, job).catch(() => undefined);
 }
