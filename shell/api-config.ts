@@ -3,7 +3,7 @@
  * in the backend's `system_config` row `api_config`, so the API can move without a release; the
  * environment can override it, and a read is cached for 30 minutes.
  */
-import { trimTrailingSlashes } from '#http';
+import { fetchWithTimeout, trimTrailingSlashes, type FetchFn } from '#http';
 import { isPackaged } from './frame/app-info.js';
 import { ShellError, isRecord } from './errors.js';
 import { envNonBlank, envText, runMode } from './settings.js';
@@ -67,7 +67,9 @@ export interface ApiUrlResolverOptions {
   backendKey?: string;
   productionApiUrl?: string;
   now?: () => number;
-  fetch?: typeof fetch;
+  fetch?: FetchFn;
+  /** The row read's deadline; `DEFAULT_REQUEST_TIMEOUT_MS` when absent. */
+  timeoutMs?: number;
 }
 
 export function createApiUrlResolver(options: ApiUrlResolverOptions = {}): () => Promise<string> {
@@ -77,13 +79,16 @@ export function createApiUrlResolver(options: ApiUrlResolverOptions = {}): () =>
   const backendUrl = stripSlashes(options.backendUrl ?? SUPABASE_URL);
   const backendKey = options.backendKey ?? SUPABASE_ANON_KEY;
   const now = options.now ?? Date.now;
-  const doFetch = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const cache = { url: options.productionApiUrl ?? PRODUCTION_API_URL, at: 0, filled: false };
 
   async function readRow(): Promise<void> {
     const readAt = now();
-    const response = await doFetch(`${backendUrl}${API_CONFIG_PATH}`, {
+    // A backend that accepts the request and never answers must not hold sign-in or the worker's start.
+    const response = await fetchWithTimeout(`${backendUrl}${API_CONFIG_PATH}`, {
       headers: { apikey: backendKey, Authorization: `Bearer ${backendKey}`, 'Content-Type': 'application/json' },
+      timeoutMs,
+      fetch: options.fetch,
     });
     if (!response.ok) throw new ApiConfigError(API_CONFIG_LOAD_FAILED);
     const rows: unknown = await response.json();

@@ -80,6 +80,34 @@ export interface ConsoleHook {
   uninstall(): void;
 }
 
+/**
+ * One of the process's console streams. Once a write to it fails (the terminal or the program
+ * that read it went away: EPIPE), it is written no more. Its failures are dropped here: unheard,
+ * a pipe's write error would become an uncaught exception, logged to the same stream, failing again.
+ * The listener stays for the life of the process, since a failure can arrive after the hook is gone.
+ */
+class ConsoleStream {
+  private broken = false;
+
+  constructor(private readonly stream: NodeJS.WriteStream) {
+    stream.on('error', () => {
+      this.broken = true;
+    });
+  }
+
+  get writable(): boolean {
+    return !this.broken && !this.stream.destroyed;
+  }
+}
+
+const consoleStreams = new WeakMap<NodeJS.WriteStream, ConsoleStream>();
+
+function consoleStream(stream: NodeJS.WriteStream): ConsoleStream {
+  let guarded = consoleStreams.get(stream);
+  if (!guarded) consoleStreams.set(stream, (guarded = new ConsoleStream(stream)));
+  return guarded;
+}
+
 export function installConsoleLogHook(options: ConsoleHookOptions = {}): ConsoleHook {
   const logsDir = options.logsDir ?? shellLogsDir();
   const now = options.now ?? (() => new Date());
@@ -91,17 +119,19 @@ export function installConsoleLogHook(options: ConsoleHookOptions = {}): Console
   const appLog = path.join(logsDir, APP_LOG);
   const errorsLog = path.join(logsDir, ERRORS_LOG);
   const original = { log: console.log, warn: console.warn, error: console.error };
+  const stdout = consoleStream(process.stdout);
+  const stderr = consoleStream(process.stderr);
 
   console.log = (...args: unknown[]) => {
-    original.log.apply(console, args);
+    if (stdout.writable) original.log.apply(console, args);
     appendLog(appLog, 'INFO', args, now());
   };
   console.warn = (...args: unknown[]) => {
-    original.warn.apply(console, args);
+    if (stderr.writable) original.warn.apply(console, args);
     appendLog(appLog, 'WARN', args, now());
   };
   console.error = (...args: unknown[]) => {
-    original.error.apply(console, args);
+    if (stderr.writable) original.error.apply(console, args);
     const at = now();
     appendLog(appLog, 'ERROR', args, at);
     appendLog(errorsLog, 'ERROR', args, at, '[APP] ');

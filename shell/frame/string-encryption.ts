@@ -24,18 +24,17 @@ export const KEYRING_SERVICE = 'Tavro Safe Storage';
 export const KEYRING_ACCOUNT = 'zodudizorivirov';
 
 export function osKeyringKeyStore(service = KEYRING_SERVICE, account = KEYRING_ACCOUNT): KeyStore {
-  const entry = new Entry(service, account);
+  // On Linux only the Secret Service keeps the key across restarts. Unpinned, the library falls
+  // back to the kernel's keyring without a word, and everything encrypted with that key is lost
+  // at the next boot; pinned, a desktop without a Secret Service fails here as having no keyring.
+  const entry = new Entry(service, account, { linux: { store: 'secret-service' } });
   return {
     read: () => entry.getPassword() ?? null,
     write: (value) => entry.setPassword(value),
   };
 }
 
-/**
- * Whether a session bus could carry a Secret Service on Linux. Without one the keyring library
- * is not called at all: it would leave a half-written key in the kernel's keyring, which does
- * not survive a restart.
- */
+/** Whether a session bus could carry a Secret Service on Linux; without one the keyring is not asked. */
 export function linuxSessionBusAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   if (!address) {
@@ -181,10 +180,6 @@ export class StringEncryption {
         store.write(randomBytes(KEY_BYTES).toString('base64'));
         // Read back: the key in use is the one the keyring really holds.
         stored = store.read();
-      } else if (linux) {
-        // A key read on Linux may come from the kernel's cache alone; only a write proves that
-        // the Secret Service that keeps it across restarts answers.
-        store.write(stored);
       }
       const key = stored ? Buffer.from(stored, 'base64') : null;
       this.key = key && key.length === KEY_BYTES ? key : null;

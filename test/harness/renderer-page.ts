@@ -5,11 +5,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { REPO_ROOT } from './fake-shell.js';
-import { removeTree } from './remove-tree.js';
+import { buildOnce } from './build-once.js';
 import { scratchFolder } from './scratch-folder.js';
 
 export const APP_ORIGIN = 'https://app.tavro.test';
@@ -52,55 +52,25 @@ function hashInputs(): string {
 
 let builtDir: string | null = null;
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-const BUILD_LOCK_STALE_MS = 180_000;
-
-/**
- * Builds the page for the tests unless a build of the same sources exists. Test files run in
- * parallel: one builds under a lock folder while the others wait for its result.
- */
+/** Builds the page for the tests unless a build of the same sources exists. */
 export function ensureRendererBuilt(): string {
   const buildsDir = scratchFolder(['renderer-page']);
   const target = path.join(buildsDir, hashInputs());
-  const built = () => existsSync(path.join(target, 'index.html'));
-  if (built()) return (builtDir = target);
-  const lock = path.join(buildsDir, 'build.lock');
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
-      if (built()) return (builtDir = target);
-      try {
-        if (Date.now() - statSync(lock).mtimeMs > BUILD_LOCK_STALE_MS) removeTree(lock);
-      } catch {
-        // The lock went away meanwhile.
-      }
-      sleepSync(100);
-    }
-  }
-  try {
-    if (built()) return (builtDir = target);
-    const staging = `${target}.${process.pid}.tmp`;
-    const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-    const result = spawnSync(process.execPath, [vite, 'build', '--config', 'renderer/vite.config.ts', '--outDir', staging, '--logLevel', 'warn'], {
-      cwd: REPO_ROOT,
-      stdio: 'inherit',
-      // The test runner's NODE_ENV would give React's development build; the shell serves the production one.
-      env: { ...process.env, NODE_ENV: 'production', ...TEST_BUILD_SETTINGS },
-    });
-    if (result.status !== 0) {
-      removeTree(staging);
-      throw new Error('renderer build failed');
-    }
-    renameSync(staging, target);
-    return (builtDir = target);
-  } finally {
-    removeTree(lock);
-  }
+  return (builtDir = buildOnce({
+    target,
+    built: () => existsSync(path.join(target, 'index.html')),
+    lock: path.join(buildsDir, 'build.lock'),
+    build: (staging) => {
+      const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+      const result = spawnSync(process.execPath, [vite, 'build', '--config', 'renderer/vite.config.ts', '--outDir', staging, '--logLevel', 'warn'], {
+        cwd: REPO_ROOT,
+        stdio: 'inherit',
+        // The test runner's NODE_ENV would give React's development build; the shell serves the production one.
+        env: { ...process.env, NODE_ENV: 'production', ...TEST_BUILD_SETTINGS },
+      });
+      if (result.status !== 0) throw new Error('renderer build failed');
+    },
+  }));
 }
 
 /** The folder the tests serve: the test build (built on first use). */

@@ -105,4 +105,11 @@ describe('API base-URL lookup', () => {
     const getApiUrl = resolver({ isDevMode: () => true, backendUrl: 'http://127.0.0.1:9' });
     await expect(getApiUrl()).resolves.toBe(PRODUCTION);
   });
+
+  it('gives up on a backend that never answers: the error in production, the last good URL in a development run', async () => {
+    backend.hangConfigOnce();
+    await expect(resolver({ timeoutMs: 200 })()).rejects.toThrow(/timed out after 200ms/);
+    backend.hangConfigOnce();
+    await expect(resolver({ timeoutMs: 200, isDevMode: () => true })()).resolves.toBe(PRODUCTION);
+  });
 });

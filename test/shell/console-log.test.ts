@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_LOG, ERRORS_LOG, installConsoleLogHook, MAX_LOG_SIZE, rotateLog, type ConsoleHook } from '../../shell/console-log.js';
 import { placedSecrets, TEXTS_LEFT_ALONE } from '../harness/redaction-cases.js';
-import { tempDir, type TempDir } from './helpers.js';
+import { compileShell, tempDir, type TempDir } from './helpers.js';
 
 const NOW = new Date('2025-03-04T05:06:07.089Z');
 
@@ -112,5 +114,57 @@ describe('log rotation', () => {
       'app.log.2025-03-04T05-06-07-089Z.backup',
     ]);
     expect(names.filter((n) => n.startsWith(`${ERRORS_LOG}.`))).toHaveLength(6);
+  });
+});
+
+// A process that logs on, as the shell does, and quits on SIGTERM as the shell's entry does.
+const LOGGING_PROGRAM = `
+const { installConsoleLogHook } = await import(process.env.CONSOLE_LOG_MODULE);
+installConsoleLogHook({ logsDir: process.env.LOGS_DIR });
+process.on('SIGTERM', () => process.exit(0));
+let n = 0;
+setInterval(() => {
+  n += 1;
+  console.log('tick', n);
+  console.warn('tock', n);
+  console.error('tack', n);
+}, 10);
+`;
+
+describe('console output whose reader went away', () => {
+  let build: TempDir;
+  let dir: TempDir;
+  beforeAll(() => {
+    build = compileShell();
+  }, 120_000);
+  afterAll(() => build?.remove());
+  beforeEach(() => {
+    dir = tempDir();
+  });
+  afterEach(() => dir.remove());
+
+  it('is dropped quietly: the log files hold only the lines, and SIGTERM still ends the process', async () => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', LOGGING_PROGRAM], {
+      env: { ...process.env, CONSOLE_LOG_MODULE: pathToFileURL(path.join(build.dir, 'console-log.js')).href, LOGS_DIR: dir.dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    try {
+      await new Promise((resolve) => child.stdout.once('data', resolve));
+      // The terminal (or the program that started it) goes away; the process runs on.
+      child.stdout.destroy();
+      child.stderr.destroy();
+      const read = (name: string) => (existsSync(path.join(dir.dir, name)) ? readFileSync(path.join(dir.dir, name), 'utf8') : '');
+      const ticks = () => read(APP_LOG).match(/\| INFO \| tick \d+\n/g)?.length ?? 0;
+      const atClose = ticks();
+      await expect.poll(ticks).toBeGreaterThan(atClose + 20);
+      child.kill('SIGTERM');
+      expect(await ended).toEqual({ code: 0, signal: null });
+      const entry = /^\S+ \| (INFO \| tick|WARN \| tock|ERROR \| tack) \d+$/;
+      expect(read(APP_LOG).trimEnd().split('\n').filter((line) => !entry.test(line))).toEqual([]);
+      expect(read(ERRORS_LOG).trimEnd().split('\n').filter((line) => !/^\S+ \| ERROR \| \[APP\] tack \d+$/.test(line))).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

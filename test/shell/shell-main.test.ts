@@ -22,6 +22,8 @@ interface RunResult {
 interface Started {
   pid: number;
   done: Promise<RunResult>;
+  /** Closes this end of the program's output pipes, as a terminal that goes away does. */
+  closeOutput(): void;
 }
 
 /**
@@ -51,7 +53,11 @@ function start(command: string, args: string[], options: { env: NodeJS.ProcessEn
       child.once('close', () => resolve({ stdout, stderr, code, signal }));
     });
   });
-  return { pid: child.pid!, done };
+  const closeOutput = () => {
+    child.stdout.destroy();
+    child.stderr.destroy();
+  };
+  return { pid: child.pid!, done, closeOutput };
 }
 
 /** Whether a process of this id still runs (a zombie counts as ended). */
@@ -108,6 +114,33 @@ describe.skipIf(!runnable)('the application entry (built shell, real keyring, re
     data?.remove();
   });
 
+  /**
+   * The environment of a launch without a session bus (so it leaves the keyring alone), its
+   * folders under `root`; the home folder is made.
+   */
+  const busFreeLaunch = (root: string, chromePath: string) => {
+    const home = path.join(root, 'home');
+    mkdirSync(path.join(home, 'run'), { recursive: true, mode: 0o700 });
+    const shellHome = path.join(home, '.zodudizorivirov');
+    const userData = path.join(root, 'user-data');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      XDG_RUNTIME_DIR: path.join(home, 'run'),
+      XDG_DATA_HOME: path.join(home, 'share'),
+      XDG_CONFIG_HOME: path.join(home, 'config'),
+      TAVRO_SHELL_HOME_DIR: shellHome,
+      TAVRO_USER_DATA_DIR: userData,
+      TAVRO_CHROME_PATH: chromePath,
+      TAVRO_API_URL: world.api.baseUrl,
+      SUPABASE_URL: world.backend.baseUrl,
+      SUPABASE_ANON_KEY: WORLD_ANON_KEY,
+      DISPLAY: display,
+    };
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    return { env, shellHome, userData };
+  };
+
   it('a second launch hands its sign-in link to the running instance, which stores the tokens in the keyring and quits on SIGTERM', async () => {
     const home = path.join(data.dir, 'home');
     const runtime = path.join(home, 'run');
@@ -151,29 +184,12 @@ describe.skipIf(!runnable)('the application entry (built shell, real keyring, re
 
   it('quits on SIGTERM that comes while its window is still starting', async () => {
     const root = path.join(data.dir, 'starting');
-    const home = path.join(root, 'home');
-    mkdirSync(path.join(home, 'run'), { recursive: true, mode: 0o700 });
     // A browser that is slow to start: it says so, then waits before it becomes the real one.
     const browserPid = path.join(root, 'browser.pid');
     const browser = path.join(root, 'slow-browser.sh');
+    const { env } = busFreeLaunch(root, browser);
     writeFileSync(browser, `#!/bin/sh\necho $$ > '${browserPid}'\nsleep 5\nexec '${SYSTEM_CHROMIUM}' "$@"\n`);
     chmodSync(browser, 0o755);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: home,
-      XDG_RUNTIME_DIR: path.join(home, 'run'),
-      XDG_DATA_HOME: path.join(home, 'share'),
-      XDG_CONFIG_HOME: path.join(home, 'config'),
-      TAVRO_SHELL_HOME_DIR: path.join(home, '.zodudizorivirov'),
-      TAVRO_USER_DATA_DIR: path.join(root, 'user-data'),
-      TAVRO_CHROME_PATH: browser,
-      TAVRO_API_URL: world.api.baseUrl,
-      SUPABASE_URL: world.backend.baseUrl,
-      SUPABASE_ANON_KEY: WORLD_ANON_KEY,
-      DISPLAY: display,
-    };
-    // No session bus: this run leaves the keyring alone.
-    delete env.DBUS_SESSION_BUS_ADDRESS;
     const shell = start(process.execPath, [path.join(build.dir, 'main.js')], { env });
     await expect.poll(() => existsSync(browserPid), { timeout: 60_000 }).toBe(true);
     process.kill(shell.pid, 'SIGTERM');
@@ -181,5 +197,27 @@ describe.skipIf(!runnable)('the application entry (built shell, real keyring, re
     expect({ code: result.code, signal: result.signal }).toEqual({ code: 0, signal: null });
     // The browser that was starting went with the shell.
     expect(alive(Number(readFileSync(browserPid, 'utf8')))).toBe(false);
+  }, 120_000);
+
+  it('goes on quietly when its output pipes close, and still quits on SIGTERM', async () => {
+    const { env, shellHome, userData } = busFreeLaunch(path.join(data.dir, 'closed-output'), SYSTEM_CHROMIUM);
+    const main = path.join(build.dir, 'main.js');
+    const shell = start(process.execPath, [main], { env });
+    await expect.poll(() => existsSync(path.join(userData, 'instance.sock')), { timeout: 60_000 }).toBe(true);
+    // The terminal that started it goes away; the application runs on.
+    shell.closeOutput();
+    // A second launch hands over a link without tokens: the running instance logs a line and a warning.
+    const second = await run(process.execPath, [main, 'tavro://auth'], { env });
+    expect(second.code).toBe(0);
+    const appLog = path.join(shellHome, 'logs', 'app.log');
+    const errorsLog = path.join(shellHome, 'logs', 'errors.log');
+    const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+    await expect.poll(() => read(appLog)).toContain('[Auth] Deep link received without a complete token pair.');
+    process.kill(shell.pid, 'SIGTERM');
+    const result = await shell.done;
+    expect({ code: result.code, signal: result.signal }).toEqual({ code: 0, signal: null });
+    // The lines still reached the log files, and the failed console writes left no trace there.
+    expect(read(appLog)).toContain('[Remote] Received Tavro deep link: tavro://auth');
+    expect(`${read(appLog)}${read(errorsLog)}`).not.toMatch(/EPIPE|EOF|ERR_STREAM/);
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DecryptError, FrameUnsupportedError, SECURE_STORAGE_LOCKED, SecureStorageLockedError } from '../../shell/frame/frame-errors.js';
@@ -77,8 +78,27 @@ describe('string encryption (in process, key in memory)', () => {
 });
 
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-const haveKeyring = process.platform === 'linux' && has('dbus-run-session') && has('gnome-keyring-daemon');
+const haveBus = process.platform === 'linux' && has('dbus-run-session');
+const haveKeyring = haveBus && has('gnome-keyring-daemon');
 if (!haveKeyring) console.warn('dbus-run-session or gnome-keyring-daemon is missing: the real keyring test is skipped.');
+
+/** A session bus that offers no services at all, so no Secret Service can be started on it. */
+const BARE_BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+/** Where a probe runs: a desktop with an unlocked Secret Service, one with a bus but no Secret Service, or no bus at all. */
+type Desktop = 'keyring' | 'bus-only' | 'no-bus';
 
 describe('string encryption with the real operating-system keyring', () => {
   let build: TempDir;
@@ -93,9 +113,9 @@ describe('string encryption with the real operating-system keyring', () => {
     data?.remove();
   });
 
-  /** Runs a probe script; `keyring` gives it a private session bus with an unlocked Secret Service. */
-  const runProbe = (script: string, keyring: boolean, args: string[]) => {
-    const home = path.join(data.dir, keyring ? 'keyring-home' : 'plain-home');
+  /** Runs a probe script on the given desktop. */
+  const runProbe = (script: string, desktop: Desktop, args: string[], extraEnv: NodeJS.ProcessEnv = {}) => {
+    const home = path.join(data.dir, `${desktop}-home`);
     const runtime = path.join(home, 'run');
     mkdirSync(runtime, { recursive: true, mode: 0o700 });
     const env: NodeJS.ProcessEnv = {
@@ -105,40 +125,55 @@ describe('string encryption with the real operating-system keyring', () => {
       XDG_DATA_HOME: path.join(home, 'share'),
       XDG_RUNTIME_DIR: runtime,
       KEYRING_PASSWORD: 'test-only-password',
+      ...extraEnv,
     };
     const node = [process.execPath, path.join(FIXTURES, script), ...args].map((a) => `'${a}'`).join(' ');
-    const result = keyring
-      ? spawnSync(
-          'dbus-run-session',
-          ['--', 'sh', '-c', `printf '%s' "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${node}`],
-          { env, encoding: 'utf8', timeout: 60_000 },
-        )
-      : spawnSync('sh', ['-c', node], {
-          // No session bus at all: no keyring can answer.
-          env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(runtime, 'no-bus')}` },
-          encoding: 'utf8',
-          timeout: 60_000,
-        });
+    const options = { env, encoding: 'utf8', timeout: 60_000 } as const;
+    let result;
+    if (desktop === 'keyring') {
+      result = spawnSync(
+        'dbus-run-session',
+        ['--', 'sh', '-c', `printf '%s' "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null && ${node}`],
+        options,
+      );
+    } else if (desktop === 'bus-only') {
+      const config = path.join(home, 'bare-bus.conf');
+      writeFileSync(config, BARE_BUS_CONFIG);
+      result = spawnSync('dbus-run-session', [`--config-file=${config}`, '--', 'sh', '-c', node], options);
+    } else {
+      // No session bus at all: no keyring can answer.
+      result = spawnSync('sh', ['-c', node], { ...options, env: { ...env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(runtime, 'no-bus')}` } });
+    }
     const line = result.stdout.trim().split('\n').at(-1) ?? '';
     if (result.status !== 0 || !line.startsWith('{')) throw new Error(`probe failed (${result.status}): ${result.stdout}${result.stderr}`);
     return JSON.parse(line) as Record<string, unknown>;
   };
-  const probe = (keyring: boolean, ownFile: string, foreignFile = '') => runProbe('encryption-probe.mjs', keyring, [ownFile, foreignFile]);
+  const probe = (desktop: Desktop, ownFile: string, foreignFile = '', extraEnv: NodeJS.ProcessEnv = {}) =>
+    runProbe('encryption-probe.mjs', desktop, [ownFile, foreignFile], extraEnv);
+  const PLAINTEXT_REPORT = {
+    availableAtFirst: false,
+    mode: 'plaintext',
+    backend: 'basic_text',
+    storedPlainText: true,
+    roundTrip: TEXT,
+    laterRun: TEXT,
+  };
 
   it('without a keyring uses the reported plaintext mode', () => {
-    const report = probe(false, path.join(data.dir, 'plain.bin'));
-    expect(report).toEqual({
-      availableAtFirst: false,
-      mode: 'plaintext',
-      backend: 'basic_text',
-      storedPlainText: true,
-      roundTrip: TEXT,
-      laterRun: TEXT,
-    });
+    expect(probe('no-bus', path.join(data.dir, 'plain.bin'))).toEqual(PLAINTEXT_REPORT);
+  });
+
+  // The kernel's keyring, where the keyring library would otherwise put the key, is gone after a
+  // restart, and with it every value encrypted with that key.
+  it.skipIf(!haveBus)('on a session bus without a Secret Service keeps no key and uses the reported plaintext mode', () => {
+    // An entry of its own: a key that another run left in the kernel's keyring is not in the way.
+    const service = `Tavro Test Storage ${randomUUID()}`;
+    const report = probe('bus-only', path.join(data.dir, 'bus-only.bin'), '', { TAVRO_TEST_KEYRING_SERVICE: service });
+    expect(report).toEqual(PLAINTEXT_REPORT);
   });
 
   it.skipIf(!haveKeyring)('round-trips through the keyring, and reads a value written in plaintext mode', () => {
-    const report = probe(true, path.join(data.dir, 'keyring.bin'), path.join(data.dir, 'plain.bin'));
+    const report = probe('keyring', path.join(data.dir, 'keyring.bin'), path.join(data.dir, 'plain.bin'));
     expect(report).toEqual({
       availableAtFirst: true,
       mode: 'keyring',
@@ -151,7 +186,7 @@ describe('string encryption with the real operating-system keyring', () => {
   });
 
   it.skipIf(!haveKeyring)('a value encrypted with the keyring does not read in plaintext mode', () => {
-    const report = probe(false, path.join(data.dir, 'plain-again.bin'), path.join(data.dir, 'keyring.bin'));
+    const report = probe('no-bus', path.join(data.dir, 'plain-again.bin'), path.join(data.dir, 'keyring.bin'));
     expect(report.mode).toBe('plaintext');
     expect(report.foreignRefused).toBe(new SecureStorageLockedError().message);
   });
@@ -159,12 +194,12 @@ describe('string encryption with the real operating-system keyring', () => {
   it.skipIf(!haveKeyring)('a start without the keyring keeps the saved login and tokens, and the next start with it reads them', () => {
     const stores = path.join(data.dir, 'stores');
     mkdirSync(stores, { recursive: true });
-    const seeded = runProbe('stores-probe.mjs', true, ['seed', stores]);
+    const seeded = runProbe('stores-probe.mjs', 'keyring', ['seed', stores]);
     expect(seeded).toMatchObject({ mode: 'keyring', write: { requestId: 'w', success: true }, signIn: 'signed-in' });
     expect(seeded.jar).toEqual(expect.any(String));
     expect(seeded.tokens).toEqual(expect.any(String));
 
-    const locked = runProbe('stores-probe.mjs', false, ['locked', stores]);
+    const locked = runProbe('stores-probe.mjs', 'no-bus', ['locked', stores]);
     expect(locked).toEqual({
       mode: 'unavailable',
       read: { requestId: 'r', error: new SecureStorageLockedError().message },
@@ -177,7 +212,7 @@ describe('string encryption with the real operating-system keyring', () => {
       tokens: seeded.tokens,
     });
 
-    const back = runProbe('stores-probe.mjs', true, ['back', stores]);
+    const back = runProbe('stores-probe.mjs', 'keyring', ['back', stores]);
     expect(back).toMatchObject({
       mode: 'keyring',
       read: { requestId: 'r', cookies: '[{"name":"laravel_session","value":"kept","domain":".mostaql.com"}]' },
