@@ -8,7 +8,7 @@
  * because the shell's rows wait in a file for their own user and go up one batch per flush at set
  * moments, while the worker's logger keeps a live queue with back-off and shrinking batches.
  */
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -26,6 +26,8 @@ import { redactText } from './redaction.js';
 export const DESKTOP_INCIDENT_SPOOL = 'desktop-incident-spool.jsonl';
 export const INCIDENT_BATCH_SIZE = 50;
 export const SPOOL_KEEP_ROWS = 500;
+/** Past this size the spool is cut to its newest rows: a shell that cannot upload must not fill the disk. */
+export const SPOOL_MAX_BYTES = 4 * 1024 * 1024;
 export const INCIDENT_UPLOAD_TIMEOUT_MS = 10_000;
 export const DEPTH_LIMITED = '[depth-limited]';
 export const WORKER_RECOVERED_TITLE = 'Tavro recovered the agent';
@@ -172,6 +174,7 @@ export interface DesktopIncidentReporterOptions {
   timeoutMs?: number;
   /** Shows a desktop notification; absent where there are none. */
   notify?: (title: string, body: string) => void;
+  spoolMaxBytes?: number;
 }
 
 export class DesktopIncidentReporter {
@@ -192,6 +195,7 @@ export class DesktopIncidentReporter {
       const line: SpooledIncident = { ...row, user_id: auth.isAuthenticated ? auth.userId : null };
       mkdirSync(path.dirname(this.spoolFile), { recursive: true });
       appendFileSync(this.spoolFile, `${JSON.stringify(line)}\n`, 'utf8');
+      this.trimOversizedSpool();
     } catch {
       // An incident whose append fails is lost; reporting never fails its caller.
     }
@@ -297,6 +301,21 @@ export class DesktopIncidentReporter {
       process.off('uncaughtException', onException);
       process.off('unhandledRejection', onRejection);
     };
+  }
+
+  /** Only the newest rows are ever read; an oversized spool keeps those that fit in half its bound. */
+  private trimOversizedSpool(): void {
+    const maxBytes = this.options.spoolMaxBytes ?? SPOOL_MAX_BYTES;
+    if (statSync(this.spoolFile).size <= maxBytes) return;
+    const rows = readIncidentSpool(this.spoolFile);
+    let bytes = 0;
+    let first = rows.length;
+    while (first > 0) {
+      bytes += Buffer.byteLength(JSON.stringify(rows[first - 1])) + 1;
+      if (bytes > maxBytes / 2) break;
+      first -= 1;
+    }
+    this.rewrite(rows.slice(first));
   }
 
   private rewrite(rows: SpooledIncident[]): void {

@@ -124,6 +124,17 @@ describe('desktop incident spool and upload', () => {
     expect(readFileSync(spool(), 'utf8')).toBe('');
   });
 
+  it('keeps the spool of a shell that cannot upload to its newest rows instead of growing without end', async () => {
+    signIn(null);
+    const incidents = new DesktopIncidentReporter({ auth, spoolFile: spool(), spoolMaxBytes: 1_000_000 });
+    for (let i = 0; i < 3000; i += 1) await incidents.reportDesktopIncident({ code: `LOOPING_${i}`, message: 'x'.repeat(200) });
+    expect(readFileSync(spool(), 'utf8').length).toBeLessThanOrEqual(1_000_000);
+    const rows = readIncidentSpool(spool());
+    expect(rows).toHaveLength(500);
+    expect(rows.at(-1)!.code).toBe('LOOPING_2999');
+    expect(rows[0]!.code).toBe('LOOPING_2500');
+  });
+
   it('drains a backlog one batch of 50 per flush, oldest first', async () => {
     seed(120);
     const incidents = reporter();
