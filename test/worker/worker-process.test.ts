@@ -1,9 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import { FakeShell, REPO_ROOT } from '../harness/fake-shell.js';
+import { FakeShell, WORKER_TEST_HOOKS as HOOKS } from '../harness/fake-shell.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
-
-const HOOKS = path.join(REPO_ROOT, 'test', 'harness', 'worker-test-hooks.mjs');
 
 let shells: FakeShell[] = [];
 let apis: FakeMakerApi[] = [];

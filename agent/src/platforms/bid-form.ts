@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { safeEvaluate } from '../infra/timeout.js';
 import type { StopCheck } from './contract.js';
 import { bounded } from './page-reads.js';
+import { prescribedPause } from './prescribed-pauses.js';
 
 export const PRIMARY_FIELD_WAIT_MS = 4000;
 export const FURTHER_FIELD_WAIT_MS = 500;
@@ -90,7 +91,12 @@ export async function locateField(page: Page, selectors: readonly string[]): Pro
 }
 
 export function scrollIntoView(element: Locator, timeoutMs = SCROLL_MS): Promise<void> {
-  return ignoreFailure(() => element.scrollIntoViewIfNeeded({ timeout: timeoutMs }));
+  return ignoreFailure(() => scrollOrFail(element, timeoutMs));
+}
+
+/** The scroll into view where its failure ends the step (the submit button's). */
+export function scrollOrFail(element: Locator, timeoutMs = SCROLL_MS): Promise<void> {
+  return prescribedPause('scroll', () => element.scrollIntoViewIfNeeded({ timeout: timeoutMs }));
 }
 
 /**
@@ -98,16 +104,18 @@ export function scrollIntoView(element: Locator, timeoutMs = SCROLL_MS): Promise
  * the page's keyboard: with focus elsewhere in the form, a line break would be an Enter that
  * submits the offer before anyone approved it.
  */
-export async function typeWithStop(field: Locator, text: string, delayMs: number, stopCheck?: StopCheck | null): Promise<void> {
-  for (let at = 0; at < text.length; at += TYPE_CHUNK) {
-    if (stopCheck?.()) return;
-    try {
-      await field.pressSequentially(text.slice(at, at + TYPE_CHUNK), { delay: delayMs, timeout: TYPE_CHUNK_TIMEOUT_MS });
-    } catch {
-      // A field that refuses one chunk refuses the rest; the read-back before the click decides.
-      return;
+export function typeWithStop(field: Locator, text: string, delayMs: number, stopCheck?: StopCheck | null): Promise<void> {
+  return prescribedPause('typing', async () => {
+    for (let at = 0; at < text.length; at += TYPE_CHUNK) {
+      if (stopCheck?.()) return;
+      try {
+        await field.pressSequentially(text.slice(at, at + TYPE_CHUNK), { delay: delayMs, timeout: TYPE_CHUNK_TIMEOUT_MS });
+      } catch {
+        // A field that refuses one chunk refuses the rest; the read-back before the click decides.
+        return;
+      }
     }
-  }
+  });
 }
 
 export interface RetypeOptions {

@@ -9,7 +9,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
-import { budgetWrittenForm, clearAndType, durationWrittenForm, locateField, scrollIntoView } from '../bid-form.js';
+import { budgetWrittenForm, clearAndType, durationWrittenForm, locateField, scrollIntoView, scrollOrFail } from '../bid-form.js';
 import {
   SelectorDriftError,
   type BeforeSubmit,
@@ -357,7 +357,7 @@ export class MostaqlSubmitter {
     }
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
-    await button.scrollIntoViewIfNeeded({ timeout: 1500 });
+    await scrollOrFail(button);
     await pause(0.8, 1.5);
     // The last moment a stop can still keep the bid from going out.
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
