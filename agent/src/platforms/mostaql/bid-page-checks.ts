@@ -67,11 +67,15 @@ export async function detectBlockerWithBody(
   page: Page,
   text: string,
 ): Promise<string> {
-  if (await balance.hasLimitText(page)) return QUOTA_REACHED_REASON;
+  // The page's answers are asked for together and taken in their order.
+  const quota = started(() => balance.hasLimitText(page));
+  const closedBadge = started(() => hasAnySelector(page, [CLOSED_BADGE]));
+  const ownBid = started(() => hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid')));
+  if (await quota) return QUOTA_REACHED_REASON;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'project_closed')) !== null) return PROJECT_CLOSED_REASON;
-  if (await hasAnySelector(page, [CLOSED_BADGE])) return PROJECT_CLOSED_REASON;
+  if (await closedBadge) return PROJECT_CLOSED_REASON;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null) return ALREADY_APPLIED_REASON;
-  if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return ALREADY_APPLIED_REASON;
+  if (await ownBid) return ALREADY_APPLIED_REASON;
   return '';
 }
 
@@ -81,19 +85,33 @@ export async function detectBlocker(scraper: MostaqlScraper, balance: MostaqlBal
 
 /** The user's own bid on the open page: an own-bid element or an already-applied phrase. */
 export async function ownBidShown(scraper: MostaqlScraper, page: Page): Promise<boolean> {
+  const text = started(() => noticeText(scraper, page, APPLIED_TEXT_MS));
+  return ownBidIn(scraper, page, text);
+}
+
+async function ownBidIn(scraper: MostaqlScraper, page: Page, notices: Promise<string>): Promise<boolean> {
   if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return true;
-  const text = await noticeText(scraper, page, APPLIED_TEXT_MS);
-  return firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null;
+  return firstPhraseIn(await notices, scraper.configList('text_markers', 'already_applied')) !== null;
 }
 
 /**
  * Whether the open page shows the user's own bid on this project. The limit check comes first,
- * whatever page is open; a page of another project (whole-id match) answers false.
+ * whatever page is open; a page of another project (whole-id match) answers false. One read of
+ * the notices serves both checks, and the own-bid element is looked for at the same time.
  */
 export async function checkAlreadyApplied(scraper: MostaqlScraper, page: Page, platformJobId?: string | null): Promise<boolean> {
-  await checkDailyLimitAlert(scraper, page);
+  const notices = started(() => noticeText(scraper, page, LIMIT_TEXT_MS));
+  const ownBid = started(() => ownBidIn(scraper, page, notices));
+  checkDailyLimitAlertWithBody(scraper, await notices);
   if (platformJobId && !scraper.pageShowsProject(page, platformJobId)) return false;
-  return ownBidShown(scraper, page);
+  return ownBid;
+}
+
+/** Starts a page read at once; a read whose answer is never needed fails nowhere. */
+function started<T>(read: () => Promise<T>): Promise<T> {
+  const reading = Promise.resolve().then(read);
+  reading.catch(() => undefined);
+  return reading;
 }
 
 /**

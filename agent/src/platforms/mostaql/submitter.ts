@@ -367,9 +367,12 @@ export class MostaqlSubmitter {
     await button.click({ timeout: ACTION_TIMEOUT_MS });
 
     await pause(1.0, 2.0);
+    // The success sign is looked for while the error is read; an error shown still decides first.
+    const success = detectSuccess(scraper, page, this.successWaitMs);
+    success.catch(() => undefined);
     const shownError = await getErrorText(scraper, page);
     if (shownError) return failedSubmission(shownError, true);
-    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeededSubmission();
+    if (await success) return succeededSubmission();
 
     await pause(1.0, 2.0);
     const limitPhrase = await limitPhraseOnPage(scraper, page);
