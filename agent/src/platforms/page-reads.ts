@@ -16,6 +16,16 @@ export async function bounded<T>(work: () => Promise<T>, timeoutMs: number, fall
   }
 }
 
+/**
+ * Starts a read of the page at once, so that several go out together and are taken in their
+ * order; a read whose answer is never taken (an earlier check decided) fails nowhere.
+ */
+export function startedRead<T>(read: () => Promise<T>): Promise<T> {
+  const reading = Promise.resolve().then(read);
+  reading.catch(() => undefined);
+  return reading;
+}
+
 /** The body's rendered text, waiting up to `timeoutMs` for it. */
 export function bodyText(page: Page, timeoutMs: number): Promise<string> {
   return bounded(() => page.locator('body').innerText({ timeout: timeoutMs }), timeoutMs + GRACE_MS, '');

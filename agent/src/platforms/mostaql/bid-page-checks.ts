@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { safeEvaluate } from '../../infra/timeout.js';
 import { shownText, signShown } from '../bid-form.js';
-import { countOf } from '../page-reads.js';
+import { countOf, startedRead } from '../page-reads.js';
 import { OFFER_SUCCESS_PATTERN } from '../submission-results.js';
 import type { MostaqlBalance } from './balance.js';
 import { CLOSED_BADGE, noticeText } from './notice-areas.js';
@@ -65,13 +65,14 @@ export async function detectBlockerWithBody(
   scraper: MostaqlScraper,
   balance: MostaqlBalance,
   page: Page,
-  text: string,
+  notices: string | Promise<string>,
 ): Promise<string> {
-  // The page's answers are asked for together and taken in their order.
-  const quota = started(() => balance.hasLimitText(page));
-  const closedBadge = started(() => hasAnySelector(page, [CLOSED_BADGE]));
-  const ownBid = started(() => hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid')));
+  // The page's answers are asked for together (the notices may still be on their way) and taken in their order.
+  const quota = startedRead(() => balance.hasLimitText(page));
+  const closedBadge = startedRead(() => hasAnySelector(page, [CLOSED_BADGE]));
+  const ownBid = startedRead(() => hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid')));
   if (await quota) return QUOTA_REACHED_REASON;
+  const text = await notices;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'project_closed')) !== null) return PROJECT_CLOSED_REASON;
   if (await closedBadge) return PROJECT_CLOSED_REASON;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null) return ALREADY_APPLIED_REASON;
@@ -85,7 +86,7 @@ export async function detectBlocker(scraper: MostaqlScraper, balance: MostaqlBal
 
 /** The user's own bid on the open page: an own-bid element or an already-applied phrase. */
 export async function ownBidShown(scraper: MostaqlScraper, page: Page): Promise<boolean> {
-  const text = started(() => noticeText(scraper, page, APPLIED_TEXT_MS));
+  const text = startedRead(() => noticeText(scraper, page, APPLIED_TEXT_MS));
   return ownBidIn(scraper, page, text);
 }
 
@@ -100,19 +101,13 @@ async function ownBidIn(scraper: MostaqlScraper, page: Page, notices: Promise<st
  * the notices serves both checks, and the own-bid element is looked for at the same time.
  */
 export async function checkAlreadyApplied(scraper: MostaqlScraper, page: Page, platformJobId?: string | null): Promise<boolean> {
-  const notices = started(() => noticeText(scraper, page, LIMIT_TEXT_MS));
-  const ownBid = started(() => ownBidIn(scraper, page, notices));
+  const notices = startedRead(() => noticeText(scraper, page, LIMIT_TEXT_MS));
+  const ownBid = startedRead(() => ownBidIn(scraper, page, notices));
   checkDailyLimitAlertWithBody(scraper, await notices);
   if (platformJobId && !scraper.pageShowsProject(page, platformJobId)) return false;
   return ownBid;
 }
 
-/** Starts a page read at once; a read whose answer is never needed fails nowhere. */
-function started<T>(read: () => Promise<T>): Promise<T> {
-  const reading = Promise.resolve().then(read);
-  reading.catch(() => undefined);
-  return reading;
-}
 
 /**
  * The error the page shows after the click. A hidden or empty error box is only the site's

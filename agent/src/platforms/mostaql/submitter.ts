@@ -18,7 +18,7 @@ import {
   type StopCheck,
   type SubmissionResult,
 } from '../contract.js';
-import { pageUrl } from '../page-reads.js';
+import { pageUrl, startedRead } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
@@ -269,16 +269,13 @@ export class MostaqlSubmitter {
       return failedSubmission(FROZEN_MESSAGE);
     }
 
-    const text = await this.timeStage(state, 'read_page_text', async () => {
-      // The marketplace's notices only: a client's text that quotes a limit or closed notice is none.
-      const body = await noticeText(scraper, page, BODY_READ_MS);
-      checkDailyLimitAlertWithBody(scraper, body);
-      return body;
-    });
+    // The marketplace's notices only: a client's text that quotes a limit or closed notice is none.
+    // The blockers' own reads go out with this one; the limit still decides first.
+    const notices = startedRead(() => noticeText(scraper, page, BODY_READ_MS));
+    const blockers = startedRead(() => detectBlockerWithBody(scraper, this.balance, page, notices));
+    await this.timeStage(state, 'read_page_text', async () => checkDailyLimitAlertWithBody(scraper, await notices));
 
-    const blocker = await this.timeStage(state, 'project_blocker_check', () =>
-      detectBlockerWithBody(scraper, this.balance, page, text),
-    );
+    const blocker = await this.timeStage(state, 'project_blocker_check', () => blockers);
     if (blocker) {
       disarm();
       return failedSubmission(blocker);
@@ -313,12 +310,14 @@ export class MostaqlSubmitter {
       if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
       state.stage = 'fill_duration';
+      // Both number inputs are looked for together; each is still filled in its turn.
+      const budgetLookup = startedRead(() => this.numberInput(page, 'budget', BUDGET_MISSING_MESSAGE));
       durationInput = await this.numberInput(page, 'duration', DURATION_MISSING_MESSAGE);
       await scrollIntoView(durationInput);
       await replaceInputValue(durationInput, durationWrittenForm(duration));
 
       state.stage = 'fill_budget';
-      budgetInput = await this.numberInput(page, 'budget', BUDGET_MISSING_MESSAGE);
+      budgetInput = await budgetLookup;
       await scrollIntoView(budgetInput);
       await replaceInputValue(budgetInput, budgetWrittenForm(budget));
       await assertDistinctBidFields(textarea, budgetInput, durationInput);
