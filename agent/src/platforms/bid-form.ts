@@ -4,7 +4,7 @@
  * so a frozen page fails a step instead of holding the submission.
  */
 import type { Locator, Page } from 'playwright-core';
-import { safeEvaluate } from '../infra/timeout.js';
+import { safeEvaluate, withTimeout } from '../infra/timeout.js';
 import type { StopCheck } from './contract.js';
 import { bounded } from './page-reads.js';
 import { prescribedPause } from './prescribed-pauses.js';
@@ -142,7 +142,8 @@ function clickPoint(element: Element): { x: number; y: number } | null {
  * waits for the field to stand still with nothing over it. A real click either way.
  */
 export async function clickField(field: Locator, timeoutMs: number): Promise<void> {
-  const point = await bounded(() => field.evaluate(clickPoint, undefined, { timeout: timeoutMs }), timeoutMs + GRACE_MS, null);
+  // A field that never came fails here, without a second wait for it in the driver's click.
+  const point = await withTimeout(() => field.evaluate(clickPoint, undefined, { timeout: timeoutMs }), timeoutMs + GRACE_MS);
   if (point) await field.page().mouse.click(point.x, point.y);
   else await field.click({ timeout: timeoutMs });
 }
