@@ -82,6 +82,8 @@ afterAll(async () => {
 });
 
 function startWorker(): Promise<FakeShell> {
+  // Each session is the user's first of the day: the bench's earlier bids went to the same fake server.
+  world.usage.counts.mostaql = 0;
   return world.startWorker({
     sites: siteRoutes(site, [SITE_HOST, ACCOUNTS_HOST]),
     cookies: { mostaql: savedLogin(SITE_HOST) },
