@@ -49,6 +49,8 @@ export interface StartWorkerOptions {
   env?: Record<string, string>;
   /** Start on the data folders and cookie jar of an earlier worker, as the shell's restart does. */
   restartOf?: FakeShell;
+  /** Further preloaded test hooks, after the routes hook. */
+  imports?: string[];
 }
 
 /** A saved login cookie of a marketplace host. */
@@ -89,7 +91,7 @@ export async function openWorkerWorld(platforms: readonly PlatformKey[]): Promis
         apiBaseUrl: api.baseUrl,
         supabaseUrl: backend.baseUrl,
         supabaseAnonKey: 'anon',
-        imports: [ROUTES_HOOK],
+        imports: [ROUTES_HOOK, ...(options.imports ?? [])],
         env: { [ROUTES_ENV]: routesEnv(options.sites), ...foldersOf(options.restartOf), ...options.env },
       });
       shells.push(shell);

@@ -44,6 +44,16 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs(extraArgs) });
 }
 
+/**
+ * The element and script handles that the driver still holds on the page's connection. Each
+ * keeps its element alive in the browser and in this process until it is disposed; a
+ * navigation does not end it.
+ */
+export function liveHandleCount(page: Page): number {
+  const objects = (page as unknown as { _connection: { _objects: Map<string, unknown> } })._connection._objects;
+  return [...objects.keys()].filter((guid) => guid.startsWith('handle@')).length;
+}
+
 export interface BrowserPerFile {
   readonly browser: Browser;
   readonly context: BrowserContext;

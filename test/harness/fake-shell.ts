@@ -15,6 +15,9 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 export const WORKER_ENTRY =
   process.env.TAVRO_TEST_WORKER_ENTRY?.trim() || path.join(REPO_ROOT, 'agent', 'dist', 'worker-entry.js');
 
+/** The tests' hooks inside the worker (preload with `imports`): provoked failures, heap weighing, pause totals. */
+export const WORKER_TEST_HOOKS = path.join(REPO_ROOT, 'test', 'harness', 'worker-test-hooks.mjs');
+
 export interface Envelope {
   type: string;
   id: string;
@@ -170,6 +173,13 @@ export class FakeShell {
       this.listeners.push(check);
       check();
     });
+  }
+
+  /** Asks a preloaded test hook and waits for its `<type>_RESULT` answer. */
+  async askHook(type: string, payload: Record<string, unknown> = {}, timeoutMs = 60_000): Promise<Record<string, any>> {
+    const asked = this.send(type, payload);
+    const answer = await this.waitFor((m) => m.type === `${type}_RESULT` && m.id === asked.id, timeoutMs);
+    return answer.payload;
   }
 
   waitForType(type: string, timeoutMs = 10_000, from = 0): Promise<Envelope> {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import {
   BUDGET_IS_TEXTAREA,
+  DURATION_IS_TEXTAREA,
   BUDGET_NOT_KEPT,
   assertDistinctBidFields,
   ensureValues,
@@ -15,7 +16,7 @@ import {
   visibleInputLocator,
   visibleLocator,
 } from '../../agent/src/platforms/mostaql/form-fields.js';
-import { VALUE_READ_MS, locateField, typeWithStop } from '../../agent/src/platforms/bid-form.js';
+import { VALUE_READ_MS, clickField, locateField, typeWithStop } from '../../agent/src/platforms/bid-form.js';
 import { MostaqlSite } from '../fakes/mostaql-site/index.js';
 import { hasChromium } from '../harness/browser.js';
 import { useFixtureSite } from './helpers.js';
@@ -223,6 +224,21 @@ describe.skipIf(!hasChromium)('writing and checking values', () => {
     expect(await page.evaluate(() => (window as unknown as { submitted?: number }).submitted ?? 0)).toBe(0);
   });
 
+  it.each([
+    ['a field in plain view is clicked where it is', '', 1, 0],
+    // The driver's own click waits for the field to be clear, and runs out of time here.
+    ['a field under another element is never clicked through it', '<div id="over" style="position:fixed;inset:0"></div>', 0, 0],
+  ])('clicks a field only where the click meets it: %s', async (_case, cover, fieldClicks, coverClicks) => {
+    const page = await form(
+      `<input id="f" style="margin:40px">${cover}` +
+        `<script>window.clicks = { f: 0, over: 0 }; document.addEventListener('click', (e) => { if (e.target.id in clicks) clicks[e.target.id] += 1; });</script>`,
+    );
+    const clicked = clickField(page.locator('#f'), 300);
+    if (cover) await expect(clicked).rejects.toThrow();
+    else await clicked;
+    expect(await page.evaluate(() => (window as unknown as { clicks: Record<string, number> }).clicks)).toEqual({ f: fieldClicks, over: coverClicks });
+  });
+
   it('falls back to the keyboard when a field refuses the one-step write', async () => {
     const page = await form(
       `<div id="box" onclick="this.querySelector('input').focus()" style="padding:8px"><input id="inner" value="99"></div>`,
@@ -239,6 +255,17 @@ describe.skipIf(!hasChromium)('writing and checking values', () => {
       message: BUDGET_IS_TEXTAREA,
       platform: 'mostaql',
     });
+  });
+
+  it.each([
+    ['a duration input that is the text area', '#b', 'textarea', DURATION_IS_TEXTAREA],
+    ["a budget input that is the text area, whatever the duration's", '#t', '#t', BUDGET_IS_TEXTAREA],
+    ['inputs of their own beside a second text area', 'input#b', 'input#d', null],
+  ])('compares the first matches only: %s', async (_case, budget, duration, message) => {
+    const page = await form('<textarea id="t"></textarea><input id="b"><input id="d"><textarea id="t2"></textarea>');
+    const checked = assertDistinctBidFields(page.locator('textarea'), page.locator(budget), page.locator(duration));
+    if (message === null) await expect(checked).resolves.toBeUndefined();
+    else await expect(checked).rejects.toMatchObject({ name: 'SelectorDriftError', message });
   });
 
   it('expects 150 for 149.5, and writes no duration without a duration input', async () => {

@@ -3,7 +3,7 @@ import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { PlatformAuthExpiredError, SelectorDriftError } from '../../agent/src/platforms/contract.js';
 import { RETURN_TO_PROJECTS_MS } from '../../agent/src/platforms/mostaql/project-search.js';
 import { DEFAULT_LIMIT_TEXT, MostaqlSite, SITE_ORIGIN } from '../fakes/mostaql-site/index.js';
-import { hasChromium } from '../harness/browser.js';
+import { hasChromium, liveHandleCount } from '../harness/browser.js';
 import { FakeLocator, quickTimings, testScraper, useFixtureSite } from './helpers.js';
 
 const { site, browser } = useFixtureSite(new MostaqlSite());
@@ -59,6 +59,15 @@ describe.skipIf(!hasChromium)('searchJobs', () => {
     const listings = await testScraper(site).searchJobs(browser.page);
     expect(listings.map((listing) => listing.platformJobId)).toEqual(['101', '102', '106', '105', '104', '103']);
     expect(listings[0]).toMatchObject({ title: 'تصميم متجر إلكتروني متكامل', description: 'تصميم متجر إلكتروني متكامل' });
+  });
+
+  // A session searches for hours: a handle kept per card and per search would pile up in the driver.
+  it.each(['rows', 'fallbacks', 'links'] as const)('lets go of every element handle it took (%s layout)', async (layout) => {
+    site.set({ listLayout: layout });
+    const scraper = testScraper(site);
+    const before = liveHandleCount(browser.page);
+    for (let search = 0; search < 3; search += 1) expect(await scraper.searchJobs(browser.page)).toHaveLength(6);
+    expect(liveHandleCount(browser.page)).toBe(before);
   });
 
   it('raises SelectorDriftError without any AI request when nothing is found, configured or not', async () => {

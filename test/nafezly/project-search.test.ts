@@ -4,7 +4,7 @@ import { PlatformAuthExpiredError, SelectorDriftError } from '../../agent/src/pl
 import { JobListing } from '../../agent/src/platforms/records.js';
 import { RETURN_TO_PROJECTS_MS, applySearchFilters } from '../../agent/src/platforms/nafezly/project-search.js';
 import { DEFAULT_OFFER_LIMIT_TEXT, NafezlySite, PROJECTS, SITE_ORIGIN } from '../fakes/nafezly-site/index.js';
-import { hasChromium } from '../harness/browser.js';
+import { hasChromium, liveHandleCount } from '../harness/browser.js';
 import { FakeLocator, htmlPage, openPage, quickTimings, testScraper, useFixtureSite } from './helpers.js';
 
 const { site, browser } = useFixtureSite(new NafezlySite());
@@ -76,6 +76,23 @@ describe.skipIf(!hasChromium)('searchJobs', () => {
     }).searchJobs(browser.page);
     // The card read falls back to the box's first project link, so the cards still read.
     expect(listings.map((listing) => listing.title)).toEqual(PROJECTS.map((project) => project.title));
+  });
+
+  // A session searches for hours: a handle kept per box and per search would pile up in the driver.
+  it.each([
+    ['the project boxes', () => undefined],
+    ['project links', (doc: Record<string, any>) => (doc.project_card.container = "a[href*='/project/']")],
+    ['the fallbacks', (doc: Record<string, any>) => (doc.project_card.container = '.project-card-v2')],
+  ])('lets go of every element handle it took, reading %s', async (_name, change) => {
+    const scraper = testScraper(site, {
+      change: (doc) => {
+        quickTimings(doc);
+        change(doc);
+      },
+    });
+    const before = liveHandleCount(browser.page);
+    for (let search = 0; search < 3; search += 1) expect(await scraper.searchJobs(browser.page)).toHaveLength(PROJECTS.length);
+    expect(liveHandleCount(browser.page)).toBe(before);
   });
 
   it('keeps one listing per project, and never reads a hidden box or one inside an alert', async () => {

@@ -1,10 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { FakeShell, REPO_ROOT } from '../harness/fake-shell.js';
+import { FakeShell, REPO_ROOT, WORKER_TEST_HOOKS as HOOKS } from '../harness/fake-shell.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
-
-const HOOKS = path.join(REPO_ROOT, 'test', 'harness', 'worker-test-hooks.mjs');
 
 let shells: FakeShell[] = [];
 let apis: FakeMakerApi[] = [];

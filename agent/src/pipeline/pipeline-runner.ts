@@ -33,6 +33,8 @@ const FALLBACK_STATUSES: ReadonlySet<number> = new Set([400, 404, 422]);
 const JOB_PAGE_NAVIGATION_MS = 8_000;
 const JOB_PAGE_BODY_MS = 1_500;
 const STATUS_TITLE_CHARS = 50;
+/** A wait that is over: the page was not opened, or its opening failed. */
+const SHOWN = { body: Promise.resolve() };
 
 function shortTitle(job: JobListing): string {
   return String(job.title ?? '').slice(0, STATUS_TITLE_CHARS);
@@ -204,6 +206,7 @@ export class PipelineRunner {
     if (job.alreadyAppliedCached || job.alreadyApplied === true) return true;
     const { deps } = this;
     const platform = String(job.platform ?? '').trim().toLowerCase();
+    let bodyShown = SHOWN;
     if (platform === 'nafezly' && isJobsOwnAddress(job)) {
       try {
         const live = await deps.adapter.getJobDetails(this.ctx.page(), job.platformJobUrl);
@@ -213,16 +216,20 @@ export class PipelineRunner {
         this.logCheckFailure(job, error);
       }
     } else {
-      await this.showJobPageInBrowser(job, true);
+      // The check reads the loaded document while its body comes into view.
+      bodyShown = await this.openJobPage(job, true);
     }
     const page = this.ctx.page();
     if (!pageShowsJob(pageUrlOf(page), job.platformJobId)) {
+      await bodyShown.body;
       this.logCheckFailure(job, new Error('the project page could not be opened for the check'));
       return false;
     }
     try {
-      return await deps.adapter.checkAlreadyApplied(page, job.platformJobId);
+      const [applied] = await Promise.all([deps.adapter.checkAlreadyApplied(page, job.platformJobId), bodyShown.body]);
+      return applied;
     } catch (error) {
+      await bodyShown.body;
       if (isLimitReached(error)) throw error;
       this.logCheckFailure(job, error);
       return false;
@@ -231,16 +238,30 @@ export class PipelineRunner {
 
   /** Shows the project in the browser (Mostaql, or any platform when asked); failures are ignored. */
   async showJobPageInBrowser(job: JobListing, anyPlatform = false): Promise<void> {
-    if (!anyPlatform && String(job.platform ?? '').trim().toLowerCase() !== 'mostaql') return;
+    await (await this.openJobPage(job, anyPlatform)).body;
+  }
+
+  /**
+   * Opens the project's page unless the browser shows it already, and gives the wait for its
+   * body to show, begun once the document has loaded. Neither fails: the pipeline goes on with
+   * whatever page the browser shows.
+   */
+  private async openJobPage(job: JobListing, anyPlatform: boolean): Promise<{ body: Promise<void> }> {
+    if (!anyPlatform && String(job.platform ?? '').trim().toLowerCase() !== 'mostaql') return SHOWN;
     try {
       const page = this.ctx.page();
-      if (pageShowsJob(pageUrlOf(page), job.platformJobId)) return;
+      if (pageShowsJob(pageUrlOf(page), job.platformJobId)) return SHOWN;
       // The browser carries the user's cookies: only the project's own page is opened.
-      if (!isJobsOwnAddress(job)) return;
+      if (!isJobsOwnAddress(job)) return SHOWN;
       await page.goto(job.platformJobUrl, { waitUntil: 'domcontentloaded', timeout: JOB_PAGE_NAVIGATION_MS });
-      await page.locator('body').waitFor({ state: 'visible', timeout: JOB_PAGE_BODY_MS });
+      return {
+        body: page
+          .locator('body')
+          .waitFor({ state: 'visible', timeout: JOB_PAGE_BODY_MS })
+          .catch(() => undefined),
+      };
     } catch {
-      // The pipeline goes on with whatever page the browser shows.
+      return SHOWN;
     }
   }
 

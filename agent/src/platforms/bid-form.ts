@@ -4,9 +4,10 @@
  * so a frozen page fails a step instead of holding the submission.
  */
 import type { Locator, Page } from 'playwright-core';
-import { safeEvaluate } from '../infra/timeout.js';
+import { safeEvaluate, withTimeout } from '../infra/timeout.js';
 import type { StopCheck } from './contract.js';
 import { bounded } from './page-reads.js';
+import { prescribedPause } from './prescribed-pauses.js';
 
 export const PRIMARY_FIELD_WAIT_MS = 4000;
 export const FURTHER_FIELD_WAIT_MS = 500;
@@ -90,7 +91,12 @@ export async function locateField(page: Page, selectors: readonly string[]): Pro
 }
 
 export function scrollIntoView(element: Locator, timeoutMs = SCROLL_MS): Promise<void> {
-  return ignoreFailure(() => element.scrollIntoViewIfNeeded({ timeout: timeoutMs }));
+  return ignoreFailure(() => scrollOrFail(element, timeoutMs));
+}
+
+/** The scroll into view where its failure ends the step (the submit button's). */
+export function scrollOrFail(element: Locator, timeoutMs = SCROLL_MS): Promise<void> {
+  return prescribedPause('scroll', () => element.scrollIntoViewIfNeeded({ timeout: timeoutMs }));
 }
 
 /**
@@ -98,16 +104,18 @@ export function scrollIntoView(element: Locator, timeoutMs = SCROLL_MS): Promise
  * the page's keyboard: with focus elsewhere in the form, a line break would be an Enter that
  * submits the offer before anyone approved it.
  */
-export async function typeWithStop(field: Locator, text: string, delayMs: number, stopCheck?: StopCheck | null): Promise<void> {
-  for (let at = 0; at < text.length; at += TYPE_CHUNK) {
-    if (stopCheck?.()) return;
-    try {
-      await field.pressSequentially(text.slice(at, at + TYPE_CHUNK), { delay: delayMs, timeout: TYPE_CHUNK_TIMEOUT_MS });
-    } catch {
-      // A field that refuses one chunk refuses the rest; the read-back before the click decides.
-      return;
+export function typeWithStop(field: Locator, text: string, delayMs: number, stopCheck?: StopCheck | null): Promise<void> {
+  return prescribedPause('typing', async () => {
+    for (let at = 0; at < text.length; at += TYPE_CHUNK) {
+      if (stopCheck?.()) return;
+      try {
+        await field.pressSequentially(text.slice(at, at + TYPE_CHUNK), { delay: delayMs, timeout: TYPE_CHUNK_TIMEOUT_MS });
+      } catch {
+        // A field that refuses one chunk refuses the rest; the read-back before the click decides.
+        return;
+      }
     }
-  }
+  });
 }
 
 export interface RetypeOptions {
@@ -116,9 +124,33 @@ export interface RetypeOptions {
   stopCheck?: StopCheck | null;
 }
 
+/** Runs in the field's page: the field's middle when a click there meets the field itself, else null. */
+function clickPoint(element: Element): { x: number; y: number } | null {
+  if (window.top !== window) return null;
+  const box = element.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0) return null;
+  const x = box.left + box.width / 2;
+  const y = box.top + box.height / 2;
+  if (x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return null;
+  const hit = document.elementFromPoint(x, y);
+  return hit !== null && (hit === element || element.contains(hit)) ? { x, y } : null;
+}
+
+/**
+ * A click on a form field that was just scrolled into view. Where the page shows the field
+ * itself at its middle, the mouse clicks there at once; otherwise the driver's own click, which
+ * waits for the field to stand still with nothing over it. A real click either way.
+ */
+export async function clickField(field: Locator, timeoutMs: number): Promise<void> {
+  // A field that never came fails here, without a second wait for it in the driver's click.
+  const point = await withTimeout(() => field.evaluate(clickPoint, undefined, { timeout: timeoutMs }), timeoutMs + GRACE_MS);
+  if (point) await field.page().mouse.click(point.x, point.y);
+  else await field.click({ timeout: timeoutMs });
+}
+
 /** The keyboard path of a write: click, select all with the platform's key, delete, type. Never fails. */
 export async function clearAndType(field: Locator, value: string, options: RetypeOptions): Promise<void> {
-  await ignoreFailure(() => field.click({ timeout: options.clickMs }));
+  await ignoreFailure(() => clickField(field, options.clickMs));
   await ignoreFailure(() => field.press(selectAllKey(), { timeout: KEY_MS }));
   await ignoreFailure(() => field.press('Delete', { timeout: KEY_MS }));
   await typeWithStop(field, value, options.delayMs, options.stopCheck);
@@ -154,13 +186,24 @@ export async function approvedValueNotKept<Name extends string>(
   rewriteNumber: Rewrite,
 ): Promise<'text' | Name | null> {
   const wanted = normalizeSpaces(text.value);
-  if (normalizeSpaces(await readFieldValue(text.field)) !== wanted) {
+  // Every field is read at once; a value is read again only after something was written.
+  const readNumbers = () => Promise.all(numbers.map((number) => readFieldValue(number.field)));
+  const [textNow, numbersAtFirst] = await Promise.all([readFieldValue(text.field), readNumbers()]);
+  let numbersNow = numbersAtFirst;
+  if (normalizeSpaces(textNow) !== wanted) {
     await text.rewrite(text.field, text.value);
-    if (normalizeSpaces(await readFieldValue(text.field)) !== wanted) return 'text';
+    const [textAgain, numbersAgain] = await Promise.all([readFieldValue(text.field), readNumbers()]);
+    if (normalizeSpaces(textAgain) !== wanted) return 'text';
+    numbersNow = numbersAgain;
   }
-  for (const number of numbers) if ((await readFieldValue(number.field)) !== number.value) await rewriteNumber(number.field, number.value);
-  for (const number of numbers) if ((await readFieldValue(number.field)) !== number.value) return number.name;
-  return null;
+  let rewritten = false;
+  for (const [at, number] of numbers.entries()) {
+    if (numbersNow[at] === number.value) continue;
+    await rewriteNumber(number.field, number.value);
+    rewritten = true;
+  }
+  if (rewritten) numbersNow = await readNumbers();
+  return numbers.find((number, at) => numbersNow[at] !== number.value)?.name ?? null;
 }
 
 /** The amount as a budget field takes it: a whole number, halves up. */

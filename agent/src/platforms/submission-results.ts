@@ -15,6 +15,7 @@ import {
   type StopCheck,
   type SubmissionResult,
 } from './contract.js';
+import { prescribedPause } from './prescribed-pauses.js';
 import type { BudgetRange } from './records.js';
 
 export const STOPPED_MESSAGE = 'Submission stopped by user';
@@ -173,7 +174,7 @@ export function randomPause(
   sleep: (ms: number) => Promise<void>,
   random: () => number = Math.random,
 ): Promise<void> {
-  return sleep((minSec + random() * (maxSec - minSec)) * 1000);
+  return prescribedPause('pause', () => sleep((minSec + random() * (maxSec - minSec)) * 1000));
 }
 
 /** What the submit click will send: the text, the amount and the days. */

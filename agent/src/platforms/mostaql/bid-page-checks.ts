@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { safeEvaluate } from '../../infra/timeout.js';
 import { shownText, signShown } from '../bid-form.js';
-import { countOf } from '../page-reads.js';
+import { countOf, startedRead } from '../page-reads.js';
 import { OFFER_SUCCESS_PATTERN } from '../submission-results.js';
 import type { MostaqlBalance } from './balance.js';
 import { CLOSED_BADGE, noticeText } from './notice-areas.js';
@@ -65,13 +65,18 @@ export async function detectBlockerWithBody(
   scraper: MostaqlScraper,
   balance: MostaqlBalance,
   page: Page,
-  text: string,
+  notices: string | Promise<string>,
 ): Promise<string> {
-  if (await balance.hasLimitText(page)) return QUOTA_REACHED_REASON;
+  // The page's answers are asked for together (the notices may still be on their way) and taken in their order.
+  const quota = startedRead(() => balance.hasLimitText(page));
+  const closedBadge = startedRead(() => hasAnySelector(page, [CLOSED_BADGE]));
+  const ownBid = startedRead(() => hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid')));
+  if (await quota) return QUOTA_REACHED_REASON;
+  const text = await notices;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'project_closed')) !== null) return PROJECT_CLOSED_REASON;
-  if (await hasAnySelector(page, [CLOSED_BADGE])) return PROJECT_CLOSED_REASON;
+  if (await closedBadge) return PROJECT_CLOSED_REASON;
   if (firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null) return ALREADY_APPLIED_REASON;
-  if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return ALREADY_APPLIED_REASON;
+  if (await ownBid) return ALREADY_APPLIED_REASON;
   return '';
 }
 
@@ -81,20 +86,28 @@ export async function detectBlocker(scraper: MostaqlScraper, balance: MostaqlBal
 
 /** The user's own bid on the open page: an own-bid element or an already-applied phrase. */
 export async function ownBidShown(scraper: MostaqlScraper, page: Page): Promise<boolean> {
+  const text = startedRead(() => noticeText(scraper, page, APPLIED_TEXT_MS));
+  return ownBidIn(scraper, page, text);
+}
+
+async function ownBidIn(scraper: MostaqlScraper, page: Page, notices: Promise<string>): Promise<boolean> {
   if (await hasAnySelector(page, scraper.configList('selector_fallbacks', 'own_bid'))) return true;
-  const text = await noticeText(scraper, page, APPLIED_TEXT_MS);
-  return firstPhraseIn(text, scraper.configList('text_markers', 'already_applied')) !== null;
+  return firstPhraseIn(await notices, scraper.configList('text_markers', 'already_applied')) !== null;
 }
 
 /**
  * Whether the open page shows the user's own bid on this project. The limit check comes first,
- * whatever page is open; a page of another project (whole-id match) answers false.
+ * whatever page is open; a page of another project (whole-id match) answers false. One read of
+ * the notices serves both checks, and the own-bid element is looked for at the same time.
  */
 export async function checkAlreadyApplied(scraper: MostaqlScraper, page: Page, platformJobId?: string | null): Promise<boolean> {
-  await checkDailyLimitAlert(scraper, page);
+  const notices = startedRead(() => noticeText(scraper, page, LIMIT_TEXT_MS));
+  const ownBid = startedRead(() => ownBidIn(scraper, page, notices));
+  checkDailyLimitAlertWithBody(scraper, await notices);
   if (platformJobId && !scraper.pageShowsProject(page, platformJobId)) return false;
-  return ownBidShown(scraper, page);
+  return ownBid;
 }
+
 
 /**
  * The error the page shows after the click. A hidden or empty error box is only the site's

@@ -10,6 +10,7 @@ import {
   FURTHER_FIELD_WAIT_MS,
   VALUE_READ_MS,
   budgetWrittenForm,
+  clickField,
   dropEmpty,
   durationWrittenForm,
   firstMatch,
@@ -132,7 +133,7 @@ export async function visibleLocator(
 
 /** Puts the value in one step, else by select-all, delete and typing; never fails. */
 export async function replaceInputValue(element: Locator, value: string): Promise<void> {
-  await ignoreFailure(() => element.click({ timeout: CLICK_MS }));
+  await ignoreFailure(() => clickField(element, CLICK_MS));
   try {
     await element.fill(value, { timeout: SET_VALUE_MS });
     return;
@@ -172,8 +173,10 @@ export async function visibleInputLocator(
 ): Promise<Locator | null> {
   for (const selector of dropEmpty(selectors)) {
     const element = firstMatch(page, selector);
-    if (!element || !(await visibleWithin(element, perSelectorMs))) continue;
-    if (await isWritableInput(element)) return element;
+    if (!element) continue;
+    // Both questions at once: the answer on writing counts only for a match that shows.
+    const [shown, writable] = await Promise.all([visibleWithin(element, perSelectorMs), isWritableInput(element)]);
+    if (shown && writable) return element;
   }
   return null;
 }
@@ -299,23 +302,24 @@ export async function locateBidNumberInput(
   return visibleInputLocator(page, [`[${marker}="1"]`], MARKED_INPUT_WAIT_MS);
 }
 
+/** Whether the other field's first match is the text area's own element: one look, no handle to keep. */
 async function sameElement(textarea: Locator, other: Locator): Promise<boolean> {
-  const handle = await other.elementHandle({ timeout: VALUE_READ_MS });
-  if (!handle) return false;
   try {
-    const same = () => textarea.evaluate((element, candidate) => element === candidate, handle, { timeout: VALUE_READ_MS });
-    return (await withTimeout(same, VALUE_READ_MS, 'sameBidField')) === true;
+    return (await withTimeout(() => textarea.first().and(other.first()).count(), VALUE_READ_MS, 'sameBidField')) > 0;
   } catch {
     return false;
-  } finally {
-    await handle.dispose().catch(() => undefined);
   }
 }
 
 /** Neither number input may be the text area itself. */
 export async function assertDistinctBidFields(textarea: Locator, budget: Locator, duration: Locator | null): Promise<void> {
-  if (await sameElement(textarea, budget)) throw new SelectorDriftError(BUDGET_IS_TEXTAREA, { platform: PLATFORM });
-  if (duration && (await sameElement(textarea, duration))) throw new SelectorDriftError(DURATION_IS_TEXTAREA, { platform: PLATFORM });
+  // Both looks at once; the budget's answer still comes first.
+  const [budgetIsTextarea, durationIsTextarea] = await Promise.all([
+    sameElement(textarea, budget),
+    duration ? sameElement(textarea, duration) : false,
+  ]);
+  if (budgetIsTextarea) throw new SelectorDriftError(BUDGET_IS_TEXTAREA, { platform: PLATFORM });
+  if (durationIsTextarea) throw new SelectorDriftError(DURATION_IS_TEXTAREA, { platform: PLATFORM });
 }
 
 /**

@@ -1,7 +1,7 @@
 /** Mostaql's project list read into listings, the session check, and the way back to the list. */
 import type { ElementHandle, Page } from 'playwright-core';
 import { SelectorDriftError, type SearchOptions } from '../contract.js';
-import { attributeOf, bounded, firstHandle, handlesOf, isVisibleWithin, pageUrl, textContentOf } from '../page-reads.js';
+import { attributeOf, bounded, isVisibleWithin, pageUrl, textContentOf, withHandleScope, type HandleScope } from '../page-reads.js';
 import { JobListing } from '../records.js';
 import { PLATFORM } from './platform.js';
 import { profileCheckPassed, requestProfile } from './profile-check.js';
@@ -28,14 +28,14 @@ function buildSearchUrl(scraper: MostaqlScraper, _options: SearchOptions): strin
   return scraper.url('projects');
 }
 
-async function fallbackCards(scraper: MostaqlScraper, page: Page): Promise<ElementHandle[]> {
+async function fallbackCards(scraper: MostaqlScraper, page: Page, scope: HandleScope): Promise<ElementHandle[]> {
   for (const selector of scraper.configList('selector_fallbacks', 'project_cards')) {
-    const cards = await handlesOf(page, selector);
+    const cards = await scope.handlesOf(page, selector);
     if (cards.length > 0) return cards;
   }
   const links = [
-    ...(await handlesOf(page, scraper.selector('project_card', 'title_link'))),
-    ...(await handlesOf(page, PROJECT_LINK)),
+    ...(await scope.handlesOf(page, scraper.selector('project_card', 'title_link'))),
+    ...(await scope.handlesOf(page, PROJECT_LINK)),
   ];
   const seen = new Set<string>();
   const cards: ElementHandle[] = [];
@@ -53,6 +53,10 @@ function hasProjectLinks(page: Page): Promise<boolean> {
 }
 
 export async function searchJobs(scraper: MostaqlScraper, page: Page, options: SearchOptions = {}): Promise<JobListing[]> {
+  return withHandleScope((scope) => searchJobsWithin(scraper, page, options, scope));
+}
+
+async function searchJobsWithin(scraper: MostaqlScraper, page: Page, options: SearchOptions, scope: HandleScope): Promise<JobListing[]> {
   const searchUrl = buildSearchUrl(scraper, options);
   scraper.lastSearchUrl = searchUrl;
   await scraper.navigate(page, searchUrl);
@@ -66,16 +70,16 @@ export async function searchJobs(scraper: MostaqlScraper, page: Page, options: S
     elementTimeout + 500,
     undefined,
   );
-  let cards = await handlesOf(page, cardSelector);
-  if (cards.length === 0) cards = await fallbackCards(scraper, page);
+  let cards = await scope.handlesOf(page, cardSelector);
+  if (cards.length === 0) cards = await fallbackCards(scraper, page, scope);
   if (cards.length === 0) {
     await bounded(() => page.waitForLoadState('networkidle', { timeout: NETWORK_IDLE_WAIT_MS }), NETWORK_IDLE_WAIT_MS + 500, undefined);
-    cards = await handlesOf(page, cardSelector);
-    if (cards.length === 0) cards = await fallbackCards(scraper, page);
+    cards = await scope.handlesOf(page, cardSelector);
+    if (cards.length === 0) cards = await fallbackCards(scraper, page, scope);
   }
   if (cards.length === 0 && scraper.domFallbackCredentials && (await hasProjectLinks(page))) {
     const aiSelector = await scraper.askLocator(page, CARD_DESCRIPTION, CARD_SELECTOR_PATH, cardSelector);
-    if (aiSelector) cards = await handlesOf(page, aiSelector);
+    if (aiSelector) cards = await scope.handlesOf(page, aiSelector);
   }
   if (cards.length === 0) {
     throw new SelectorDriftError(CARDS_NOT_FOUND_MESSAGE, {
@@ -86,22 +90,22 @@ export async function searchJobs(scraper: MostaqlScraper, page: Page, options: S
 
   const listings: JobListing[] = [];
   for (const card of cards) {
-    const listing = await extractCard(scraper, card);
+    const listing = await extractCard(scraper, card, scope);
     if (listing) listings.push(listing);
   }
   return listings;
 }
 
-async function cardText(scraper: MostaqlScraper, card: ElementHandle, key: string): Promise<string> {
+async function cardText(scraper: MostaqlScraper, card: ElementHandle, key: string, scope: HandleScope): Promise<string> {
   const selector = scraper.selector('project_card', key);
   if (!selector) return '';
-  const element = await firstHandle(card, selector);
+  const element = await scope.firstHandle(card, selector);
   return element ? cleanText(await textContentOf(element)) : '';
 }
 
-async function extractCard(scraper: MostaqlScraper, card: ElementHandle): Promise<JobListing | null> {
-  let link = await firstHandle(card, scraper.selector('project_card', 'title_link'));
-  if (!link) link = await firstHandle(card, PROJECT_LINK);
+async function extractCard(scraper: MostaqlScraper, card: ElementHandle, scope: HandleScope): Promise<JobListing | null> {
+  let link = await scope.firstHandle(card, scraper.selector('project_card', 'title_link'));
+  if (!link) link = await scope.firstHandle(card, PROJECT_LINK);
   if (!link && (await attributeOf(card, 'href')).includes('/project/')) link = card;
   if (!link) return null;
 
@@ -112,11 +116,11 @@ async function extractCard(scraper: MostaqlScraper, card: ElementHandle): Promis
   const platformJobId = idFromUrl(jobUrl);
   if (!platformJobId) return null;
 
-  const description = await cardText(scraper, card, 'description');
-  const budget = await cardText(scraper, card, 'budget');
-  const bidsCount = await cardText(scraper, card, 'bids_count');
+  const description = await cardText(scraper, card, 'description', scope);
+  const budget = await cardText(scraper, card, 'budget', scope);
+  const bidsCount = await cardText(scraper, card, 'bids_count', scope);
   const skills: string[] = [];
-  for (const element of await handlesOf(card, scraper.selector('project_card', 'skills'))) {
+  for (const element of await scope.handlesOf(card, scraper.selector('project_card', 'skills'))) {
     const skill = cleanText(await textContentOf(element));
     if (skill) skills.push(skill);
   }

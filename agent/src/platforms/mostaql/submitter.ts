@@ -9,7 +9,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
-import { budgetWrittenForm, clearAndType, durationWrittenForm, locateField, scrollIntoView } from '../bid-form.js';
+import { budgetWrittenForm, clearAndType, durationWrittenForm, locateField, scrollIntoView, scrollOrFail } from '../bid-form.js';
 import {
   SelectorDriftError,
   type BeforeSubmit,
@@ -18,7 +18,7 @@ import {
   type StopCheck,
   type SubmissionResult,
 } from '../contract.js';
-import { isVisibleWithin, pageUrl } from '../page-reads.js';
+import { isVisibleWithin, pageUrl, startedRead } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
@@ -274,16 +274,13 @@ export class MostaqlSubmitter {
       return failedSubmission(FROZEN_MESSAGE);
     }
 
-    const text = await this.timeStage(state, 'read_page_text', async () => {
-      // The marketplace's notices only: a client's text that quotes a limit or closed notice is none.
-      const body = await noticeText(scraper, page, BODY_READ_MS);
-      checkDailyLimitAlertWithBody(scraper, body);
-      return body;
-    });
+    // The marketplace's notices only: a client's text that quotes a limit or closed notice is none.
+    // The blockers' own reads go out with this one; the limit still decides first.
+    const notices = startedRead(() => noticeText(scraper, page, BODY_READ_MS));
+    const blockers = startedRead(() => detectBlockerWithBody(scraper, this.balance, page, notices));
+    await this.timeStage(state, 'read_page_text', async () => checkDailyLimitAlertWithBody(scraper, await notices));
 
-    const blocker = await this.timeStage(state, 'project_blocker_check', () =>
-      detectBlockerWithBody(scraper, this.balance, page, text),
-    );
+    const blocker = await this.timeStage(state, 'project_blocker_check', () => blockers);
     if (blocker) {
       disarm();
       return failedSubmission(blocker);
@@ -318,12 +315,14 @@ export class MostaqlSubmitter {
       if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
       state.stage = 'fill_duration';
+      // Both number inputs are looked for together; each is still filled in its turn.
+      const budgetLookup = startedRead(() => this.numberInput(page, 'budget', BUDGET_MISSING_MESSAGE));
       durationInput = await this.numberInput(page, 'duration', DURATION_MISSING_MESSAGE);
       await scrollIntoView(durationInput);
       await replaceInputValue(durationInput, durationWrittenForm(duration));
 
       state.stage = 'fill_budget';
-      budgetInput = await this.numberInput(page, 'budget', BUDGET_MISSING_MESSAGE);
+      budgetInput = await budgetLookup;
       await scrollIntoView(budgetInput);
       await replaceInputValue(budgetInput, budgetWrittenForm(budget));
       await assertDistinctBidFields(textarea, budgetInput, durationInput);
@@ -362,7 +361,7 @@ export class MostaqlSubmitter {
     }
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
-    await button.scrollIntoViewIfNeeded({ timeout: 1500 });
+    await scrollOrFail(button);
     await pause(0.8, 1.5);
     // The last moment a stop can still keep the bid from going out.
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
@@ -372,9 +371,12 @@ export class MostaqlSubmitter {
     await button.click({ timeout: ACTION_TIMEOUT_MS });
 
     await pause(1.0, 2.0);
+    // The success sign is looked for while the error is read; an error shown still decides first.
+    const success = detectSuccess(scraper, page, this.successWaitMs);
+    success.catch(() => undefined);
     const shownError = await getErrorText(scraper, page);
     if (shownError) return shownErrorResult(shownError, this.afterClickSigns(page));
-    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeededSubmission();
+    if (await success) return succeededSubmission();
 
     await pause(1.0, 2.0);
     const limitPhrase = await limitPhraseOnPage(scraper, page);

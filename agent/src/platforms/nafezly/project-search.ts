@@ -2,7 +2,7 @@
 import type { ElementHandle, Page } from 'playwright-core';
 import { safeEvaluate } from '../../infra/timeout.js';
 import { SelectorDriftError, type SearchOptions } from '../contract.js';
-import { bounded, handlesOf, isVisibleWithin, pageUrl } from '../page-reads.js';
+import { bounded, isVisibleWithin, pageUrl, withHandleScope, type HandleScope } from '../page-reads.js';
 import { JobListing } from '../records.js';
 import { PLATFORM } from './platform.js';
 import { absoluteUrl, idFromUrl } from './project-address.js';
@@ -30,18 +30,16 @@ interface BoxFacts {
 }
 
 /** The project box an element stands for, with whether it may be read and its first project link. */
-async function boxOf(element: ElementHandle): Promise<{ box: ElementHandle; facts: BoxFacts } | null> {
+async function boxOf(element: ElementHandle, scope: HandleScope): Promise<{ box: ElementHandle; facts: BoxFacts } | null> {
   const handle = await bounded(
     () =>
       element.evaluateHandle((node, selector) => (node instanceof Element ? node.closest(selector) : null), PROJECT_BOX),
     ELEMENT_READ_MS,
     null,
   );
+  scope.hold(handle);
   const box = handle?.asElement() ?? null;
-  if (!box) {
-    await handle?.dispose().catch(() => undefined);
-    return null;
-  }
+  if (!box) return null;
   const facts = await bounded(
     () =>
       box.evaluate(
@@ -65,11 +63,11 @@ async function boxOf(element: ElementHandle): Promise<{ box: ElementHandle; fact
 }
 
 /** Distinct visible project boxes, one per project id, in the order of the elements that found them. */
-async function projectCardsFromHandles(elements: ElementHandle[]): Promise<ElementHandle[]> {
+async function projectCardsFromHandles(elements: ElementHandle[], scope: HandleScope): Promise<ElementHandle[]> {
   const cards: ElementHandle[] = [];
   const taken = new Set<string>();
   for (const element of elements) {
-    const found = await boxOf(element);
+    const found = await boxOf(element, scope);
     if (!found || !found.facts.isBox || found.facts.blocked) continue;
     const key = idFromUrl(found.facts.href);
     if (!key || taken.has(key)) continue;
@@ -79,14 +77,14 @@ async function projectCardsFromHandles(elements: ElementHandle[]): Promise<Eleme
   return cards;
 }
 
-async function fallbackCards(scraper: NafezlyScraper, page: Page): Promise<ElementHandle[]> {
+async function fallbackCards(scraper: NafezlyScraper, page: Page, scope: HandleScope): Promise<ElementHandle[]> {
   for (const selector of scraper.configList('selector_fallbacks', 'project_cards')) {
-    const cards = await projectCardsFromHandles(await handlesOf(page, selector));
+    const cards = await projectCardsFromHandles(await scope.handlesOf(page, selector), scope);
     if (cards.length > 0) return cards;
   }
   const seen = new Set<string>();
   const cards: ElementHandle[] = [];
-  for (const link of await handlesOf(page, PROJECT_LINK)) {
+  for (const link of await scope.handlesOf(page, PROJECT_LINK)) {
     const facts = await bounded(
       () =>
         link.evaluate(
@@ -112,7 +110,7 @@ async function fallbackCards(scraper: NafezlyScraper, page: Page): Promise<Eleme
     if (!key || seen.has(key)) continue;
     seen.add(key);
     if (!facts.usable) continue;
-    const found = await boxOf(link);
+    const found = await boxOf(link, scope);
     if (found) cards.push(found.box);
   }
   return cards;
@@ -148,27 +146,27 @@ function textContentWithin(handle: ElementHandle): Promise<string> {
   return bounded(async () => (await handle.textContent()) ?? '', ELEMENT_READ_MS, '');
 }
 
-async function firstTextInside(card: ElementHandle, selector: string): Promise<string> {
+async function firstTextInside(card: ElementHandle, selector: string, scope: HandleScope): Promise<string> {
   if (!selector) return '';
-  const element = await bounded(() => card.$(selector), ELEMENT_READ_MS, null);
+  const element = await scope.firstHandle(card, selector, ELEMENT_READ_MS);
   return element ? cleanText(await textContentWithin(element)) : '';
 }
 
 /** The text of the card's element configured under `project_card.<key>`; every failure gives empty text. */
-async function cardText(scraper: NafezlyScraper, card: ElementHandle, key: string): Promise<string> {
+async function cardText(scraper: NafezlyScraper, card: ElementHandle, key: string, scope: HandleScope): Promise<string> {
   let selector: string;
   try {
     selector = scraper.selector('project_card', key);
   } catch {
     return '';
   }
-  return firstTextInside(card, selector);
+  return firstTextInside(card, selector, scope);
 }
 
-async function extractCardStatus(scraper: NafezlyScraper, card: ElementHandle, cardContent: string): Promise<string> {
-  const configured = await cardText(scraper, card, 'status');
+async function extractCardStatus(scraper: NafezlyScraper, card: ElementHandle, cardContent: string, scope: HandleScope): Promise<string> {
+  const configured = await cardText(scraper, card, 'status', scope);
   if (configured) return configured;
-  const iconSpan = await firstTextInside(card, STATUS_ICON_SPAN);
+  const iconSpan = await firstTextInside(card, STATUS_ICON_SPAN, scope);
   if (iconSpan) return iconSpan;
 
   const nonOpen = scraper.configList('text_markers', 'non_open_statuses');
@@ -184,7 +182,7 @@ async function extractCardStatus(scraper: NafezlyScraper, card: ElementHandle, c
   return nonOpen.find((entry) => whole.includes(normalizeText(entry))) ?? '';
 }
 
-async function extractCard(scraper: NafezlyScraper, card: ElementHandle): Promise<JobListing | null> {
+async function extractCard(scraper: NafezlyScraper, card: ElementHandle, scope: HandleScope): Promise<JobListing | null> {
   const titleLink = scraper.selector('project_card', 'title_link');
   const link = await bounded(
     () =>
@@ -218,9 +216,9 @@ async function extractCard(scraper: NafezlyScraper, card: ElementHandle): Promis
   if (!platformJobId) return null;
 
   const content = await textContentWithin(card);
-  const status = await extractCardStatus(scraper, card, content);
-  const budget = await cardText(scraper, card, 'budget');
-  const bids = await cardText(scraper, card, 'bids_count');
+  const status = await extractCardStatus(scraper, card, content, scope);
+  const budget = await cardText(scraper, card, 'budget', scope);
+  const bids = await cardText(scraper, card, 'bids_count', scope);
   return new JobListing({
     platform: PLATFORM,
     platformJobId,
@@ -341,6 +339,10 @@ export function applySearchFilters(listings: JobListing[], options: SearchOption
 }
 
 export async function searchJobs(scraper: NafezlyScraper, page: Page, options: SearchOptions = {}): Promise<JobListing[]> {
+  return withHandleScope((scope) => searchJobsWithin(scraper, page, options, scope));
+}
+
+async function searchJobsWithin(scraper: NafezlyScraper, page: Page, options: SearchOptions, scope: HandleScope): Promise<JobListing[]> {
   const searchUrl = scraper.url('projects');
   scraper.lastSearchUrl = searchUrl;
   await scraper.navigate(page, searchUrl);
@@ -360,8 +362,8 @@ export async function searchJobs(scraper: NafezlyScraper, page: Page, options: S
     undefined,
   );
   const lookUp = async (): Promise<ElementHandle[]> => {
-    const cards = await projectCardsFromHandles(await handlesOf(page, cardSelector));
-    return cards.length > 0 ? cards : fallbackCards(scraper, page);
+    const cards = await projectCardsFromHandles(await scope.handlesOf(page, cardSelector), scope);
+    return cards.length > 0 ? cards : fallbackCards(scraper, page, scope);
   };
   let cards = await lookUp();
   if (cards.length === 0) {
@@ -373,7 +375,7 @@ export async function searchJobs(scraper: NafezlyScraper, page: Page, options: S
     if (direct.length > 0) return applySearchFilters(direct, options);
     if (scraper.domFallbackCredentials && (await hasProjectLinks(page))) {
       const aiSelector = await scraper.askLocator(page, CARD_DESCRIPTION, CARD_SELECTOR_PATH, cardSelector);
-      if (aiSelector) cards = await projectCardsFromHandles(await handlesOf(page, aiSelector));
+      if (aiSelector) cards = await projectCardsFromHandles(await scope.handlesOf(page, aiSelector), scope);
     }
   }
   if (cards.length === 0) {
@@ -385,7 +387,7 @@ export async function searchJobs(scraper: NafezlyScraper, page: Page, options: S
 
   let listings: JobListing[] = [];
   for (const card of cards) {
-    const listing = await extractCard(scraper, card);
+    const listing = await extractCard(scraper, card, scope);
     if (listing) listings.push(listing);
   }
   if (listings.length === 0) listings = await extractProjectBoxJobsDirect(scraper, page);

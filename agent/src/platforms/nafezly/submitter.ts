@@ -17,6 +17,7 @@ import {
   durationWrittenForm,
   locateField,
   scrollIntoView,
+  scrollOrFail,
   shownText,
   signShown,
   visibleLocator,
@@ -291,7 +292,7 @@ export class NafezlySubmitter {
     }
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
-    await button.scrollIntoViewIfNeeded({ timeout: SCROLL_MS });
+    await scrollOrFail(button, SCROLL_MS);
     // Counted from the moment the click may reach the page: a click that times out after it went
     // out may still have placed the offer, so it is never retried.
     state.submitAttempted = true;
@@ -354,7 +355,7 @@ export class NafezlySubmitter {
 /** One replacement of the field's value, else the keyboard path. */
 async function writeNumber(field: Locator, value: string): Promise<void> {
   try {
-    await field.scrollIntoViewIfNeeded({ timeout: NUMBER_FILL_MS });
+    await scrollOrFail(field, NUMBER_FILL_MS);
     await field.fill(value, { timeout: NUMBER_FILL_MS });
   } catch {
     await clearAndType(field, value, { clickMs: NUMBER_CLICK_MS, delayMs: 0 });
