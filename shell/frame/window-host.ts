@@ -10,6 +10,7 @@
  */
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as wait } from 'node:timers/promises';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { errorText, ShellError } from '../errors.js';
 import { findWindowBrowser } from './browser-discovery.js';
@@ -32,6 +33,8 @@ export const WINDOW_BACKGROUND = '#0a0a0f';
  * switched off.
  */
 const UNWANTED_DRIVER_ARGS = ['about:blank', '--enable-automation', '--disable-popup-blocking', '--unsafely-disable-devtools-self-xss-warnings'];
+/** How often an ending browser is looked for, until it has gone. */
+const END_POLL_MS = 25;
 
 export class BridgeCallRefusedError extends ShellError {
   constructor(origin: string) {
@@ -209,6 +212,7 @@ export class WindowHost {
     readonly context: BrowserContext,
     readonly page: Page,
     private readonly options: WindowHostOptions,
+    private readonly browserPid: number | null,
   ) {
     this.minWidth = options.minWidth ?? 0;
     this.minHeight = options.minHeight ?? 0;
@@ -263,6 +267,7 @@ export class WindowHost {
       if (root || !/sandbox/i.test(errorText(error))) throw error;
       context = await launch(false);
     }
+    const browserPid = await browserProcessId(context);
     try {
       await context.route(`${APP_ORIGIN}/**`, (route) => serveAppFile(route, options.rendererDir));
       await context.exposeBinding(BINDING, async (source, channel: unknown, callArgs: unknown) => {
@@ -283,12 +288,12 @@ export class WindowHost {
           `if (globalThis.__tavroFrame) (${bridge})(globalThis.__tavroFrame);`,
       );
       const page = context.pages()[0] ?? (await context.newPage());
-      const host = new WindowHost(context, page, options);
+      const host = new WindowHost(context, page, options, browserPid);
       opened = host;
       await host.keepToTheApp();
       return host;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await endContext(context, browserPid);
       throw error;
     }
   }
@@ -371,7 +376,7 @@ export class WindowHost {
 
   /** One close of the browser, which every caller waits for (its profile is in use until then). */
   private endBrowser(): Promise<void> {
-    this.ending ??= this.context.close().catch(() => undefined);
+    this.ending ??= endContext(this.context, this.browserPid);
     return this.ending;
   }
 
@@ -465,6 +470,42 @@ export class WindowHost {
     if (this.closed) return;
     this.closed = true;
     for (const listener of [...this.closeListeners]) listener();
+  }
+}
+
+/**
+ * The browser's main process. The driver calls a context closed as soon as the browser lets go
+ * of it, and a close that finds it closed (the browser quit with its last window, or another
+ * close came first) returns at once, while the browser may still be writing its profile.
+ */
+async function browserProcessId(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    await session.detach().catch(() => undefined);
+    return processInfo.find((entry) => entry.type === 'browser')?.id ?? null;
+  } catch {
+    // A browser that does not name its process: the driver's own close is all there is to wait for.
+    return null;
+  }
+}
+
+/** Closes the browser and waits until its main process has gone, so its profile is free again. */
+async function endContext(context: BrowserContext, browserPid: number | null): Promise<void> {
+  await context.close().catch(() => undefined);
+  if (browserPid === null) return;
+  while (childAlive(browserPid)) await wait(END_POLL_MS);
+}
+
+/** Whether this process's own child is still there (one of another user under that id is not it). */
+function childAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -250,3 +250,56 @@ describeHeaded('the application window (real Chromium under Xvfb)', () => {
     expect(host.isClosed).toBe(true);
   });
 });
+
+/** The browser's own processes by kind, as it reports them. */
+async function browserProcesses(host: WindowHost): Promise<Map<string, number>> {
+  const session = await host.context.browser()!.newBrowserCDPSession();
+  const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await session.detach();
+  return new Map(processInfo.map((process) => [process.type, process.id]));
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describeHeaded('the end of the window browser (real Chromium under Xvfb)', () => {
+  const window = useWindowHost({ 'index.html': '<title>ending</title>' }, { onCall: async () => undefined });
+
+  it('resolves close only once the browser process has ended, also when the browser was already closing', async () => {
+    const host = window();
+    await host.load();
+    const processes = await browserProcesses(host);
+    const browser = processes.get('browser')!;
+    const network = processes.get('network.mojom.NetworkService')!;
+    expect(network).toBeGreaterThan(0);
+    // The browser waits for its network service before it exits: held, it stays in the middle of its ending.
+    process.kill(network, 'SIGSTOP');
+    try {
+      // Another hand closes the browser first; the driver calls the context closed once the browser lets go of it.
+      const contextClosed = new Promise((resolve) => host.context.once('close', resolve));
+      const otherClose = host.context.close();
+      await contextClosed;
+      expect(processAlive(browser)).toBe(true);
+      const closing = host.close();
+      let closed = false;
+      void closing.then(() => {
+        closed = true;
+      });
+      // Time for a close that does not wait to say so.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(closed && processAlive(browser)).toBe(false);
+      process.kill(network, 'SIGCONT');
+      await closing;
+      expect(processAlive(browser)).toBe(false);
+      await otherClose;
+    } finally {
+      if (processAlive(network)) process.kill(network, 'SIGCONT');
+    }
+  });
+});
