@@ -1,12 +1,14 @@
 /**
  * One session from its first status to its report: the manager owns the session's state, its
- * collaborators and its one way out for messages. The loop, the job pipeline and platform
- * recovery have working defaults and plug in through the options, so each can be replaced on its own.
+ * collaborators and its one way out for messages, and is what the orchestrator, the loop and the
+ * user's commands talk to. Its set-up, run, outgoing path, controls, decisions and report
+ * delivery are the modules beside it. The loop, the job pipeline and platform recovery have
+ * working defaults and plug in through the options, so each can be replaced on its own.
  */
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { Decision } from '../agents/decision-maker.js';
-import { StrategyAgent } from '../agents/strategy-agent.js';
+import type { StrategyAgent } from '../agents/strategy-agent.js';
 import { systemClock, type TimerClock } from '../foundation/async-event.js';
 import type { JobFilter } from '../core/job-filter.js';
 import { SessionStoppedError } from '../core/limit-errors.js';
@@ -15,17 +17,15 @@ import type { SessionConfig } from '../core/session-config.js';
 import { SessionState, type SessionPhase } from '../core/session-state.js';
 import type { SubmissionVerifier } from '../core/submission-verifier.js';
 import type { PendingRuntimeStore } from '../infra/drafts-store.js';
-import { ScreenshotStreamer } from '../infra/screenshot-streamer.js';
 import type { TelegramNotificationService } from '../infra/telegram-notices.js';
 import { PipelineRunner } from '../pipeline/index.js';
 import { ReviewFlow } from '../pipeline/review-flow.js';
 import { SubmitAttemptLedger } from '../pipeline/submit-attempts.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
-import { buildMessage } from '../protocol/builders.js';
-import { toJsonObject, type IpcEnvelope, type JsonObject } from '../protocol/envelope.js';
-import { requeueActiveApplication } from './active-job-requeue.js';
+import type { IpcEnvelope, JsonObject } from '../protocol/envelope.js';
+import { activeApplicationRecord, jobIdForUrl, requeueActiveApplication, type ActiveApplication } from './active-application.js';
 import { processChatQueue } from './chat-instructions.js';
-import type { LoopRecovery, SessionRecoveryDeps } from './loop-recovery.js';
+import type { LoopRecovery } from './loop-recovery.js';
 import { PlatformRecovery } from './platform-recovery.js';
 import { PriorityQueue } from './priority-queue.js';
 import { processPriorityQueue } from './priority-work.js';
@@ -39,16 +39,19 @@ import {
   startInterrupt,
   type InterruptReason,
 } from './session-controls.js';
-import { announcedJobPayload } from './session-job-payload.js';
 import { pauseForReviewDraftLimitIfNeeded, returnToProjects, runSessionLoop, waitIfPaused } from './session-loop.js';
 import type { SessionLoop, SessionLoopHost, SessionPipeline } from './session-loop-host.js';
 import { logSignificantMessage, phaseStatus, queueStateMessage, sendSessionMessage, SessionHeartbeat } from './session-outbox.js';
-import { deliverSessionReport, persistSessionStart, type ApiTarget } from './session-report-delivery.js';
+import { deliverSessionReport, type ApiTarget } from './session-report-delivery.js';
 import { restorePendingDecisions } from './session-restore.js';
-import { checkLogin, endForRunError, endIfDailyLimitReached, resetDiscoveryState } from './session-run.js';
+import { endForRunError, runSessionCourse } from './session-run.js';
 import {
+  apiTargetOf,
   buildSessionRules,
+  createSessionPreview,
+  newStrategyAgent,
   sessionPipelineDeps,
+  sessionRecoveryDeps,
   type SessionManagerDeps,
   type SessionPreview,
   type SessionSetupOptions,
@@ -56,23 +59,20 @@ import {
 import { SCREENSHOT_ACTIVE_INTERVAL_MS } from './session-tunables.js';
 import { compactLogPayload, TelemetryWorker } from './telemetry-worker.js';
 import { TelegramActionPoller } from './telegram-actions.js';
-import { handleAskUserResponse, handleReviewResponse, overrideDecision } from './user-decisions.js';
+import { askUser, handleAskUserResponse, handleReviewResponse, overrideDecision } from './user-decisions.js';
 
 export { STOPPED_BY_USER_TEXT } from './session-loop-texts.js';
 export type { SessionRecoveryDeps } from './loop-recovery.js';
+export type { ActiveApplication } from './active-application.js';
 export { DEFAULT_PAUSE_REASON } from './session-controls.js';
-export { SESSION_FAILED_TEXT } from './session-run.js';
+export { LOOKING_FOR_PROJECTS_TEXT, SESSION_FAILED_TEXT } from './session-run.js';
 export { TELEGRAM_NOT_DELIVERED_TEXT } from './session-report-delivery.js';
 export { sessionSettingsFromProfile } from './session-setup.js';
 export type { PipelineTuning, SessionManagerDeps, SessionPreview } from './session-setup.js';
-export const LOOKING_FOR_PROJECTS_TEXT = 'Looking for new projects...';
 export const NO_PAGE_RECOVERY_TEXT = 'No page recovery available';
 
 /** Where the collaborators plug in; every field has a working default. */
 export type SessionManagerOptions = SessionSetupOptions<SessionManager>;
-
-/** The active application shown in QUEUE_STATE. */
-export type ActiveApplication = JsonObject | null;
 
 export class SessionManager implements SessionLoopHost {
   readonly deps: SessionManagerDeps;
@@ -156,7 +156,7 @@ export class SessionManager implements SessionLoopHost {
     });
     this.heartbeat = new SessionHeartbeat(this.clock, this.telemetry, () => this.stateValue);
     this.submitAttempts = new SubmitAttemptLedger({
-      resolveJobId: (jobUrl) => this.jobIdForUrl(jobUrl),
+      resolveJobId: (jobUrl) => jobIdForUrl(this.activeApplication, this.knownJobs, jobUrl),
       countAttempt: async (job) => {
         await this.safetyGuard.recordAttemptedSubmission({ success: false, submitAttempted: true }, job);
         if (this.stateValue) this.stateValue.stats.submissionAttempts += 1;
@@ -165,9 +165,13 @@ export class SessionManager implements SessionLoopHost {
     });
     const pipelineDeps = sessionPipelineDeps(this, options, (page) => this.adoptPage(page, false));
     this.pipeline = options.createPipeline ? options.createPipeline(pipelineDeps) : new PipelineRunner(pipelineDeps);
-    const recoveryDeps = this.recoveryDeps();
+    const recoveryDeps = sessionRecoveryDeps(
+      this,
+      (page) => this.adoptPage(page, true),
+      () => this.browserInterruptions,
+    );
     this.platformRecovery = options.createRecovery ? options.createRecovery(recoveryDeps) : new PlatformRecovery(recoveryDeps);
-    this.strategyAgent = this.newStrategyAgent(null);
+    this.strategyAgent = newStrategyAgent(deps, null);
   }
 
   get state(): SessionState | null {
@@ -261,10 +265,8 @@ export class SessionManager implements SessionLoopHost {
   }
 
   /** The ask-user request: stored for a later answer, then shown to the user. */
-  async queueAskUser(job: JobListing, reason: string, matchScore: number): Promise<void> {
-    this.knownJobs.set(job.platformJobId, job);
-    this.pendingStore.saveAskUser(job, reason, matchScore);
-    await this.send(buildMessage('JOB_ASK_USER_REQUEST', toJsonObject({ ...announcedJobPayload(job), reason, match_score: matchScore })));
+  queueAskUser(job: JobListing, reason: string, matchScore: number): Promise<void> {
+    return askUser(this, job, reason, matchScore);
   }
 
   // ---- run and ending ----------------------------------------------------------------------
@@ -289,28 +291,10 @@ export class SessionManager implements SessionLoopHost {
     this.startHeartbeat();
     try {
       this.restorePendingRuntimeState();
-      const preview = this.createPreview(this.pageValue);
+      const preview = createSessionPreview(this.pageValue, (message) => this.deps.onProgress(message), this.clock, this.options);
       this.screenshotStreamer = preview;
       preview.start();
-      await this.safetyGuard.state.syncFromServer(this.deps.authToken, this.deps.apiBaseUrl);
-      if (!(await endIfDailyLimitReached(this))) return;
-      await this.emitStatus('initializing', `Validating ${config.platform} session...`);
-      if (!(await checkLogin(this, state))) return;
-      try {
-        await persistSessionStart(this.apiTarget(), sessionId, config, state.startedAt);
-      } catch (error) {
-        await this.handleRunError(error, config);
-        return;
-      }
-      resetDiscoveryState(this);
-      await this.emitStatus('searching', LOOKING_FOR_PROJECTS_TEXT);
-      try {
-        await this.runLoop(this, config);
-        if (!state.isTerminal) state.complete();
-        await this.publishSessionReport();
-      } catch (error) {
-        await this.handleRunError(error, config);
-      }
+      await runSessionCourse(this, state, config, this.runLoop, () => this.apiTarget());
     } finally {
       await this.cleanUp();
     }
@@ -418,7 +402,7 @@ export class SessionManager implements SessionLoopHost {
     this.deps.proposalWriter.updateAuthToken(token);
     this.safetyGuard.state.updateAuthToken(token);
     this.telegram?.updateAuthToken(token);
-    this.strategyAgent = this.newStrategyAgent(this.stateValue?.sessionId ?? null);
+    this.strategyAgent = newStrategyAgent(this.deps, this.stateValue?.sessionId ?? null);
   }
 
   /** The running session's live view again, for a renderer page that lost it. */
@@ -473,32 +457,11 @@ export class SessionManager implements SessionLoopHost {
   // ---- collaborators' records ----------------------------------------------------------------
 
   private apiTarget(): ApiTarget {
-    return {
-      apiBaseUrl: this.deps.apiBaseUrl,
-      authToken: this.deps.authToken,
-      ...(this.options.request ? { request: this.options.request } : {}),
-    };
-  }
-
-  private createPreview(page: Page): SessionPreview {
-    const send = (message: IpcEnvelope) => this.deps.onProgress(message);
-    if (this.options.createPreview) return this.options.createPreview(page, send);
-    return new ScreenshotStreamer(page, send, { timers: this.clock, now: () => this.clock.now() }) as unknown as SessionPreview;
-  }
-
-  private newStrategyAgent(sessionId: string | null): StrategyAgent {
-    return new StrategyAgent({
-      authToken: this.deps.authToken,
-      userProfile: this.deps.userProfile,
-      apiBaseUrl: this.deps.apiBaseUrl,
-      sessionId,
-    });
+    return apiTargetOf(this.deps, this.options);
   }
 
   setActiveApplication(job: JobListing | null, context: Record<string, unknown> = {}): void {
-    this.activeApplication = job
-      ? toJsonObject({ platform_job_id: job.platformJobId, title: job.title, job_url: job.platformJobUrl, ...context })
-      : null;
+    this.activeApplication = activeApplicationRecord(job, context);
   }
 
   private adoptPage(page: Page, activeInterval: boolean): void {
@@ -506,31 +469,4 @@ export class SessionManager implements SessionLoopHost {
     this.screenshotStreamer?.setPage(page);
     if (activeInterval) this.screenshotStreamer?.setIntervalMs(SCREENSHOT_ACTIVE_INTERVAL_MS);
   }
-
-  /** The submission's job id: the job in work when it is this address, else the known job of that address. */
-  private jobIdForUrl(jobUrl: string): string | null {
-    const active = this.activeApplication;
-    if (active && active.job_url === jobUrl && typeof active.platform_job_id === 'string') return active.platform_job_id;
-    for (const job of this.knownJobs.values()) if (job.platformJobUrl === jobUrl) return job.platformJobId;
-    return null;
-  }
-
-  private recoveryDeps(): SessionRecoveryDeps {
-    return {
-      adapter: this.deps.adapter,
-      guard: this.safetyGuard,
-      getState: () => this.stateValue,
-      getPage: () => this.pageValue,
-      send: (message) => this.send(message),
-      raiseIfStopped: () => this.raiseIfStopped(),
-      recoverPage: () => this.recoverPage(),
-      onPageRecovered: (page) => this.adoptPage(page, true),
-      sessionSubmitCount: () => this.stateValue?.stats.jobsApplied ?? 0,
-      clock: this.clock,
-      isPaused: () => this.pauseRequested,
-      browserInterruptions: () => this.browserInterruptions,
-    };
-  }
 }
-
-

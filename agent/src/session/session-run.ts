@@ -1,11 +1,12 @@
 /**
- * The steps of a session's run that stand on their own: the daily limit and the login check
- * before the loop, the discovery state each run starts from, and the ending for an error or a
+ * A session's run once its state and preview are set up: the daily limit and the login check,
+ * the start's record, the loop from a fresh discovery state, and the ending for an error or a
  * limit that escaped the loop. Every ending publishes the report.
  */
 import type { Page } from 'playwright-core';
 import { isLimitReached, SessionStoppedError, type LimitReached } from '../core/limit-errors.js';
 import type { SafetyGuard } from '../core/safety-guard.js';
+import type { SessionConfig } from '../core/session-config.js';
 import type { SessionPhase, SessionState } from '../core/session-state.js';
 import { safeRuntimeError } from '../pipeline/user-safe-error.js';
 import type { PlatformAdapter } from '../platforms/contract.js';
@@ -14,10 +15,12 @@ import type { IpcEnvelope } from '../protocol/envelope.js';
 import type { LoopRecovery } from './loop-recovery.js';
 import { SessionChecker } from './session-checker.js';
 import { limitEndingPhase } from './session-limit-stop.js';
-import type { SessionLoopHost } from './session-loop-host.js';
+import { persistSessionStart, type ApiTarget } from './session-report-delivery.js';
+import type { SessionLoop, SessionLoopHost } from './session-loop-host.js';
 import { STOPPED_BY_USER_TEXT } from './session-loop-texts.js';
 
 export const SESSION_FAILED_TEXT = 'Session failed';
+export const LOOKING_FOR_PROJECTS_TEXT = 'Looking for new projects...';
 
 /** What an ending needs of its session. */
 export interface SessionEndingHost {
@@ -26,6 +29,47 @@ export interface SessionEndingHost {
   send(message: IpcEnvelope): Promise<void>;
   emitStatus(phase: SessionPhase, message: string): Promise<void>;
   publishSessionReport(): Promise<void>;
+}
+
+/** The session as its run uses it: the loop's host, with what the checks and the ending need besides. */
+export interface SessionRunHost extends SessionLoopHost, SessionEndingHost {
+  readonly state: SessionState | null;
+  readonly safetyGuard: Pick<SafetyGuard, 'checkDailyLimit' | 'checkBalance' | 'state'>;
+  readonly deps: SessionLoopHost['deps'] & {
+    readonly authToken: string;
+    readonly apiBaseUrl: string;
+    readonly onInvalidCookies?: (platform: string) => void | Promise<void>;
+  };
+  handleRunError(error: unknown, config: SessionConfig): Promise<void>;
+}
+
+/** The run of a session whose state is set; `apiTarget` gives the maker's API with the token of the moment. */
+export async function runSessionCourse(
+  host: SessionRunHost,
+  state: SessionState,
+  config: SessionConfig,
+  runLoop: SessionLoop,
+  apiTarget: () => ApiTarget,
+): Promise<void> {
+  await host.safetyGuard.state.syncFromServer(host.deps.authToken, host.deps.apiBaseUrl);
+  if (!(await endIfDailyLimitReached(host))) return;
+  await host.emitStatus('initializing', `Validating ${config.platform} session...`);
+  if (!(await checkLogin(host, state))) return;
+  try {
+    await persistSessionStart(apiTarget(), state.sessionId, config, state.startedAt);
+  } catch (error) {
+    await host.handleRunError(error, config);
+    return;
+  }
+  resetDiscoveryState(host);
+  await host.emitStatus('searching', LOOKING_FOR_PROJECTS_TEXT);
+  try {
+    await runLoop(host, config);
+    if (!state.isTerminal) state.complete();
+    await host.publishSessionReport();
+  } catch (error) {
+    await host.handleRunError(error, config);
+  }
 }
 
 /** The daily limit before any login check: a reached limit ends the session here; true when the run goes on. */

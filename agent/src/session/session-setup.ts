@@ -7,13 +7,15 @@ import type { UserProfile } from '../agents/agent-inputs.js';
 import type { DecisionMaker } from '../agents/decision-maker.js';
 import type { JobSearcher } from '../agents/job-searcher.js';
 import type { ProposalWriter } from '../agents/proposal-writer.js';
+import { StrategyAgent } from '../agents/strategy-agent.js';
 import type { TimerClock } from '../foundation/async-event.js';
 import { FilterConfig, JobFilter } from '../core/job-filter.js';
 import { FetchUsageSyncPort, LimitConfig, SafetyGuard, type SafetyGuardOptions, type UsageSyncPort } from '../core/safety-guard.js';
-import type { SessionPhase } from '../core/session-state.js';
+import type { SessionPhase, SessionState } from '../core/session-state.js';
 import { SubmissionVerifier } from '../core/submission-verifier.js';
 import { PendingRuntimeStore } from '../infra/drafts-store.js';
 import type { SelectorSyncService } from '../infra/platform-config/index.js';
+import { ScreenshotStreamer } from '../infra/screenshot-streamer.js';
 import { TelegramNotificationService, type TelegramConfig } from '../infra/telegram-notices.js';
 import type { PipelineDeps, PipelineTimers } from '../pipeline/index.js';
 import type { ReviewFlow } from '../pipeline/review-flow.js';
@@ -23,6 +25,7 @@ import type { JobListing } from '../platforms/records.js';
 import { isRecord, type IpcEnvelope } from '../protocol/envelope.js';
 import type { LoopRecovery, SessionRecoveryDeps } from './loop-recovery.js';
 import type { PriorityQueue } from './priority-queue.js';
+import type { ApiTarget } from './session-report-delivery.js';
 import type { SessionLoop, SessionPipeline } from './session-loop-host.js';
 import type { ApiRequest } from './session-start-requests.js';
 import { REQUEUE_PRIORITY } from './session-tunables.js';
@@ -173,6 +176,69 @@ export function sessionPipelineDeps(
       await host.preview?.suspendAndDrain();
     },
     resumeScreenshots: () => host.preview?.resume(),
+  };
+}
+
+/** The browser preview of the session page: the options' own, else a screenshot streamer on the session's clock. */
+export function createSessionPreview(
+  page: Page,
+  send: (message: IpcEnvelope) => void | Promise<void>,
+  clock: TimerClock,
+  options: Pick<SessionSetupOptions<unknown>, 'createPreview'>,
+): SessionPreview {
+  if (options.createPreview) return options.createPreview(page, send);
+  return new ScreenshotStreamer(page, send, { timers: clock, now: () => clock.now() }) as unknown as SessionPreview;
+}
+
+export function newStrategyAgent(deps: SessionManagerDeps, sessionId: string | null): StrategyAgent {
+  return new StrategyAgent({
+    authToken: deps.authToken,
+    userProfile: deps.userProfile,
+    apiBaseUrl: deps.apiBaseUrl,
+    sessionId,
+  });
+}
+
+/** The maker's API as the session's records reach it, with the token of this moment. */
+export function apiTargetOf(deps: SessionManagerDeps, options: Pick<SessionSetupOptions<unknown>, 'request'>): ApiTarget {
+  return {
+    apiBaseUrl: deps.apiBaseUrl,
+    authToken: deps.authToken,
+    ...(options.request ? { request: options.request } : {}),
+  };
+}
+
+/** What platform recovery reads of its session. */
+export interface RecoveryWiringHost {
+  readonly deps: Pick<SessionManagerDeps, 'adapter'>;
+  readonly safetyGuard: SafetyGuard;
+  readonly state: SessionState | null;
+  readonly page: Page;
+  readonly clock: TimerClock;
+  readonly pauseRequested: boolean;
+  send(message: IpcEnvelope): Promise<void>;
+  raiseIfStopped(): void;
+  recoverPage(): Promise<Page>;
+}
+
+export function sessionRecoveryDeps(
+  host: RecoveryWiringHost,
+  onPageRecovered: (page: Page) => void,
+  browserInterruptions: () => number,
+): SessionRecoveryDeps {
+  return {
+    adapter: host.deps.adapter,
+    guard: host.safetyGuard,
+    getState: () => host.state,
+    getPage: () => host.page,
+    send: (message) => host.send(message),
+    raiseIfStopped: () => host.raiseIfStopped(),
+    recoverPage: () => host.recoverPage(),
+    onPageRecovered,
+    sessionSubmitCount: () => host.state?.stats.jobsApplied ?? 0,
+    clock: host.clock,
+    isPaused: () => host.pauseRequested,
+    browserInterruptions,
   };
 }
 
