@@ -10,6 +10,7 @@ import type { JobListing } from '../platforms/records.js';
 import type { PriorityQueue } from './priority-queue.js';
 import { buildMessage, jobDecision, sessionStatus } from '../protocol/builders.js';
 import { isRecord, toJsonObject, type IpcEnvelope, type JsonObject } from '../protocol/envelope.js';
+import { queueStateMessage } from './session-outbox.js';
 import { RECOVERED_DECISION_REASON } from './session-restore.js';
 
 export const RUNTIME_STATE_RESTORED_TEXT = 'Runtime state restored.';
@@ -84,6 +85,6 @@ export class ReplayState {
 
     await send(sessionStatus(state.sessionId, state.phase, RUNTIME_STATE_RESTORED_TEXT, stats));
     const active = this.options.getActiveApplication();
-    await send(buildMessage('QUEUE_STATE', toJsonObject({ active, pending: this.options.getQueue().snapshot() })));
+    await send(queueStateMessage(active, this.options.getQueue()));
   }
 }

@@ -1,16 +1,24 @@
-/** The session's own records with the maker's API: its start, its report, and the report notice for Telegram. */
+/**
+ * The session's own records with the maker's API (its start, its report, and the report notice
+ * for Telegram) and the report's one delivery to every destination.
+ */
 import type { SessionConfig } from '../core/session-config.js';
 import type { SessionState } from '../core/session-state.js';
 import { AgentError } from '../foundation/errors.js';
+import type { PendingRuntimeStore } from '../infra/drafts-store.js';
 import { fetchWithTimeout, joinUrl } from '../infra/http.js';
-import { NOTIFY_SESSION_REPORT_PATH } from '../infra/telegram-notices.js';
-import { isRecord, toJsonObject, type JsonObject } from '../protocol/envelope.js';
+import { NOTIFY_SESSION_REPORT_PATH, type TelegramNotificationService } from '../infra/telegram-notices.js';
+import { buildMessage, sessionReport } from '../protocol/builders.js';
+import { isRecord, toJsonObject, type IpcEnvelope, type JsonObject } from '../protocol/envelope.js';
 import type { ApiRequest } from './session-start-requests.js';
 import { SERVER_REPORT_NOTICE_TIMEOUT_MS, SESSION_REPORT_TIMEOUT_MS, SESSION_START_TIMEOUT_MS } from './session-tunables.js';
+import type { TelemetryWorker } from './telemetry-worker.js';
 
 export const SESSION_START_PATH = '/v1/session/start';
 export const SESSION_REPORT_PATH = '/v1/session/report';
 export const SESSION_START_FAILED_TEXT = 'Tavro could not record the session start safely. Please restart the session.';
+export const TELEGRAM_NOT_DELIVERED_TEXT =
+  'Telegram notification was not delivered. Check Telegram settings or server bot configuration.';
 
 export class SessionStartRecordError extends AgentError {
   constructor(cause: unknown) {
@@ -104,4 +112,41 @@ export async function notifySessionReportViaServer(
   } catch {
     return false;
   }
+}
+
+/** What the report's delivery needs; the API target is read afresh at each request, as a token may change meanwhile. */
+export interface ReportDelivery {
+  state: SessionState;
+  telemetry: Pick<TelemetryWorker, 'flush'>;
+  pendingStore: Pick<PendingRuntimeStore, 'clearUserDecisions'>;
+  telegram: Pick<TelegramNotificationService, 'notifySessionReport'> | null;
+  apiTarget: () => ApiTarget;
+  send: (message: IpcEnvelope) => Promise<void>;
+}
+
+/** The report to the API, the shell and Telegram (directly, else through the server); the caller sees that it runs once. */
+export async function deliverSessionReport({ state, telemetry, pendingStore, telegram, apiTarget, send }: ReportDelivery): Promise<void> {
+  await telemetry.flush();
+  if (state.isTerminal) pendingStore.clearUserDecisions();
+  const report = toJsonObject(state.toReport());
+  await persistSessionReport(apiTarget(), report);
+  // Each destination gets the report once: a failed delivery to the shell does not keep it
+  // from Telegram, and is raised only after the others had their turn.
+  let deliveryFailure: { error: unknown } | null = null;
+  try {
+    await send(sessionReport(state.sessionId, report));
+  } catch (error) {
+    deliveryFailure = { error };
+  }
+  let delivered = false;
+  if (telegram) delivered = await telegram.notifySessionReport(report);
+  if (!delivered) delivered = await notifySessionReportViaServer(apiTarget(), state, report);
+  if (!delivered) {
+    try {
+      await send(buildMessage('TELEGRAM_STATUS', { event: 'session_report', delivered: false, message: TELEGRAM_NOT_DELIVERED_TEXT }));
+    } catch (error) {
+      deliveryFailure ??= { error };
+    }
+  }
+  if (deliveryFailure) throw deliveryFailure.error;
 }

@@ -1,12 +1,15 @@
 /**
- * The user's answers to a running session: review verdicts on saved drafts, answers to ask-user
- * requests and "Apply anyway". Each handler only changes the store, the queue and the session
- * state and starts its sends; the work itself runs later as priority work, from the loop.
+ * The user's decisions in a running session: the ask-user request, review verdicts on saved
+ * drafts, answers to ask-user requests and "Apply anyway". Each answer's handler only changes
+ * the store, the queue and the session state and starts its sends; the work itself runs later
+ * as priority work, from the loop.
  */
 import type { SessionState } from '../core/session-state.js';
 import { isSubmitUnresolved, jobFromStored, type PendingRuntimeStore, type ReviewDraft } from '../infra/drafts-store.js';
 import { agentLog } from '../infra/logger.js';
 import { jobFromOverridePayload } from './override-request.js';
+import { announcedJobPayload } from './session-job-payload.js';
+import { queueStateMessage } from './session-outbox.js';
 import { firstNonEmptyRecordArray, firstNonEmptyString } from '../pipeline/custom-answers.js';
 import { firstGiven } from '../pipeline/saved-review.js';
 import type { JobListing } from '../platforms/records.js';
@@ -34,6 +37,22 @@ export interface UserDecisionHost {
   emitBackground(message: IpcEnvelope): void;
 }
 
+/** The ask-user request: stored for a later answer, then shown to the user. */
+export async function askUser(
+  host: {
+    readonly knownJobs: Map<string, JobListing>;
+    readonly pendingStore: Pick<PendingRuntimeStore, 'saveAskUser'>;
+    send(message: IpcEnvelope): Promise<void>;
+  },
+  job: JobListing,
+  reason: string,
+  matchScore: number,
+): Promise<void> {
+  host.knownJobs.set(job.platformJobId, job);
+  host.pendingStore.saveAskUser(job, reason, matchScore);
+  await host.send(buildMessage('JOB_ASK_USER_REQUEST', toJsonObject({ ...announcedJobPayload(job), reason, match_score: matchScore })));
+}
+
 function decisionOf(payload: Record<string, unknown>): string {
   const value = payload.decision;
   return value === undefined || value === null ? '' : String(value).toLowerCase();
@@ -45,9 +64,7 @@ function titleOf(record: Record<string, unknown> | null | undefined, fallback: s
 }
 
 function queueStateInBackground(host: UserDecisionHost): void {
-  host.emitBackground(
-    buildMessage('QUEUE_STATE', toJsonObject({ active: host.activeApplication, pending: host.priorityQueue.snapshot() })),
-  );
+  host.emitBackground(queueStateMessage(host.activeApplication, host.priorityQueue));
 }
 
 /** PROPOSAL_REVIEW_RESPONSE: the live review first, else the saved draft of the job it names. */
