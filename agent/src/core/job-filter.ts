@@ -3,6 +3,7 @@
  * texts, blacklisted keywords and low-quality clients before anything costs a request.
  */
 import type { JobListing } from '../platforms/records.js';
+import { isRecord } from '../protocol/envelope.js';
 
 export type FilterVerdict = 'pass' | 'scam' | 'blacklist' | 'low_quality' | 'overcrowded' | 'budget_mismatch';
 
@@ -24,10 +25,6 @@ export interface FilterConfigInit {
 export const DEFAULT_MIN_CLIENT_RATING = 3.5;
 export const DEFAULT_MIN_HIRE_RATE_PCT = 40;
 export const FILTER_PASS_REASON = 'All filters passed';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const DECIMAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 

@@ -19,6 +19,7 @@ import type { SubmissionResult } from '../platforms/contract.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { appVersion } from '../foundation/settings.js';
 import { DailyLimitReached, MonthlyQuotaBreached, SafetyBufferBreached } from './limit-errors.js';
+import { isRecord } from '../protocol/envelope.js';
 
 export const MAX_DAILY_LIMIT_PER_PLATFORM = 6;
 export const DEFAULT_DAILY_LIMIT = 6;
@@ -40,10 +41,6 @@ const COMPONENT = 'safety-guard';
 
 export type Clock = () => Date;
 const systemClock: Clock = () => new Date();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The base-10 integer at the start of the value's text form ("12 bids" gives 12, 3.9 gives 3); else the fallback. */
 export function safeInt(value: unknown, fallback: number): number {

@@ -5,6 +5,7 @@
  */
 import { fetchWithTimeout, trimTrailingSlashes, type FetchWithTimeoutInit } from './http.js';
 import { appVersion } from '../foundation/settings.js';
+import { isRecord } from '../protocol/envelope.js';
 
 export const TELEGRAM_NOTICE_TIMEOUT_MS = 8000;
 
@@ -18,10 +19,6 @@ export const REVIEW_DRAFT_LIMIT_ALERT = { alert_kind: 'review_draft_limit', titl
 export const SAFETY_AUTO_REJECT_ALERT = { alert_kind: 'safety_auto_reject', title: 'Proposal auto-rejected safely' } as const;
 
 export type NoticePayload = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The Telegram settings of one session, from the user profile's agent settings. */
 export class TelegramConfig {
