@@ -10,13 +10,5 @@ export class ShellError extends Error {
 }
 
 /** The error's message, else the value itself as text. */
-export function errorText(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  try {
-    return String(value);
-  } catch {
-    return 'Unknown error';
-  }
-}
-
+export { errorMessage as errorText } from '#errors';
 export { isRecord } from '#envelope';
