@@ -9,13 +9,11 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { isLimitReached } from '../../core/limit-errors.js';
-import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
 import {
   approvedValueNotKept,
   budgetWrittenForm,
   clearAndType,
   durationWrittenForm,
-  locateField,
   scrollIntoView,
   scrollOrFail,
   shownText,
@@ -23,30 +21,39 @@ import {
   visibleLocator,
 } from '../bid-form.js';
 import {
-  SelectorDriftError,
-  type BeforeSubmit,
-  type CustomAnswerItem,
-  type CustomQuestionsHandler,
-  type StopCheck,
-  type SubmissionResult,
-} from '../contract.js';
-import { bodyText, isVisibleWithin, pageUrl } from '../page-reads.js';
+  afterClickSigns,
+  clickSubmit,
+  fillProposalText,
+  limitAfterSubmitWarning,
+  locateSubmitButton,
+  locateTextarea,
+  reviewPreparedDraft,
+  selectorDrift,
+  settledSubmission,
+  submissionCall,
+  submitterBasics,
+  type BidCallState,
+  type BidPage,
+  type RefillFormArgs,
+  type SubmitProposalArgs,
+  type SubmitterBasics,
+  type SubmitterOptions,
+} from '../bid-submission.js';
+import type { SubmissionResult } from '../contract.js';
+import { bodyText } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
   OFFER_SUCCESS_PATTERN,
   RESULT_UNKNOWN_MESSAGE,
   STOPPED_MESSAGE,
-  type BudgetBounds,
   failedSubmission,
   prepExceededCeiling,
   randomPause,
   resolveBudget,
   resolveDuration,
-  reviewFilledDraft,
-  settleSubmissionError,
-  slowPrepWarning,
   succeededSubmission,
+  type ReviewBounds,
   type SubmissionCall,
   shownErrorResult,
 } from '../submission-results.js';
@@ -104,30 +111,18 @@ const BODY_READ_MS = 2000;
 const SUCCESS_TEXT_MS = 1500;
 const ERROR_READ_MS = 2000;
 const CLICK_MS = 5000;
-/** The page has settled by the time its error is read: the form is looked for briefly. */
-const AFTER_CLICK_SIGN_MS = 500;
+const TEXT_FILL_TIMINGS = { scrollMs: SCROLL_MS, fillMs: TEXT_FILL_MS, clickMs: TEXT_CLICK_MS, delayMs: TYPE_DELAY_MS };
 
-export interface NafezlySubmitterOptions {
-  log?: (input: StructuredLogInput) => void;
-  /** Monotonic milliseconds. */
-  now?: () => number;
-  /** How long the success notice may take to show after the click. */
-  successWaitMs?: number;
-}
+export type NafezlySubmitterOptions = SubmitterOptions;
 
-const BUDGET_BOUNDS: BudgetBounds = {
-  safetyMin: SAFETY_MIN_USD,
-  safetyMax: SAFETY_MAX_USD,
-  rangeMessage: RANGE_BUDGET_MESSAGE,
-  noBudgetMessage: NO_BUDGET_MESSAGE,
+const REVIEW_BOUNDS: ReviewBounds = {
+  budget: { safetyMin: SAFETY_MIN_USD, safetyMax: SAFETY_MAX_USD, rangeMessage: RANGE_BUDGET_MESSAGE, noBudgetMessage: NO_BUDGET_MESSAGE },
+  budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
+  durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
 };
-const REVIEW_BOUNDS = { budget: BUDGET_BOUNDS, budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE, durationRefused: EDITED_DURATION_REFUSED_MESSAGE };
 
-interface CallState {
-  startedAt: number;
-  submitAttempted: boolean;
-  jobId: string;
-}
+const TEXTAREA_TEXTS = { selectorPath: TEXTAREA_SELECTOR_PATH, description: TEXTAREA_DESCRIPTION, missing: TEXTAREA_MISSING_MESSAGE };
+const SUBMIT_TEXTS = { selectorPath: SUBMIT_SELECTOR_PATH, description: SUBMIT_DESCRIPTION, missing: SUBMIT_MISSING_MESSAGE };
 
 interface FilledFields {
   textarea: Locator;
@@ -136,23 +131,19 @@ interface FilledFields {
 }
 
 export class NafezlySubmitter {
-  private readonly log: (input: StructuredLogInput) => void;
-  private readonly now: () => number;
-  private readonly successWaitMs: number;
+  private readonly basics: SubmitterBasics;
 
   constructor(
     private readonly scraper: NafezlyScraper,
     private readonly balance: NafezlyBalance,
     options: NafezlySubmitterOptions = {},
   ) {
-    this.log = options.log ?? agentLog;
-    this.now = options.now ?? (() => performance.now());
-    this.successWaitMs = options.successWaitMs ?? SUCCESS_SIGN_MS;
+    this.basics = submitterBasics(options, SUCCESS_SIGN_MS);
   }
 
   /** The offer amount inside the project's range and the safety bounds; raises when there is none. */
   resolveBudget(proposed: unknown, range: BudgetRange | Record<string, unknown> | null | undefined): number {
-    return resolveBudget(proposed, range, BUDGET_BOUNDS);
+    return resolveBudget(proposed, range, REVIEW_BOUNDS.budget);
   }
 
   // The checks around the submission.
@@ -173,13 +164,7 @@ export class NafezlySubmitter {
     return detectBlockerWithBody(this.scraper, this.balance, page, bodyText);
   }
 
-  refillForm(
-    page: Page,
-    proposalText: string,
-    proposedBudget: number | null,
-    proposedDuration: number | null,
-    customAnswers: CustomAnswerItem[] | null = null,
-  ): Promise<void> {
+  refillForm(...[page, proposalText, proposedBudget, proposedDuration, customAnswers = null]: RefillFormArgs): Promise<void> {
     return refillForm(this.scraper, page, proposalText, proposedBudget, proposedDuration, customAnswers);
   }
 
@@ -190,44 +175,21 @@ export class NafezlySubmitter {
 
   /** A positive sign: the success notice, or the site's success wording. */
   async detectSuccess(page: Page): Promise<boolean> {
-    if (await signShown(page, this.scraper.selector('proposal', 'success_indicator'), this.successWaitMs)) return true;
+    if (await signShown(page, this.scraper.selector('proposal', 'success_indicator'), this.basics.successWaitMs)) return true;
     return OFFER_SUCCESS_PATTERN.test(cleanText(await bodyText(page, SUCCESS_TEXT_MS)));
   }
 
-  async submitProposal(
-    page: Page,
-    jobUrl: string,
-    proposalText: string,
-    proposedBudget: number | null = null,
-    proposedDuration: number | null = null,
-    budgetRange: BudgetRange | null = null,
-    durationDays: number | null = null,
-    stopCheck: StopCheck | null = null,
-    beforeSubmit: BeforeSubmit | null = null,
-    customQuestionsHandler: CustomQuestionsHandler | null = null,
-  ): Promise<SubmissionResult> {
-    const state: CallState = { startedAt: this.now(), submitAttempted: false, jobId: this.scraper.idFromUrl(jobUrl) };
-    try {
-      return await this.run(state, {
-        page,
-        jobUrl,
-        proposalText,
-        proposedBudget,
-        proposedDuration,
-        budgetRange,
-        durationDays,
-        stopCheck,
-        beforeSubmit,
-        customQuestionsHandler,
-      });
-    } catch (error) {
-      return settleSubmissionError(error, { submitAttempted: state.submitAttempted, stopped: stopCheck?.() === true, platform: PLATFORM });
-    }
+  async submitProposal(...args: SubmitProposalArgs): Promise<SubmissionResult> {
+    const call = submissionCall(...args);
+    const state: BidCallState = { startedAt: this.basics.now(), submitAttempted: false, jobId: this.scraper.idFromUrl(call.jobUrl) };
+    return settledSubmission(state, call, PLATFORM, () => this.run(state, call));
   }
 
-  private async run(state: CallState, call: SubmissionCall): Promise<SubmissionResult> {
+  private async run(state: BidCallState, call: SubmissionCall): Promise<SubmissionResult> {
     const { page, stopCheck, customQuestionsHandler } = call;
     const scraper = this.scraper;
+    const { log, now } = this.basics;
+    const bid = this.bidPage(page);
     const stopped = () => stopCheck?.() === true;
 
     await scraper.ensureOnProjectPage(page, scraper.canonicalProjectUrl(call.jobUrl), 'submitProposal');
@@ -240,28 +202,17 @@ export class NafezlySubmitter {
     await this.checkPlatformLimitAlertWithBody(page, text);
     const blocker = await this.detectBlockerWithBody(page, text);
     if (blocker) return failedSubmission(blocker);
-    if (prepExceededCeiling(state.startedAt, this.now())) return failedSubmission(CEILING_MESSAGE);
+    if (prepExceededCeiling(state.startedAt, now())) return failedSubmission(CEILING_MESSAGE);
 
     const form = await visibleLocator(page, [formSelector], FORM_WAIT_MS);
     if (form) await scrollIntoView(form);
 
-    const textarea =
-      (await visibleLocator(page, [textareaSelector, ...scraper.configList('selector_fallbacks', 'proposal_textarea')], FIELD_WAIT_MS)) ??
-      (await scraper.aiLocator(page, TEXTAREA_SELECTOR_PATH, textareaSelector, TEXTAREA_DESCRIPTION));
-    if (!textarea) {
-      await scraper.raiseIfAuthExpired(page, 'submitProposal.textarea');
-      throw this.drift(TEXTAREA_MISSING_MESSAGE, page);
-    }
-    await scrollIntoView(textarea, SCROLL_MS);
-    try {
-      await textarea.fill(call.proposalText, { timeout: TEXT_FILL_MS });
-    } catch {
-      await clearAndType(textarea, call.proposalText, { clickMs: TEXT_CLICK_MS, delayMs: TYPE_DELAY_MS, stopCheck });
-    }
+    const textarea = await locateTextarea(bid, textareaSelector, (at, selectors) => visibleLocator(at, selectors, FIELD_WAIT_MS), TEXTAREA_TEXTS);
+    await fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
-    let budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
-    let duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
+    const budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
+    const duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
     const durationInput = await this.numberField(page, 'duration_input', DURATION_SELECTOR_PATH, DURATION_DESCRIPTION, DURATION_MISSING_MESSAGE);
     await writeNumber(durationInput, durationWrittenForm(duration));
     const budgetInput = await this.numberField(page, 'budget_input', BUDGET_SELECTOR_PATH, BUDGET_DESCRIPTION, BUDGET_MISSING_MESSAGE);
@@ -270,41 +221,31 @@ export class NafezlySubmitter {
 
     if (customQuestionsHandler) await customQuestionsHandler(page);
 
-    const slow = slowPrepWarning(this.now() - state.startedAt, { component: COMPONENT, platform: PLATFORM, jobId: state.jobId });
-    if (slow) this.log(slow);
-
-    const reviewed = await reviewFilledDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS);
+    const source = { log, component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
+    const reviewed = await reviewPreparedDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS, source, now() - state.startedAt);
     if ('refused' in reviewed) return reviewed.refused;
-    const { proposalText } = reviewed.draft;
-    ({ budget, duration } = reviewed.draft);
+    const approved = reviewed.draft;
+    // Nafezly answers the questions again only after a review answer; Mostaql after any review hook.
     if (reviewed.answered && customQuestionsHandler) await customQuestionsHandler(page);
 
-    const refused = await ensureValues(fields, proposalText, duration, budget);
+    const refused = await ensureValues(fields, approved.proposalText, approved.duration, approved.budget);
     if (refused) return failedSubmission(refused);
 
-    const submitSelector = scraper.selector('proposal', 'submit_button');
-    const button =
-      (await locateField(page, [submitSelector])) ??
-      (await scraper.aiLocator(page, SUBMIT_SELECTOR_PATH, submitSelector, SUBMIT_DESCRIPTION, { formSelector }));
-    if (!button) {
-      await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton');
-      throw this.drift(SUBMIT_MISSING_MESSAGE, page);
-    }
+    const button = await locateSubmitButton(bid, () => formSelector, SUBMIT_TEXTS);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
     await scrollOrFail(button, SCROLL_MS);
-    // Counted from the moment the click may reach the page: a click that times out after it went
-    // out may still have placed the offer, so it is never retried.
-    state.submitAttempted = true;
-    await button.click({ timeout: CLICK_MS });
+    await clickSubmit(state, button, CLICK_MS);
 
     await randomPause(0.35, 0.7, scraper.sleep, scraper.random);
     const shownError = await this.getErrorText(page);
     if (shownError) {
-      return shownErrorResult(shownError, {
-        formShown: () => isVisibleWithin(page.locator(formSelector).first(), AFTER_CLICK_SIGN_MS),
-        bidShown: async () => (await this.detectSuccess(page)) || (await ownOfferShown(scraper, page)),
-      });
+      const signs = afterClickSigns(
+        page,
+        () => formSelector,
+        async () => (await this.detectSuccess(page)) || (await ownOfferShown(scraper, page)),
+      );
+      return shownErrorResult(shownError, signs);
     }
     if (await this.detectSuccess(page)) return succeededSubmission();
     if (await this.ownOfferAfterClick(page, state)) return succeededSubmission();
@@ -315,19 +256,13 @@ export class NafezlySubmitter {
    * The own-offer sign after the click. A limit notice that shows only now does not end this
    * call: the clicked offer is reported as it stands, and the next limit check raises the limit.
    */
-  private async ownOfferAfterClick(page: Page, state: CallState): Promise<boolean> {
+  private async ownOfferAfterClick(page: Page, state: BidCallState): Promise<boolean> {
     try {
       return await this.checkAlreadyApplied(page);
     } catch (error) {
       if (!isLimitReached(error)) throw error;
-      this.log({
-        level: 'WARN',
-        code: 'PLATFORM_LIMIT_AFTER_SUBMIT',
-        component: COMPONENT,
-        message: 'Nafezly showed its offer-limit notice after the submit click.',
-        platform: PLATFORM,
-        platformJobId: state.jobId,
-      });
+      const source = { component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
+      this.basics.log(limitAfterSubmitWarning(source, 'Nafezly showed its offer-limit notice after the submit click.'));
       return ownOfferShown(this.scraper, page);
     }
   }
@@ -342,13 +277,13 @@ export class NafezlySubmitter {
     const selector = this.scraper.selector('proposal', key);
     const found =
       (await visibleLocator(page, [selector], FIELD_WAIT_MS)) ?? (await this.scraper.aiLocator(page, selectorPath, selector, description));
-    if (!found) throw this.drift(missing, page);
+    if (!found) throw selectorDrift(missing, page, PLATFORM);
     await scrollIntoView(found, SCROLL_MS);
     return found;
   }
 
-  private drift(message: string, page: Page): SelectorDriftError {
-    return new SelectorDriftError(message, { platform: PLATFORM, metadata: { url: pageUrl(page) } });
+  private bidPage(page: Page): BidPage {
+    return { page, scraper: this.scraper, platform: PLATFORM, signInCheck: (context) => this.scraper.raiseIfAuthExpired(page, context) };
   }
 }
 
