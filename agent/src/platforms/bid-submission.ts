@@ -10,10 +10,14 @@ import { SelectorDriftError, type PlatformAdapter, type StopCheck, type Submissi
 import type { MarketplaceScraper } from './marketplace-scraper.js';
 import { isVisibleWithin, pageUrl } from './page-reads.js';
 import {
+  randomPause,
+  resolveBudget,
+  resolveDuration,
   reviewFilledDraft,
   settleSubmissionError,
   slowPrepWarning,
   type AfterClickSigns,
+  type BudgetBounds,
   type DraftValues,
   type ReviewBounds,
   type SubmissionCall,
@@ -21,6 +25,16 @@ import {
 
 /** The page has settled by the time its error is read: its other signs are looked at briefly. */
 export const AFTER_CLICK_SIGN_MS = 500;
+
+/** The refusal of an approved amount that the project's range would change, in the marketplace's name. */
+export function editedBudgetRefusedMessage(platformName: string): string {
+  return `The approved budget is outside what this ${platformName} project allows, so Tavro did not submit it. Edit the draft and approve again.`;
+}
+
+/** The refusal of approved days longer than the project allows, in the marketplace's name. */
+export function editedDurationRefusedMessage(platformName: string): string {
+  return `The approved duration is longer than this ${platformName} project allows, so Tavro did not submit it. Edit the draft and approve again.`;
+}
 
 /** `submitProposal`'s arguments, in the platform contract's order. */
 export type SubmitProposalArgs = Parameters<PlatformAdapter['submitProposal']>;
@@ -83,6 +97,17 @@ export async function settledSubmission(
   } catch (error) {
     return settleSubmissionError(error, { submitAttempted: state.submitAttempted, stopped: call.stopCheck?.() === true, platform });
   }
+}
+
+/** A person's pause between steps, through the platform reader's clock and random source. */
+export function pacedPause(scraper: Pick<MarketplaceScraper, 'sleep' | 'random'>): (minSec: number, maxSec: number) => Promise<void> {
+  return (minSec, maxSec) => randomPause(minSec, maxSec, scraper.sleep, scraper.random);
+}
+
+/** The call's amount inside the project's range and the safety bounds, then the days for it. */
+export function resolveBidNumbers(call: SubmissionCall, bounds: BudgetBounds): { budget: number; duration: number } {
+  const budget = resolveBudget(call.proposedBudget, call.budgetRange, bounds);
+  return { budget, duration: resolveDuration(call.proposedDuration, call.durationDays, budget) };
 }
 
 export function selectorDrift(message: string, page: Page, platform: string): SelectorDriftError {

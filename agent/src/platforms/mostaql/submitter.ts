@@ -9,26 +9,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { SCROLL_MS, budgetWrittenForm, durationWrittenForm, scrollIntoView, scrollOrFail } from '../bid-form.js';
-import {
-  AFTER_CLICK_SIGN_MS,
-  afterClickSigns,
-  clickSubmit,
-  fillProposalText,
-  limitAfterSubmitWarning,
-  locateSubmitButton,
-  locateTextarea,
-  reviewPreparedDraft,
-  selectorDrift,
-  settledSubmission,
-  submissionCall,
-  submitterBasics,
-  type BidCallState,
-  type BidPage,
-  type RefillFormArgs,
-  type SubmitProposalArgs,
-  type SubmitterBasics,
-  type SubmitterOptions,
-} from '../bid-submission.js';
+import * as bidSteps from '../bid-submission.js';
 import type { SubmissionResult } from '../contract.js';
 import { startedRead } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
@@ -38,9 +19,7 @@ import {
   STOPPED_MESSAGE,
   failedSubmission,
   prepExceededCeiling,
-  randomPause,
   resolveBudget,
-  resolveDuration,
   shownErrorResult,
   succeededSubmission,
   type ReviewBounds,
@@ -96,16 +75,17 @@ export const SUBMIT_DESCRIPTION = 'the visible submit button for the Mostaql bid
 export const SUBMIT_SELECTOR_PATH = 'proposal/submit_button';
 
 export const FROZEN_MESSAGE = 'Browser protocol froze during proposal prep. Tavro will retry the job on a fresh page.';
-export const EDITED_BUDGET_REFUSED_MESSAGE =
-  'The approved budget is outside what this Mostaql project allows, so Tavro did not submit it. Edit the draft and approve again.';
-export const EDITED_DURATION_REFUSED_MESSAGE =
-  'The approved duration is longer than this Mostaql project allows, so Tavro did not submit it. Edit the draft and approve again.';
+export const EDITED_BUDGET_REFUSED_MESSAGE = bidSteps.editedBudgetRefusedMessage('Mostaql');
+export const EDITED_DURATION_REFUSED_MESSAGE = bidSteps.editedDurationRefusedMessage('Mostaql');
 export const RANGE_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget inside the project range and safety cap.';
 export const NO_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget for this job, so it paused before submitting.';
+// Mostaql's own words for its bid form, which the user reads: they differ from Nafezly's "offer" form's.
 export const TEXTAREA_MISSING_MESSAGE = 'Bid textarea is not visible. Mostaql form selectors may need an update.';
 export const DURATION_MISSING_MESSAGE = 'Bid duration input is not visible. Mostaql form selectors may need an update.';
 export const BUDGET_MISSING_MESSAGE = 'Bid budget input is not visible. Mostaql form selectors may need an update.';
 export const SUBMIT_MISSING_MESSAGE = 'Submit button is not visible. Mostaql form selectors may need an update.';
+const TEXTAREA_TEXTS = { selectorPath: TEXTAREA_SELECTOR_PATH, description: TEXTAREA_DESCRIPTION, missing: TEXTAREA_MISSING_MESSAGE };
+const SUBMIT_TEXTS = { selectorPath: SUBMIT_SELECTOR_PATH, description: SUBMIT_DESCRIPTION, missing: SUBMIT_MISSING_MESSAGE };
 
 export type PrepStage =
   | 'ensure_project_page'
@@ -117,7 +97,7 @@ export type PrepStage =
   | 'fill_budget'
   | 'custom_questions';
 
-export interface MostaqlSubmitterOptions extends SubmitterOptions {
+export interface MostaqlSubmitterOptions extends bidSteps.SubmitterOptions {
   /** Allowance of each built-in amount and duration selector. */
   directInputWaitMs?: number;
 }
@@ -127,17 +107,13 @@ const REVIEW_BOUNDS: ReviewBounds = {
   budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
   durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
 };
-
-const TEXTAREA_TEXTS = { selectorPath: TEXTAREA_SELECTOR_PATH, description: TEXTAREA_DESCRIPTION, missing: TEXTAREA_MISSING_MESSAGE };
-const SUBMIT_TEXTS = { selectorPath: SUBMIT_SELECTOR_PATH, description: SUBMIT_DESCRIPTION, missing: SUBMIT_MISSING_MESSAGE };
-
 /** The mutable facts of one call, with the stage that only the stall log reads. */
-interface CallState extends BidCallState {
+interface CallState extends bidSteps.BidCallState {
   stage: PrepStage;
 }
 
 export class MostaqlSubmitter {
-  private readonly basics: SubmitterBasics;
+  private readonly basics: bidSteps.SubmitterBasics;
   private readonly inputOptions: LocateBidInputOptions;
 
   constructor(
@@ -145,7 +121,7 @@ export class MostaqlSubmitter {
     private readonly balance: MostaqlBalance,
     options: MostaqlSubmitterOptions = {},
   ) {
-    this.basics = submitterBasics(options, SUCCESS_SIGN_MS);
+    this.basics = bidSteps.submitterBasics(options, SUCCESS_SIGN_MS);
     this.inputOptions = {
       random: () => this.scraper.random(),
       ...(options.directInputWaitMs !== undefined ? { directWaitMs: options.directInputWaitMs } : {}),
@@ -171,12 +147,12 @@ export class MostaqlSubmitter {
     return detectBlocker(this.scraper, this.balance, page);
   }
 
-  refillForm(...[page, proposalText, proposedBudget, proposedDuration, customAnswers = null]: RefillFormArgs): Promise<void> {
+  refillForm(...[page, proposalText, proposedBudget, proposedDuration, customAnswers = null]: bidSteps.RefillFormArgs): Promise<void> {
     return refillForm(this.scraper, page, proposalText, proposedBudget, proposedDuration, customAnswers, this.inputOptions);
   }
 
-  async submitProposal(...args: SubmitProposalArgs): Promise<SubmissionResult> {
-    const call = submissionCall(...args);
+  async submitProposal(...args: bidSteps.SubmitProposalArgs): Promise<SubmissionResult> {
+    const call = bidSteps.submissionCall(...args);
     const { log, now } = this.basics;
     const state: CallState = {
       startedAt: now(),
@@ -202,7 +178,7 @@ export class MostaqlSubmitter {
     };
 
     try {
-      return await settledSubmission(state, call, PLATFORM, () => this.run(state, disarm, call));
+      return await bidSteps.settledSubmission(state, call, PLATFORM, () => this.run(state, disarm, call));
     } finally {
       disarm();
     }
@@ -214,7 +190,7 @@ export class MostaqlSubmitter {
     const { log, now } = this.basics;
     const bid = this.bidPage(page);
     const stopped = () => stopCheck?.() === true;
-    const pause = (minSec: number, maxSec: number) => randomPause(minSec, maxSec, scraper.sleep, scraper.random);
+    const pause = bidSteps.pacedPause(scraper);
 
     page.setDefaultTimeout(ACTION_TIMEOUT_MS);
     page.setDefaultNavigationTimeout(NAVIGATION_TIMEOUT_MS);
@@ -222,8 +198,7 @@ export class MostaqlSubmitter {
     await scraper.ensureOnProjectPage(page, scraper.canonicalProjectUrl(call.jobUrl), 'submitProposal');
     await pause(0.15, 0.35);
 
-    const budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
-    const duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
+    const { budget, duration } = bidSteps.resolveBidNumbers(call, REVIEW_BOUNDS.budget);
     const textareaSelector = scraper.selector('proposal', 'textarea');
     scraper.selector('proposal', 'duration_input');
     scraper.selector('proposal', 'budget_input');
@@ -265,10 +240,10 @@ export class MostaqlSubmitter {
     let budgetInput: Locator;
     try {
       state.stage = 'locate_textarea';
-      textarea = await locateTextarea(bid, textareaSelector, visibleLocator, TEXTAREA_TEXTS);
+      textarea = await bidSteps.locateTextarea(bid, textareaSelector, visibleLocator, TEXTAREA_TEXTS);
 
       state.stage = 'fill_textarea';
-      await fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
+      await bidSteps.fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
       if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
       state.stage = 'fill_duration';
@@ -296,7 +271,7 @@ export class MostaqlSubmitter {
 
     const source = { log, component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
     const draft = { proposalText: call.proposalText, budget, duration };
-    const reviewed = await reviewPreparedDraft(call, draft, REVIEW_BOUNDS, source, now() - state.startedAt);
+    const reviewed = await bidSteps.reviewPreparedDraft(call, draft, REVIEW_BOUNDS, source, now() - state.startedAt);
     if ('refused' in reviewed) return reviewed.refused;
     const approved = reviewed.draft;
     // Mostaql answers the questions again after any review hook, an empty answer too; Nafezly only after an answer.
@@ -304,7 +279,7 @@ export class MostaqlSubmitter {
 
     await ensureValues(page, textarea, budgetInput, durationInput, approved.proposalText, approved.budget, approved.duration);
 
-    const button = await locateSubmitButton(bid, () => scraper.selector('proposal', 'form'), SUBMIT_TEXTS);
+    const button = await bidSteps.locateSubmitButton(bid, () => scraper.selector('proposal', 'form'), SUBMIT_TEXTS);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
     await scrollOrFail(button);
@@ -312,7 +287,7 @@ export class MostaqlSubmitter {
     await pause(0.8, 1.5);
     // The last moment a stop can still keep the bid from going out.
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
-    await clickSubmit(state, button, ACTION_TIMEOUT_MS);
+    await bidSteps.clickSubmit(state, button, ACTION_TIMEOUT_MS);
 
     await pause(1.0, 2.0);
     // The success sign is looked for while the error is read; an error shown still decides first.
@@ -325,7 +300,7 @@ export class MostaqlSubmitter {
     await pause(1.0, 2.0);
     const limitPhrase = await limitPhraseOnPage(scraper, page);
     // The clicked bid is reported as it stands; the next limit check ends the session.
-    if (limitPhrase !== null) log(limitAfterSubmitWarning(source, 'Mostaql showed its bid-limit notice after the submit click.'));
+    if (limitPhrase !== null) log(bidSteps.limitAfterSubmitWarning(source, 'Mostaql showed its bid-limit notice after the submit click.'));
     const lateError = await getErrorText(scraper, page);
     if (lateError) return shownErrorResult(lateError, this.afterClickSigns(page));
     if (await detectSuccess(scraper, page, this.basics.successWaitMs)) return succeededSubmission();
@@ -336,14 +311,14 @@ export class MostaqlSubmitter {
   /** The bid form, and Mostaql's signs of a bid: its success element and the user's own bid. */
   private afterClickSigns(page: Page) {
     const scraper = this.scraper;
-    return afterClickSigns(
+    return bidSteps.afterClickSigns(
       page,
       () => scraper.selector('proposal', 'form'),
-      async () => (await detectSuccess(scraper, page, AFTER_CLICK_SIGN_MS)) || (await ownBidShown(scraper, page)),
+      async () => (await detectSuccess(scraper, page, bidSteps.AFTER_CLICK_SIGN_MS)) || (await ownBidShown(scraper, page)),
     );
   }
 
-  private bidPage(page: Page): BidPage {
+  private bidPage(page: Page): bidSteps.BidPage {
     return {
       page,
       scraper: this.scraper,
@@ -402,7 +377,7 @@ export class MostaqlSubmitter {
 
   private async numberInput(page: Page, kind: 'budget' | 'duration', missing: string): Promise<Locator> {
     const found = await locateBidNumberInput(page, kind, directSelectors(this.scraper, kind), this.inputOptions);
-    if (!found) throw selectorDrift(missing, page, PLATFORM);
+    if (!found) throw bidSteps.selectorDrift(missing, page, PLATFORM);
     return found;
   }
 }

@@ -20,25 +20,7 @@ import {
   signShown,
   visibleLocator,
 } from '../bid-form.js';
-import {
-  afterClickSigns,
-  clickSubmit,
-  fillProposalText,
-  limitAfterSubmitWarning,
-  locateSubmitButton,
-  locateTextarea,
-  reviewPreparedDraft,
-  selectorDrift,
-  settledSubmission,
-  submissionCall,
-  submitterBasics,
-  type BidCallState,
-  type BidPage,
-  type RefillFormArgs,
-  type SubmitProposalArgs,
-  type SubmitterBasics,
-  type SubmitterOptions,
-} from '../bid-submission.js';
+import * as bidSteps from '../bid-submission.js';
 import type { SubmissionResult } from '../contract.js';
 import { bodyText } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
@@ -49,9 +31,7 @@ import {
   STOPPED_MESSAGE,
   failedSubmission,
   prepExceededCeiling,
-  randomPause,
   resolveBudget,
-  resolveDuration,
   succeededSubmission,
   type ReviewBounds,
   type SubmissionCall,
@@ -86,18 +66,20 @@ export const SUBMIT_DESCRIPTION = 'the visible submit button for the Nafezly off
 
 export const RANGE_BUDGET_MESSAGE = 'Tavro could not verify a safe Nafezly budget inside the project range and safety cap.';
 export const NO_BUDGET_MESSAGE = 'Tavro could not verify a safe Nafezly budget for this job, so it paused before submitting.';
+// Nafezly's own words for its offer form, which the user reads: they differ from Mostaql's "bid" form's.
 export const TEXTAREA_MISSING_MESSAGE = 'Nafezly offer textarea is not visible.';
 export const DURATION_MISSING_MESSAGE = 'Nafezly offer duration input is not visible.';
 export const BUDGET_MISSING_MESSAGE = 'Nafezly offer budget input is not visible.';
 export const SUBMIT_MISSING_MESSAGE = 'Nafezly offer submit button is not visible.';
 export const SUBMISSION_FAILED_MESSAGE = 'Submission failed';
 export const TEXT_NOT_KEPT_MESSAGE = 'The Nafezly offer form did not keep the approved text, so Tavro did not submit it.';
-export const EDITED_BUDGET_REFUSED_MESSAGE =
-  'The approved budget is outside what this Nafezly project allows, so Tavro did not submit it. Edit the draft and approve again.';
-export const EDITED_DURATION_REFUSED_MESSAGE =
-  'The approved duration is longer than this Nafezly project allows, so Tavro did not submit it. Edit the draft and approve again.';
+export const EDITED_BUDGET_REFUSED_MESSAGE = bidSteps.editedBudgetRefusedMessage('Nafezly');
+export const EDITED_DURATION_REFUSED_MESSAGE = bidSteps.editedDurationRefusedMessage('Nafezly');
 export const NUMBERS_NOT_KEPT_MESSAGE =
   'The Nafezly offer form did not keep the approved budget and duration, so Tavro did not submit it.';
+
+const TEXTAREA_TEXTS = { selectorPath: TEXTAREA_SELECTOR_PATH, description: TEXTAREA_DESCRIPTION, missing: TEXTAREA_MISSING_MESSAGE };
+const SUBMIT_TEXTS = { selectorPath: SUBMIT_SELECTOR_PATH, description: SUBMIT_DESCRIPTION, missing: SUBMIT_MISSING_MESSAGE };
 
 const FORM_WAIT_MS = 4000;
 const FIELD_WAIT_MS = 4000;
@@ -113,17 +95,13 @@ const ERROR_READ_MS = 2000;
 const CLICK_MS = 5000;
 const TEXT_FILL_TIMINGS = { scrollMs: SCROLL_MS, fillMs: TEXT_FILL_MS, clickMs: TEXT_CLICK_MS, delayMs: TYPE_DELAY_MS };
 
-export type NafezlySubmitterOptions = SubmitterOptions;
+export type NafezlySubmitterOptions = bidSteps.SubmitterOptions;
 
 const REVIEW_BOUNDS: ReviewBounds = {
   budget: { safetyMin: SAFETY_MIN_USD, safetyMax: SAFETY_MAX_USD, rangeMessage: RANGE_BUDGET_MESSAGE, noBudgetMessage: NO_BUDGET_MESSAGE },
   budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
   durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
 };
-
-const TEXTAREA_TEXTS = { selectorPath: TEXTAREA_SELECTOR_PATH, description: TEXTAREA_DESCRIPTION, missing: TEXTAREA_MISSING_MESSAGE };
-const SUBMIT_TEXTS = { selectorPath: SUBMIT_SELECTOR_PATH, description: SUBMIT_DESCRIPTION, missing: SUBMIT_MISSING_MESSAGE };
-
 interface FilledFields {
   textarea: Locator;
   duration: Locator;
@@ -131,14 +109,14 @@ interface FilledFields {
 }
 
 export class NafezlySubmitter {
-  private readonly basics: SubmitterBasics;
+  private readonly basics: bidSteps.SubmitterBasics;
 
   constructor(
     private readonly scraper: NafezlyScraper,
     private readonly balance: NafezlyBalance,
     options: NafezlySubmitterOptions = {},
   ) {
-    this.basics = submitterBasics(options, SUCCESS_SIGN_MS);
+    this.basics = bidSteps.submitterBasics(options, SUCCESS_SIGN_MS);
   }
 
   /** The offer amount inside the project's range and the safety bounds; raises when there is none. */
@@ -164,7 +142,7 @@ export class NafezlySubmitter {
     return detectBlockerWithBody(this.scraper, this.balance, page, bodyText);
   }
 
-  refillForm(...[page, proposalText, proposedBudget, proposedDuration, customAnswers = null]: RefillFormArgs): Promise<void> {
+  refillForm(...[page, proposalText, proposedBudget, proposedDuration, customAnswers = null]: bidSteps.RefillFormArgs): Promise<void> {
     return refillForm(this.scraper, page, proposalText, proposedBudget, proposedDuration, customAnswers);
   }
 
@@ -179,13 +157,13 @@ export class NafezlySubmitter {
     return OFFER_SUCCESS_PATTERN.test(cleanText(await bodyText(page, SUCCESS_TEXT_MS)));
   }
 
-  async submitProposal(...args: SubmitProposalArgs): Promise<SubmissionResult> {
-    const call = submissionCall(...args);
-    const state: BidCallState = { startedAt: this.basics.now(), submitAttempted: false, jobId: this.scraper.idFromUrl(call.jobUrl) };
-    return settledSubmission(state, call, PLATFORM, () => this.run(state, call));
+  async submitProposal(...args: bidSteps.SubmitProposalArgs): Promise<SubmissionResult> {
+    const call = bidSteps.submissionCall(...args);
+    const state: bidSteps.BidCallState = { startedAt: this.basics.now(), submitAttempted: false, jobId: this.scraper.idFromUrl(call.jobUrl) };
+    return bidSteps.settledSubmission(state, call, PLATFORM, () => this.run(state, call));
   }
 
-  private async run(state: BidCallState, call: SubmissionCall): Promise<SubmissionResult> {
+  private async run(state: bidSteps.BidCallState, call: SubmissionCall): Promise<SubmissionResult> {
     const { page, stopCheck, customQuestionsHandler } = call;
     const scraper = this.scraper;
     const { log, now } = this.basics;
@@ -207,12 +185,11 @@ export class NafezlySubmitter {
     const form = await visibleLocator(page, [formSelector], FORM_WAIT_MS);
     if (form) await scrollIntoView(form);
 
-    const textarea = await locateTextarea(bid, textareaSelector, (at, selectors) => visibleLocator(at, selectors, FIELD_WAIT_MS), TEXTAREA_TEXTS);
-    await fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
+    const textarea = await bidSteps.locateTextarea(bid, textareaSelector, (at, selectors) => visibleLocator(at, selectors, FIELD_WAIT_MS), TEXTAREA_TEXTS);
+    await bidSteps.fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
-    const budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
-    const duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
+    const { budget, duration } = bidSteps.resolveBidNumbers(call, REVIEW_BOUNDS.budget);
     const durationInput = await this.numberField(page, 'duration_input', DURATION_SELECTOR_PATH, DURATION_DESCRIPTION, DURATION_MISSING_MESSAGE);
     await writeNumber(durationInput, durationWrittenForm(duration));
     const budgetInput = await this.numberField(page, 'budget_input', BUDGET_SELECTOR_PATH, BUDGET_DESCRIPTION, BUDGET_MISSING_MESSAGE);
@@ -222,7 +199,7 @@ export class NafezlySubmitter {
     if (customQuestionsHandler) await customQuestionsHandler(page);
 
     const source = { log, component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
-    const reviewed = await reviewPreparedDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS, source, now() - state.startedAt);
+    const reviewed = await bidSteps.reviewPreparedDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS, source, now() - state.startedAt);
     if ('refused' in reviewed) return reviewed.refused;
     const approved = reviewed.draft;
     // Nafezly answers the questions again only after a review answer; Mostaql after any review hook.
@@ -231,16 +208,16 @@ export class NafezlySubmitter {
     const refused = await ensureValues(fields, approved.proposalText, approved.duration, approved.budget);
     if (refused) return failedSubmission(refused);
 
-    const button = await locateSubmitButton(bid, () => formSelector, SUBMIT_TEXTS);
+    const button = await bidSteps.locateSubmitButton(bid, () => formSelector, SUBMIT_TEXTS);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
     await scrollOrFail(button, SCROLL_MS);
-    await clickSubmit(state, button, CLICK_MS);
+    await bidSteps.clickSubmit(state, button, CLICK_MS);
 
-    await randomPause(0.35, 0.7, scraper.sleep, scraper.random);
+    await bidSteps.pacedPause(scraper)(0.35, 0.7);
     const shownError = await this.getErrorText(page);
     if (shownError) {
-      const signs = afterClickSigns(
+      const signs = bidSteps.afterClickSigns(
         page,
         () => formSelector,
         async () => (await this.detectSuccess(page)) || (await ownOfferShown(scraper, page)),
@@ -256,13 +233,13 @@ export class NafezlySubmitter {
    * The own-offer sign after the click. A limit notice that shows only now does not end this
    * call: the clicked offer is reported as it stands, and the next limit check raises the limit.
    */
-  private async ownOfferAfterClick(page: Page, state: BidCallState): Promise<boolean> {
+  private async ownOfferAfterClick(page: Page, state: bidSteps.BidCallState): Promise<boolean> {
     try {
       return await this.checkAlreadyApplied(page);
     } catch (error) {
       if (!isLimitReached(error)) throw error;
       const source = { component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
-      this.basics.log(limitAfterSubmitWarning(source, 'Nafezly showed its offer-limit notice after the submit click.'));
+      this.basics.log(bidSteps.limitAfterSubmitWarning(source, 'Nafezly showed its offer-limit notice after the submit click.'));
       return ownOfferShown(this.scraper, page);
     }
   }
@@ -277,12 +254,12 @@ export class NafezlySubmitter {
     const selector = this.scraper.selector('proposal', key);
     const found =
       (await visibleLocator(page, [selector], FIELD_WAIT_MS)) ?? (await this.scraper.aiLocator(page, selectorPath, selector, description));
-    if (!found) throw selectorDrift(missing, page, PLATFORM);
+    if (!found) throw bidSteps.selectorDrift(missing, page, PLATFORM);
     await scrollIntoView(found, SCROLL_MS);
     return found;
   }
 
-  private bidPage(page: Page): BidPage {
+  private bidPage(page: Page): bidSteps.BidPage {
     return { page, scraper: this.scraper, platform: PLATFORM, signInCheck: (context) => this.scraper.raiseIfAuthExpired(page, context) };
   }
 }
