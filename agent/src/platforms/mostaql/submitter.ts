@@ -22,6 +22,7 @@ import {
   resolveBudget,
   shownErrorResult,
   succeededSubmission,
+  type AfterClickSigns,
   type ReviewBounds,
   type SubmissionCall,
 } from '../submission-results.js';
@@ -107,6 +108,7 @@ const REVIEW_BOUNDS: ReviewBounds = {
   budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
   durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
 };
+
 /** The mutable facts of one call, with the stage that only the stall log reads. */
 interface CallState extends bidSteps.BidCallState {
   stage: PrepStage;
@@ -309,7 +311,7 @@ export class MostaqlSubmitter {
   }
 
   /** The bid form, and Mostaql's signs of a bid: its success element and the user's own bid. */
-  private afterClickSigns(page: Page) {
+  private afterClickSigns(page: Page): AfterClickSigns {
     const scraper = this.scraper;
     return bidSteps.afterClickSigns(
       page,

@@ -102,6 +102,7 @@ const REVIEW_BOUNDS: ReviewBounds = {
   budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
   durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
 };
+
 interface FilledFields {
   textarea: Locator;
   duration: Locator;
@@ -185,7 +186,8 @@ export class NafezlySubmitter {
     const form = await visibleLocator(page, [formSelector], FORM_WAIT_MS);
     if (form) await scrollIntoView(form);
 
-    const textarea = await bidSteps.locateTextarea(bid, textareaSelector, (at, selectors) => visibleLocator(at, selectors, FIELD_WAIT_MS), TEXTAREA_TEXTS);
+    const waitVisible = (at: Page, selectors: readonly string[]) => visibleLocator(at, selectors, FIELD_WAIT_MS);
+    const textarea = await bidSteps.locateTextarea(bid, textareaSelector, waitVisible, TEXTAREA_TEXTS);
     await bidSteps.fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
@@ -198,8 +200,13 @@ export class NafezlySubmitter {
 
     if (customQuestionsHandler) await customQuestionsHandler(page);
 
-    const source = { log, component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
-    const reviewed = await bidSteps.reviewPreparedDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS, source, now() - state.startedAt);
+    const reviewed = await bidSteps.reviewPreparedDraft(
+      call,
+      { proposalText: call.proposalText, budget, duration },
+      REVIEW_BOUNDS,
+      { log, component: COMPONENT, platform: PLATFORM, jobId: state.jobId },
+      now() - state.startedAt,
+    );
     if ('refused' in reviewed) return reviewed.refused;
     const approved = reviewed.draft;
     // Nafezly answers the questions again only after a review answer; Mostaql after any review hook.
