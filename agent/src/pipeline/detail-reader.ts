@@ -235,8 +235,7 @@ export class JobDetailReader {
       const fresh = await context.newPage();
       deps.onPageReplaced?.(fresh);
       if (isRecoveryAttempt) {
-        state.recordSkip(job.platformJobId, job.title, SECOND_TIMEOUT_SKIP);
-        await this.ctx.decision(state, job, 'skipped', SECOND_TIMEOUT_DECISION, 0);
+        await this.ctx.skip(state, job, SECOND_TIMEOUT_SKIP, null, { decision: 'skipped', reason: SECOND_TIMEOUT_DECISION });
         return;
       }
       await this.ctx.status(state.phase, `Timeout reading ${job.title}. Replaced browser page and requeuing job.`);
@@ -246,8 +245,7 @@ export class JobDetailReader {
         deps.requeueJob(job);
         await this.ctx.decision(state, job, 'queued', REQUEUED_REASON, 0);
       } else {
-        state.recordSkip(job.platformJobId, job.title, NOT_REQUEUED_SKIP);
-        await this.ctx.decision(state, job, 'skipped', NOT_REQUEUED_DECISION, 0);
+        await this.ctx.skip(state, job, NOT_REQUEUED_SKIP, null, { decision: 'skipped', reason: NOT_REQUEUED_DECISION });
       }
     } catch (error) {
       this.ctx.warn('Failed during page recovery:', error);

@@ -67,6 +67,22 @@ export class PipelineContext {
     await this.send(jobDecision(state.sessionId, job.platformJobId, job.title, decision, reason, matchScore));
   }
 
+  /**
+   * A job the pipeline lets go: the skip goes on the session state, then the decision to the
+   * page. The page is shown `shown` where its decision or text differ from the recorded reason;
+   * the recorded score is none unless given, the page's score then 0.
+   */
+  async skip(
+    state: SessionState,
+    job: Pick<JobListing, 'platformJobId' | 'title'>,
+    reason: string,
+    matchScore: number | null = null,
+    shown: { decision?: string; reason?: string } = {},
+  ): Promise<void> {
+    state.recordSkip(job.platformJobId, job.title, reason, matchScore);
+    await this.decision(state, job, shown.decision ?? 'skip', shown.reason ?? reason, matchScore ?? 0);
+  }
+
   async jobFound(job: JobListing): Promise<void> {
     await this.send(buildMessage(JOB_FOUND, jobPayload(job)));
   }

@@ -81,8 +81,7 @@ export class PipelineRunner {
     const id = job.platformJobId;
     ctx.raiseIfStopped();
     if (deps.previouslyApplied.has(id)) {
-      state.recordSkip(id, job.title, PREVIOUSLY_APPLIED_REASON);
-      await ctx.decision(state, job, 'skip', PREVIOUSLY_APPLIED_SHORT, 0);
+      await ctx.skip(state, job, PREVIOUSLY_APPLIED_REASON, null, { reason: PREVIOUSLY_APPLIED_SHORT });
       return false;
     }
     state.recordSeen(id, job.title);
@@ -91,22 +90,19 @@ export class PipelineRunner {
 
     const notOpen = preAiSkipReason(job);
     if (notOpen) {
-      state.recordSkip(id, job.title, notOpen, 0);
-      await ctx.decision(state, job, 'skip', notOpen, 0);
+      await ctx.skip(state, job, notOpen, 0);
       return false;
     }
     const verdict = deps.jobFilter.check(job);
     if (verdict.verdict !== 'pass') {
-      state.recordSkip(id, job.title, verdict.reason);
-      await ctx.decision(state, job, 'skip', verdict.reason, 0);
+      await ctx.skip(state, job, verdict.reason);
       return false;
     }
 
     await ctx.status('deciding', `Pre-screening ${jobIdx}/${Math.max(totalJobs, 1)}: ${shortTitle(job)}`);
     const preScreen = preScreenDecision ?? (await this.runPreScreenDecision(job, config, state, resourceBalance));
     if (preScreen.action === 'skip') {
-      state.recordSkip(id, job.title, preScreen.reason, preScreen.matchScore);
-      await ctx.decision(state, job, 'skip', preScreen.reason, preScreen.matchScore);
+      await ctx.skip(state, job, preScreen.reason, preScreen.matchScore);
       return false;
     }
 
@@ -117,8 +113,7 @@ export class PipelineRunner {
     if (!full) {
       const row = state.outcomeLog.find((entry) => entry.job_id === id);
       if (row && row.outcome !== 'seen') return false;
-      state.recordSkip(id, job.title, UNREADABLE_JOB_REASON);
-      await ctx.decision(state, job, 'skip', UNREADABLE_JOB_REASON, 0);
+      await ctx.skip(state, job, UNREADABLE_JOB_REASON);
       return false;
     }
     deps.knownJobs.set(full.platformJobId, full);
@@ -183,8 +178,7 @@ export class PipelineRunner {
     if (await this.checkAlreadyAppliedAfterDetails(full)) {
       const reason = alreadyAppliedSkipReason(full);
       deps.previouslyApplied.add(full.platformJobId);
-      state.recordSkip(full.platformJobId, full.title, reason);
-      await ctx.decision(state, full, 'skip', reason, 0);
+      await ctx.skip(state, full, reason);
       return null;
     }
     return full;
@@ -301,16 +295,14 @@ export class PipelineRunner {
     this.decidedAfterRequeue.add(full.platformJobId);
     const filtered = checkBudgetFilter(full, config.budgetFilter) ?? checkApplicantLimit(full, config.maxProposalsCount);
     if (filtered) {
-      state.recordSkip(full.platformJobId, full.title, filtered.reason, 0);
-      await ctx.decision(state, full, 'skip', filtered.reason, 0);
+      await ctx.skip(state, full, filtered.reason, 0);
       return false;
     }
     const balance = await this.safeBalance();
     if (await this.checkAlreadyAppliedAfterDetails(full)) {
       const reason = alreadyAppliedSkipReason(full);
       deps.previouslyApplied.add(listing.platformJobId);
-      state.recordSkip(listing.platformJobId, listing.title, reason);
-      await ctx.decision(state, listing, 'skip', reason, 0);
+      await ctx.skip(state, listing, reason);
       return false;
     }
     deps.safetyGuard.checkDailyLimit();

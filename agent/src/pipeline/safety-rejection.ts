@@ -16,8 +16,7 @@ export async function autoRejectUnsafeProposal(
   safetyReason: string,
 ): Promise<void> {
   const reason = `${SAFETY_REJECT_PREFIX}${safetyReason}`;
-  state.recordSkip(job.platformJobId, job.title, reason, 0);
-  await ctx.decision(state, job, 'skip', reason, 0);
+  await ctx.skip(state, job, reason, 0);
   await ctx.send(
     buildMessage(SESSION_NOTIFICATION, {
       kind: 'info',

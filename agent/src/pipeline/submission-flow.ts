@@ -144,8 +144,7 @@ export class SubmissionFlow {
         duration = proposal.proposedDuration;
       } catch (error) {
         if (error instanceof AIServiceError && error.message === AI_PROPOSAL_QUALITY_USER_MESSAGE) {
-          state.recordSkip(job.platformJobId, job.title, QUALITY_SKIP_REASON);
-          await ctx.decision(state, job, 'failed', AI_PROPOSAL_QUALITY_USER_MESSAGE, 0);
+          await ctx.skip(state, job, QUALITY_SKIP_REASON, null, { decision: 'failed', reason: AI_PROPOSAL_QUALITY_USER_MESSAGE });
           deps.setActiveApplication(null, {});
           return false;
         }

@@ -8,34 +8,22 @@
  * click never hides the clicked bid (the next check raises it).
  */
 import type { Locator, Page } from 'playwright-core';
-import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
-import { budgetWrittenForm, clearAndType, durationWrittenForm, locateField, scrollIntoView, scrollOrFail } from '../bid-form.js';
-import {
-  SelectorDriftError,
-  type BeforeSubmit,
-  type CustomAnswerItem,
-  type CustomQuestionsHandler,
-  type StopCheck,
-  type SubmissionResult,
-} from '../contract.js';
-import { isVisibleWithin, pageUrl, startedRead } from '../page-reads.js';
+import { SCROLL_MS, budgetWrittenForm, durationWrittenForm, scrollIntoView, scrollOrFail } from '../bid-form.js';
+import * as bidSteps from '../bid-submission.js';
+import type { SubmissionResult } from '../contract.js';
+import { startedRead } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
   RESULT_UNKNOWN_MESSAGE,
   STOPPED_MESSAGE,
-  type BudgetBounds,
   failedSubmission,
   prepExceededCeiling,
-  randomPause,
   resolveBudget,
-  resolveDuration,
-  reviewFilledDraft,
-  settleSubmissionError,
   shownErrorResult,
-  type AfterClickSigns,
-  slowPrepWarning,
   succeededSubmission,
+  type AfterClickSigns,
+  type ReviewBounds,
   type SubmissionCall,
 } from '../submission-results.js';
 import type { MostaqlBalance } from './balance.js';
@@ -82,24 +70,23 @@ export const NAVIGATION_TIMEOUT_MS = 15000;
 export const TEXT_FILL_MS = 10000;
 export const TYPE_DELAY_MS = 5;
 export const BODY_READ_MS = 2000;
+const TEXT_FILL_TIMINGS = { scrollMs: SCROLL_MS, fillMs: TEXT_FILL_MS, clickMs: 3000, delayMs: TYPE_DELAY_MS };
 
 export const SUBMIT_DESCRIPTION = 'the visible submit button for the Mostaql bid form';
 export const SUBMIT_SELECTOR_PATH = 'proposal/submit_button';
 
 export const FROZEN_MESSAGE = 'Browser protocol froze during proposal prep. Tavro will retry the job on a fresh page.';
-export const EDITED_BUDGET_REFUSED_MESSAGE =
-  'The approved budget is outside what this Mostaql project allows, so Tavro did not submit it. Edit the draft and approve again.';
-export const EDITED_DURATION_REFUSED_MESSAGE =
-  'The approved duration is longer than this Mostaql project allows, so Tavro did not submit it. Edit the draft and approve again.';
+export const EDITED_BUDGET_REFUSED_MESSAGE = bidSteps.editedBudgetRefusedMessage('Mostaql');
+export const EDITED_DURATION_REFUSED_MESSAGE = bidSteps.editedDurationRefusedMessage('Mostaql');
 export const RANGE_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget inside the project range and safety cap.';
 export const NO_BUDGET_MESSAGE = 'Tavro could not verify a safe Mostaql budget for this job, so it paused before submitting.';
+// Mostaql's own words for its bid form, which the user reads: they differ from Nafezly's "offer" form's.
 export const TEXTAREA_MISSING_MESSAGE = 'Bid textarea is not visible. Mostaql form selectors may need an update.';
 export const DURATION_MISSING_MESSAGE = 'Bid duration input is not visible. Mostaql form selectors may need an update.';
 export const BUDGET_MISSING_MESSAGE = 'Bid budget input is not visible. Mostaql form selectors may need an update.';
 export const SUBMIT_MISSING_MESSAGE = 'Submit button is not visible. Mostaql form selectors may need an update.';
-
-/** The page has settled by the time its error is read: its other signs are looked at briefly. */
-const AFTER_CLICK_SIGN_MS = 500;
+const TEXTAREA_TEXTS = { selectorPath: TEXTAREA_SELECTOR_PATH, description: TEXTAREA_DESCRIPTION, missing: TEXTAREA_MISSING_MESSAGE };
+const SUBMIT_TEXTS = { selectorPath: SUBMIT_SELECTOR_PATH, description: SUBMIT_DESCRIPTION, missing: SUBMIT_MISSING_MESSAGE };
 
 export type PrepStage =
   | 'ensure_project_page'
@@ -111,46 +98,32 @@ export type PrepStage =
   | 'fill_budget'
   | 'custom_questions';
 
-export interface MostaqlSubmitterOptions {
-  log?: (input: StructuredLogInput) => void;
-  /** Monotonic milliseconds. */
-  now?: () => number;
+export interface MostaqlSubmitterOptions extends bidSteps.SubmitterOptions {
   /** Allowance of each built-in amount and duration selector. */
   directInputWaitMs?: number;
-  /** How long the success element may take to show after the click. */
-  successWaitMs?: number;
 }
 
-const BUDGET_BOUNDS: BudgetBounds = {
-  safetyMin: SAFETY_MIN_USD,
-  safetyMax: SAFETY_MAX_USD,
-  rangeMessage: RANGE_BUDGET_MESSAGE,
-  noBudgetMessage: NO_BUDGET_MESSAGE,
+const REVIEW_BOUNDS: ReviewBounds = {
+  budget: { safetyMin: SAFETY_MIN_USD, safetyMax: SAFETY_MAX_USD, rangeMessage: RANGE_BUDGET_MESSAGE, noBudgetMessage: NO_BUDGET_MESSAGE },
+  budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
+  durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
 };
-const REVIEW_BOUNDS = { budget: BUDGET_BOUNDS, budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE, durationRefused: EDITED_DURATION_REFUSED_MESSAGE };
 
-/** The mutable facts of one call. */
-interface CallState {
-  startedAt: number;
+/** The mutable facts of one call, with the stage that only the stall log reads. */
+interface CallState extends bidSteps.BidCallState {
   stage: PrepStage;
-  submitAttempted: boolean;
-  jobId: string;
 }
 
 export class MostaqlSubmitter {
-  private readonly log: (input: StructuredLogInput) => void;
-  private readonly now: () => number;
+  private readonly basics: bidSteps.SubmitterBasics;
   private readonly inputOptions: LocateBidInputOptions;
-  private readonly successWaitMs: number;
 
   constructor(
     private readonly scraper: MostaqlScraper,
     private readonly balance: MostaqlBalance,
     options: MostaqlSubmitterOptions = {},
   ) {
-    this.log = options.log ?? agentLog;
-    this.now = options.now ?? (() => performance.now());
-    this.successWaitMs = options.successWaitMs ?? SUCCESS_SIGN_MS;
+    this.basics = bidSteps.submitterBasics(options, SUCCESS_SIGN_MS);
     this.inputOptions = {
       random: () => this.scraper.random(),
       ...(options.directInputWaitMs !== undefined ? { directWaitMs: options.directInputWaitMs } : {}),
@@ -159,7 +132,7 @@ export class MostaqlSubmitter {
 
   /** The bid amount inside the project's range and the safety bounds; raises when there is none. */
   resolveBudget(proposed: unknown, range: BudgetRange | Record<string, unknown> | null | undefined): number {
-    return resolveBudget(proposed, range, BUDGET_BOUNDS);
+    return resolveBudget(proposed, range, REVIEW_BOUNDS.budget);
   }
 
   // Page checks.
@@ -176,44 +149,29 @@ export class MostaqlSubmitter {
     return detectBlocker(this.scraper, this.balance, page);
   }
 
-  refillForm(
-    page: Page,
-    proposalText: string,
-    proposedBudget: number | null,
-    proposedDuration: number | null,
-    customAnswers: CustomAnswerItem[] | null = null,
-  ): Promise<void> {
+  refillForm(...[page, proposalText, proposedBudget, proposedDuration, customAnswers = null]: bidSteps.RefillFormArgs): Promise<void> {
     return refillForm(this.scraper, page, proposalText, proposedBudget, proposedDuration, customAnswers, this.inputOptions);
   }
 
-  async submitProposal(
-    page: Page,
-    jobUrl: string,
-    proposalText: string,
-    proposedBudget: number | null = null,
-    proposedDuration: number | null = null,
-    budgetRange: BudgetRange | null = null,
-    durationDays: number | null = null,
-    stopCheck: StopCheck | null = null,
-    beforeSubmit: BeforeSubmit | null = null,
-    customQuestionsHandler: CustomQuestionsHandler | null = null,
-  ): Promise<SubmissionResult> {
+  async submitProposal(...args: bidSteps.SubmitProposalArgs): Promise<SubmissionResult> {
+    const call = bidSteps.submissionCall(...args);
+    const { log, now } = this.basics;
     const state: CallState = {
-      startedAt: this.now(),
+      startedAt: now(),
       stage: 'ensure_project_page',
       submitAttempted: false,
-      jobId: this.scraper.idFromUrl(jobUrl),
+      jobId: this.scraper.idFromUrl(call.jobUrl),
     };
     let watchdog: ReturnType<typeof setTimeout> | null = setTimeout(() => {
       watchdog = null;
-      this.log({
+      log({
         level: 'WARN',
         code: 'PROPOSAL_PREP_STALLED',
         component: COMPONENT,
         message: `Mostaql proposal preparation stalled during ${state.stage}.`,
         platform: PLATFORM,
         platformJobId: state.jobId,
-        context: { stage: state.stage, elapsed_ms: Math.round(this.now() - state.startedAt) },
+        context: { stage: state.stage, elapsed_ms: Math.round(now() - state.startedAt) },
       });
     }, STALL_WATCHDOG_MS);
     const disarm = () => {
@@ -222,20 +180,7 @@ export class MostaqlSubmitter {
     };
 
     try {
-      return await this.run(state, disarm, {
-        page,
-        jobUrl,
-        proposalText,
-        proposedBudget,
-        proposedDuration,
-        budgetRange,
-        durationDays,
-        stopCheck,
-        beforeSubmit,
-        customQuestionsHandler,
-      });
-    } catch (error) {
-      return settleSubmissionError(error, { submitAttempted: state.submitAttempted, stopped: stopCheck?.() === true, platform: PLATFORM });
+      return await bidSteps.settledSubmission(state, call, PLATFORM, () => this.run(state, disarm, call));
     } finally {
       disarm();
     }
@@ -244,8 +189,10 @@ export class MostaqlSubmitter {
   private async run(state: CallState, disarm: () => void, call: SubmissionCall): Promise<SubmissionResult> {
     const { page, stopCheck, customQuestionsHandler } = call;
     const scraper = this.scraper;
+    const { log, now } = this.basics;
+    const bid = this.bidPage(page);
     const stopped = () => stopCheck?.() === true;
-    const pause = (minSec: number, maxSec: number) => randomPause(minSec, maxSec, scraper.sleep, scraper.random);
+    const pause = bidSteps.pacedPause(scraper);
 
     page.setDefaultTimeout(ACTION_TIMEOUT_MS);
     page.setDefaultNavigationTimeout(NAVIGATION_TIMEOUT_MS);
@@ -253,15 +200,14 @@ export class MostaqlSubmitter {
     await scraper.ensureOnProjectPage(page, scraper.canonicalProjectUrl(call.jobUrl), 'submitProposal');
     await pause(0.15, 0.35);
 
-    let budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
-    let duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
+    const { budget, duration } = bidSteps.resolveBidNumbers(call, REVIEW_BOUNDS.budget);
     const textareaSelector = scraper.selector('proposal', 'textarea');
     scraper.selector('proposal', 'duration_input');
     scraper.selector('proposal', 'budget_input');
 
     const latency = await this.freezeProbe(page);
     if (latency !== null) {
-      this.log({
+      log({
         level: 'WARN',
         code: 'PROTOCOL_FROZEN',
         component: COMPONENT,
@@ -285,7 +231,7 @@ export class MostaqlSubmitter {
       disarm();
       return failedSubmission(blocker);
     }
-    if (prepExceededCeiling(state.startedAt, this.now())) {
+    if (prepExceededCeiling(state.startedAt, now())) {
       disarm();
       return failedSubmission(CEILING_MESSAGE);
     }
@@ -296,22 +242,10 @@ export class MostaqlSubmitter {
     let budgetInput: Locator;
     try {
       state.stage = 'locate_textarea';
-      const found =
-        (await visibleLocator(page, [textareaSelector, ...scraper.configList('selector_fallbacks', 'proposal_textarea')])) ??
-        (await scraper.aiLocator(page, TEXTAREA_SELECTOR_PATH, textareaSelector, TEXTAREA_DESCRIPTION));
-      if (!found) {
-        await scraper.raiseIfAuthExpired(page, 'submitProposal.textarea', { confirmWithProfile: true });
-        throw this.drift(TEXTAREA_MISSING_MESSAGE, page);
-      }
-      textarea = found;
+      textarea = await bidSteps.locateTextarea(bid, textareaSelector, visibleLocator, TEXTAREA_TEXTS);
 
       state.stage = 'fill_textarea';
-      await scrollIntoView(textarea);
-      try {
-        await textarea.fill(call.proposalText, { timeout: TEXT_FILL_MS });
-      } catch {
-        await clearAndType(textarea, call.proposalText, { clickMs: 3000, delayMs: TYPE_DELAY_MS, stopCheck });
-      }
+      await bidSteps.fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
       if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
       state.stage = 'fill_duration';
@@ -328,7 +262,7 @@ export class MostaqlSubmitter {
       await assertDistinctBidFields(textarea, budgetInput, durationInput);
 
       if (stopped()) return failedSubmission(STOPPED_MESSAGE);
-      if (prepExceededCeiling(state.startedAt, this.now())) return failedSubmission(CEILING_MESSAGE);
+      if (prepExceededCeiling(state.startedAt, now())) return failedSubmission(CEILING_MESSAGE);
 
       await this.timeStage(state, 'custom_questions', async () => {
         if (customQuestionsHandler) await customQuestionsHandler(page);
@@ -337,42 +271,29 @@ export class MostaqlSubmitter {
       disarm();
     }
 
-    const slow = slowPrepWarning(this.now() - state.startedAt, { component: COMPONENT, platform: PLATFORM, jobId: state.jobId });
-    if (slow) this.log(slow);
-
-    const reviewed = await reviewFilledDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS);
+    const source = { log, component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
+    const draft = { proposalText: call.proposalText, budget, duration };
+    const reviewed = await bidSteps.reviewPreparedDraft(call, draft, REVIEW_BOUNDS, source, now() - state.startedAt);
     if ('refused' in reviewed) return reviewed.refused;
-    const { proposalText } = reviewed.draft;
-    ({ budget, duration } = reviewed.draft);
+    const approved = reviewed.draft;
+    // Mostaql answers the questions again after any review hook, an empty answer too; Nafezly only after an answer.
     if (call.beforeSubmit && customQuestionsHandler) await customQuestionsHandler(page);
 
-    await ensureValues(page, textarea, budgetInput, durationInput, proposalText, budget, duration);
+    await ensureValues(page, textarea, budgetInput, durationInput, approved.proposalText, approved.budget, approved.duration);
 
-    const submitSelector = scraper.selector('proposal', 'submit_button');
-    let button = await locateField(page, [submitSelector]);
-    if (!button) {
-      button = await scraper.aiLocator(page, SUBMIT_SELECTOR_PATH, submitSelector, SUBMIT_DESCRIPTION, {
-        formSelector: scraper.selector('proposal', 'form'),
-      });
-    }
-    if (!button) {
-      await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton', { confirmWithProfile: true });
-      throw this.drift(SUBMIT_MISSING_MESSAGE, page);
-    }
+    const button = await bidSteps.locateSubmitButton(bid, () => scraper.selector('proposal', 'form'), SUBMIT_TEXTS);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
     await scrollOrFail(button);
+    // Mostaql alone pauses before the click: a person's pace on its bid form.
     await pause(0.8, 1.5);
     // The last moment a stop can still keep the bid from going out.
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
-    // Counted from the moment the click may reach the page: a click that fails half-way may
-    // still have placed the bid, so it is never retried.
-    state.submitAttempted = true;
-    await button.click({ timeout: ACTION_TIMEOUT_MS });
+    await bidSteps.clickSubmit(state, button, ACTION_TIMEOUT_MS);
 
     await pause(1.0, 2.0);
     // The success sign is looked for while the error is read; an error shown still decides first.
-    const success = detectSuccess(scraper, page, this.successWaitMs);
+    const success = detectSuccess(scraper, page, this.basics.successWaitMs);
     success.catch(() => undefined);
     const shownError = await getErrorText(scraper, page);
     if (shownError) return shownErrorResult(shownError, this.afterClickSigns(page));
@@ -380,36 +301,38 @@ export class MostaqlSubmitter {
 
     await pause(1.0, 2.0);
     const limitPhrase = await limitPhraseOnPage(scraper, page);
-    if (limitPhrase !== null) {
-      // The clicked bid is reported as it stands; the next limit check ends the session.
-      this.log({
-        level: 'WARN',
-        code: 'PLATFORM_LIMIT_AFTER_SUBMIT',
-        component: COMPONENT,
-        message: 'Mostaql showed its bid-limit notice after the submit click.',
-        platform: PLATFORM,
-        platformJobId: state.jobId,
-      });
-    }
+    // The clicked bid is reported as it stands; the next limit check ends the session.
+    if (limitPhrase !== null) log(bidSteps.limitAfterSubmitWarning(source, 'Mostaql showed its bid-limit notice after the submit click.'));
     const lateError = await getErrorText(scraper, page);
     if (lateError) return shownErrorResult(lateError, this.afterClickSigns(page));
-    if (await detectSuccess(scraper, page, this.successWaitMs)) return succeededSubmission();
+    if (await detectSuccess(scraper, page, this.basics.successWaitMs)) return succeededSubmission();
     if (await ownBidShown(scraper, page)) return succeededSubmission();
     return failedSubmission(RESULT_UNKNOWN_MESSAGE, true);
   }
 
-  /** What tells a refused post from a placed bid after the click: the bid form, and the signs of a bid. */
+  /** The bid form, and Mostaql's signs of a bid: its success element and the user's own bid. */
   private afterClickSigns(page: Page): AfterClickSigns {
     const scraper = this.scraper;
+    return bidSteps.afterClickSigns(
+      page,
+      () => scraper.selector('proposal', 'form'),
+      async () => (await detectSuccess(scraper, page, bidSteps.AFTER_CLICK_SIGN_MS)) || (await ownBidShown(scraper, page)),
+    );
+  }
+
+  private bidPage(page: Page): bidSteps.BidPage {
     return {
-      formShown: () => isVisibleWithin(page.locator(scraper.selector('proposal', 'form')).first(), AFTER_CLICK_SIGN_MS),
-      bidShown: async () => (await detectSuccess(scraper, page, AFTER_CLICK_SIGN_MS)) || (await ownBidShown(scraper, page)),
+      page,
+      scraper: this.scraper,
+      platform: PLATFORM,
+      signInCheck: (context) => this.scraper.raiseIfAuthExpired(page, context, { confirmWithProfile: true }),
     };
   }
 
   /** A trivial evaluation raced against the probe's bound: the latency when the page is frozen, else null. */
   private async freezeProbe(page: Page): Promise<number | null> {
-    const started = this.now();
+    const { now } = this.basics;
+    const started = now();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const answered = page.evaluate(() => 1).then(
       () => true,
@@ -420,19 +343,20 @@ export class MostaqlSubmitter {
     });
     const inTime = await Promise.race([answered, expired]);
     clearTimeout(timer);
-    const latency = Math.round(this.now() - started);
+    const latency = Math.round(now() - started);
     return !inTime || latency > FREEZE_PROBE_MS ? latency : null;
   }
 
   private async timeStage<T>(state: CallState, stage: PrepStage, action: () => Promise<T>): Promise<T> {
     state.stage = stage;
-    const started = this.now();
+    const { log, now } = this.basics;
+    const started = now();
     try {
       return await action();
     } finally {
-      const duration = Math.round(this.now() - started);
+      const duration = Math.round(now() - started);
       if (duration > STAGE_LOG_THRESHOLD_MS) {
-        this.log({
+        log({
           level: 'DEBUG',
           code: 'PROPOSAL_PREP_STAGE',
           component: COMPONENT,
@@ -455,12 +379,8 @@ export class MostaqlSubmitter {
 
   private async numberInput(page: Page, kind: 'budget' | 'duration', missing: string): Promise<Locator> {
     const found = await locateBidNumberInput(page, kind, directSelectors(this.scraper, kind), this.inputOptions);
-    if (!found) throw this.drift(missing, page);
+    if (!found) throw bidSteps.selectorDrift(missing, page, PLATFORM);
     return found;
-  }
-
-  private drift(message: string, page: Page): SelectorDriftError {
-    return new SelectorDriftError(message, { platform: PLATFORM, metadata: { url: pageUrl(page) } });
   }
 }
 

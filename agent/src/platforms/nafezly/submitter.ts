@@ -9,44 +9,31 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { isLimitReached } from '../../core/limit-errors.js';
-import { agentLog, type StructuredLogInput } from '../../infra/logger.js';
 import {
   approvedValueNotKept,
   budgetWrittenForm,
   clearAndType,
   durationWrittenForm,
-  locateField,
   scrollIntoView,
   scrollOrFail,
   shownText,
   signShown,
   visibleLocator,
 } from '../bid-form.js';
-import {
-  SelectorDriftError,
-  type BeforeSubmit,
-  type CustomAnswerItem,
-  type CustomQuestionsHandler,
-  type StopCheck,
-  type SubmissionResult,
-} from '../contract.js';
-import { bodyText, isVisibleWithin, pageUrl } from '../page-reads.js';
+import * as bidSteps from '../bid-submission.js';
+import type { SubmissionResult } from '../contract.js';
+import { bodyText } from '../page-reads.js';
 import type { BudgetRange } from '../records.js';
 import {
   CEILING_MESSAGE,
   OFFER_SUCCESS_PATTERN,
   RESULT_UNKNOWN_MESSAGE,
   STOPPED_MESSAGE,
-  type BudgetBounds,
   failedSubmission,
   prepExceededCeiling,
-  randomPause,
   resolveBudget,
-  resolveDuration,
-  reviewFilledDraft,
-  settleSubmissionError,
-  slowPrepWarning,
   succeededSubmission,
+  type ReviewBounds,
   type SubmissionCall,
   shownErrorResult,
 } from '../submission-results.js';
@@ -79,18 +66,20 @@ export const SUBMIT_DESCRIPTION = 'the visible submit button for the Nafezly off
 
 export const RANGE_BUDGET_MESSAGE = 'Tavro could not verify a safe Nafezly budget inside the project range and safety cap.';
 export const NO_BUDGET_MESSAGE = 'Tavro could not verify a safe Nafezly budget for this job, so it paused before submitting.';
+// Nafezly's own words for its offer form, which the user reads: they differ from Mostaql's "bid" form's.
 export const TEXTAREA_MISSING_MESSAGE = 'Nafezly offer textarea is not visible.';
 export const DURATION_MISSING_MESSAGE = 'Nafezly offer duration input is not visible.';
 export const BUDGET_MISSING_MESSAGE = 'Nafezly offer budget input is not visible.';
 export const SUBMIT_MISSING_MESSAGE = 'Nafezly offer submit button is not visible.';
 export const SUBMISSION_FAILED_MESSAGE = 'Submission failed';
 export const TEXT_NOT_KEPT_MESSAGE = 'The Nafezly offer form did not keep the approved text, so Tavro did not submit it.';
-export const EDITED_BUDGET_REFUSED_MESSAGE =
-  'The approved budget is outside what this Nafezly project allows, so Tavro did not submit it. Edit the draft and approve again.';
-export const EDITED_DURATION_REFUSED_MESSAGE =
-  'The approved duration is longer than this Nafezly project allows, so Tavro did not submit it. Edit the draft and approve again.';
+export const EDITED_BUDGET_REFUSED_MESSAGE = bidSteps.editedBudgetRefusedMessage('Nafezly');
+export const EDITED_DURATION_REFUSED_MESSAGE = bidSteps.editedDurationRefusedMessage('Nafezly');
 export const NUMBERS_NOT_KEPT_MESSAGE =
   'The Nafezly offer form did not keep the approved budget and duration, so Tavro did not submit it.';
+
+const TEXTAREA_TEXTS = { selectorPath: TEXTAREA_SELECTOR_PATH, description: TEXTAREA_DESCRIPTION, missing: TEXTAREA_MISSING_MESSAGE };
+const SUBMIT_TEXTS = { selectorPath: SUBMIT_SELECTOR_PATH, description: SUBMIT_DESCRIPTION, missing: SUBMIT_MISSING_MESSAGE };
 
 const FORM_WAIT_MS = 4000;
 const FIELD_WAIT_MS = 4000;
@@ -104,30 +93,15 @@ const BODY_READ_MS = 2000;
 const SUCCESS_TEXT_MS = 1500;
 const ERROR_READ_MS = 2000;
 const CLICK_MS = 5000;
-/** The page has settled by the time its error is read: the form is looked for briefly. */
-const AFTER_CLICK_SIGN_MS = 500;
+const TEXT_FILL_TIMINGS = { scrollMs: SCROLL_MS, fillMs: TEXT_FILL_MS, clickMs: TEXT_CLICK_MS, delayMs: TYPE_DELAY_MS };
 
-export interface NafezlySubmitterOptions {
-  log?: (input: StructuredLogInput) => void;
-  /** Monotonic milliseconds. */
-  now?: () => number;
-  /** How long the success notice may take to show after the click. */
-  successWaitMs?: number;
-}
+export type NafezlySubmitterOptions = bidSteps.SubmitterOptions;
 
-const BUDGET_BOUNDS: BudgetBounds = {
-  safetyMin: SAFETY_MIN_USD,
-  safetyMax: SAFETY_MAX_USD,
-  rangeMessage: RANGE_BUDGET_MESSAGE,
-  noBudgetMessage: NO_BUDGET_MESSAGE,
+const REVIEW_BOUNDS: ReviewBounds = {
+  budget: { safetyMin: SAFETY_MIN_USD, safetyMax: SAFETY_MAX_USD, rangeMessage: RANGE_BUDGET_MESSAGE, noBudgetMessage: NO_BUDGET_MESSAGE },
+  budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE,
+  durationRefused: EDITED_DURATION_REFUSED_MESSAGE,
 };
-const REVIEW_BOUNDS = { budget: BUDGET_BOUNDS, budgetRefused: EDITED_BUDGET_REFUSED_MESSAGE, durationRefused: EDITED_DURATION_REFUSED_MESSAGE };
-
-interface CallState {
-  startedAt: number;
-  submitAttempted: boolean;
-  jobId: string;
-}
 
 interface FilledFields {
   textarea: Locator;
@@ -136,23 +110,19 @@ interface FilledFields {
 }
 
 export class NafezlySubmitter {
-  private readonly log: (input: StructuredLogInput) => void;
-  private readonly now: () => number;
-  private readonly successWaitMs: number;
+  private readonly basics: bidSteps.SubmitterBasics;
 
   constructor(
     private readonly scraper: NafezlyScraper,
     private readonly balance: NafezlyBalance,
     options: NafezlySubmitterOptions = {},
   ) {
-    this.log = options.log ?? agentLog;
-    this.now = options.now ?? (() => performance.now());
-    this.successWaitMs = options.successWaitMs ?? SUCCESS_SIGN_MS;
+    this.basics = bidSteps.submitterBasics(options, SUCCESS_SIGN_MS);
   }
 
   /** The offer amount inside the project's range and the safety bounds; raises when there is none. */
   resolveBudget(proposed: unknown, range: BudgetRange | Record<string, unknown> | null | undefined): number {
-    return resolveBudget(proposed, range, BUDGET_BOUNDS);
+    return resolveBudget(proposed, range, REVIEW_BOUNDS.budget);
   }
 
   // The checks around the submission.
@@ -173,13 +143,7 @@ export class NafezlySubmitter {
     return detectBlockerWithBody(this.scraper, this.balance, page, bodyText);
   }
 
-  refillForm(
-    page: Page,
-    proposalText: string,
-    proposedBudget: number | null,
-    proposedDuration: number | null,
-    customAnswers: CustomAnswerItem[] | null = null,
-  ): Promise<void> {
+  refillForm(...[page, proposalText, proposedBudget, proposedDuration, customAnswers = null]: bidSteps.RefillFormArgs): Promise<void> {
     return refillForm(this.scraper, page, proposalText, proposedBudget, proposedDuration, customAnswers);
   }
 
@@ -190,44 +154,21 @@ export class NafezlySubmitter {
 
   /** A positive sign: the success notice, or the site's success wording. */
   async detectSuccess(page: Page): Promise<boolean> {
-    if (await signShown(page, this.scraper.selector('proposal', 'success_indicator'), this.successWaitMs)) return true;
+    if (await signShown(page, this.scraper.selector('proposal', 'success_indicator'), this.basics.successWaitMs)) return true;
     return OFFER_SUCCESS_PATTERN.test(cleanText(await bodyText(page, SUCCESS_TEXT_MS)));
   }
 
-  async submitProposal(
-    page: Page,
-    jobUrl: string,
-    proposalText: string,
-    proposedBudget: number | null = null,
-    proposedDuration: number | null = null,
-    budgetRange: BudgetRange | null = null,
-    durationDays: number | null = null,
-    stopCheck: StopCheck | null = null,
-    beforeSubmit: BeforeSubmit | null = null,
-    customQuestionsHandler: CustomQuestionsHandler | null = null,
-  ): Promise<SubmissionResult> {
-    const state: CallState = { startedAt: this.now(), submitAttempted: false, jobId: this.scraper.idFromUrl(jobUrl) };
-    try {
-      return await this.run(state, {
-        page,
-        jobUrl,
-        proposalText,
-        proposedBudget,
-        proposedDuration,
-        budgetRange,
-        durationDays,
-        stopCheck,
-        beforeSubmit,
-        customQuestionsHandler,
-      });
-    } catch (error) {
-      return settleSubmissionError(error, { submitAttempted: state.submitAttempted, stopped: stopCheck?.() === true, platform: PLATFORM });
-    }
+  async submitProposal(...args: bidSteps.SubmitProposalArgs): Promise<SubmissionResult> {
+    const call = bidSteps.submissionCall(...args);
+    const state: bidSteps.BidCallState = { startedAt: this.basics.now(), submitAttempted: false, jobId: this.scraper.idFromUrl(call.jobUrl) };
+    return bidSteps.settledSubmission(state, call, PLATFORM, () => this.run(state, call));
   }
 
-  private async run(state: CallState, call: SubmissionCall): Promise<SubmissionResult> {
+  private async run(state: bidSteps.BidCallState, call: SubmissionCall): Promise<SubmissionResult> {
     const { page, stopCheck, customQuestionsHandler } = call;
     const scraper = this.scraper;
+    const { log, now } = this.basics;
+    const bid = this.bidPage(page);
     const stopped = () => stopCheck?.() === true;
 
     await scraper.ensureOnProjectPage(page, scraper.canonicalProjectUrl(call.jobUrl), 'submitProposal');
@@ -240,28 +181,17 @@ export class NafezlySubmitter {
     await this.checkPlatformLimitAlertWithBody(page, text);
     const blocker = await this.detectBlockerWithBody(page, text);
     if (blocker) return failedSubmission(blocker);
-    if (prepExceededCeiling(state.startedAt, this.now())) return failedSubmission(CEILING_MESSAGE);
+    if (prepExceededCeiling(state.startedAt, now())) return failedSubmission(CEILING_MESSAGE);
 
     const form = await visibleLocator(page, [formSelector], FORM_WAIT_MS);
     if (form) await scrollIntoView(form);
 
-    const textarea =
-      (await visibleLocator(page, [textareaSelector, ...scraper.configList('selector_fallbacks', 'proposal_textarea')], FIELD_WAIT_MS)) ??
-      (await scraper.aiLocator(page, TEXTAREA_SELECTOR_PATH, textareaSelector, TEXTAREA_DESCRIPTION));
-    if (!textarea) {
-      await scraper.raiseIfAuthExpired(page, 'submitProposal.textarea');
-      throw this.drift(TEXTAREA_MISSING_MESSAGE, page);
-    }
-    await scrollIntoView(textarea, SCROLL_MS);
-    try {
-      await textarea.fill(call.proposalText, { timeout: TEXT_FILL_MS });
-    } catch {
-      await clearAndType(textarea, call.proposalText, { clickMs: TEXT_CLICK_MS, delayMs: TYPE_DELAY_MS, stopCheck });
-    }
+    const waitVisible = (at: Page, selectors: readonly string[]) => visibleLocator(at, selectors, FIELD_WAIT_MS);
+    const textarea = await bidSteps.locateTextarea(bid, textareaSelector, waitVisible, TEXTAREA_TEXTS);
+    await bidSteps.fillProposalText(textarea, call.proposalText, TEXT_FILL_TIMINGS, stopCheck);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
-    let budget = this.resolveBudget(call.proposedBudget, call.budgetRange);
-    let duration = resolveDuration(call.proposedDuration, call.durationDays, budget);
+    const { budget, duration } = bidSteps.resolveBidNumbers(call, REVIEW_BOUNDS.budget);
     const durationInput = await this.numberField(page, 'duration_input', DURATION_SELECTOR_PATH, DURATION_DESCRIPTION, DURATION_MISSING_MESSAGE);
     await writeNumber(durationInput, durationWrittenForm(duration));
     const budgetInput = await this.numberField(page, 'budget_input', BUDGET_SELECTOR_PATH, BUDGET_DESCRIPTION, BUDGET_MISSING_MESSAGE);
@@ -270,41 +200,36 @@ export class NafezlySubmitter {
 
     if (customQuestionsHandler) await customQuestionsHandler(page);
 
-    const slow = slowPrepWarning(this.now() - state.startedAt, { component: COMPONENT, platform: PLATFORM, jobId: state.jobId });
-    if (slow) this.log(slow);
-
-    const reviewed = await reviewFilledDraft(call, { proposalText: call.proposalText, budget, duration }, REVIEW_BOUNDS);
+    const reviewed = await bidSteps.reviewPreparedDraft(
+      call,
+      { proposalText: call.proposalText, budget, duration },
+      REVIEW_BOUNDS,
+      { log, component: COMPONENT, platform: PLATFORM, jobId: state.jobId },
+      now() - state.startedAt,
+    );
     if ('refused' in reviewed) return reviewed.refused;
-    const { proposalText } = reviewed.draft;
-    ({ budget, duration } = reviewed.draft);
+    const approved = reviewed.draft;
+    // Nafezly answers the questions again only after a review answer; Mostaql after any review hook.
     if (reviewed.answered && customQuestionsHandler) await customQuestionsHandler(page);
 
-    const refused = await ensureValues(fields, proposalText, duration, budget);
+    const refused = await ensureValues(fields, approved.proposalText, approved.duration, approved.budget);
     if (refused) return failedSubmission(refused);
 
-    const submitSelector = scraper.selector('proposal', 'submit_button');
-    const button =
-      (await locateField(page, [submitSelector])) ??
-      (await scraper.aiLocator(page, SUBMIT_SELECTOR_PATH, submitSelector, SUBMIT_DESCRIPTION, { formSelector }));
-    if (!button) {
-      await scraper.raiseIfAuthExpired(page, 'submitProposal.submitButton');
-      throw this.drift(SUBMIT_MISSING_MESSAGE, page);
-    }
+    const button = await bidSteps.locateSubmitButton(bid, () => formSelector, SUBMIT_TEXTS);
     if (stopped()) return failedSubmission(STOPPED_MESSAGE);
 
     await scrollOrFail(button, SCROLL_MS);
-    // Counted from the moment the click may reach the page: a click that times out after it went
-    // out may still have placed the offer, so it is never retried.
-    state.submitAttempted = true;
-    await button.click({ timeout: CLICK_MS });
+    await bidSteps.clickSubmit(state, button, CLICK_MS);
 
-    await randomPause(0.35, 0.7, scraper.sleep, scraper.random);
+    await bidSteps.pacedPause(scraper)(0.35, 0.7);
     const shownError = await this.getErrorText(page);
     if (shownError) {
-      return shownErrorResult(shownError, {
-        formShown: () => isVisibleWithin(page.locator(formSelector).first(), AFTER_CLICK_SIGN_MS),
-        bidShown: async () => (await this.detectSuccess(page)) || (await ownOfferShown(scraper, page)),
-      });
+      const signs = bidSteps.afterClickSigns(
+        page,
+        () => formSelector,
+        async () => (await this.detectSuccess(page)) || (await ownOfferShown(scraper, page)),
+      );
+      return shownErrorResult(shownError, signs);
     }
     if (await this.detectSuccess(page)) return succeededSubmission();
     if (await this.ownOfferAfterClick(page, state)) return succeededSubmission();
@@ -315,19 +240,13 @@ export class NafezlySubmitter {
    * The own-offer sign after the click. A limit notice that shows only now does not end this
    * call: the clicked offer is reported as it stands, and the next limit check raises the limit.
    */
-  private async ownOfferAfterClick(page: Page, state: CallState): Promise<boolean> {
+  private async ownOfferAfterClick(page: Page, state: bidSteps.BidCallState): Promise<boolean> {
     try {
       return await this.checkAlreadyApplied(page);
     } catch (error) {
       if (!isLimitReached(error)) throw error;
-      this.log({
-        level: 'WARN',
-        code: 'PLATFORM_LIMIT_AFTER_SUBMIT',
-        component: COMPONENT,
-        message: 'Nafezly showed its offer-limit notice after the submit click.',
-        platform: PLATFORM,
-        platformJobId: state.jobId,
-      });
+      const source = { component: COMPONENT, platform: PLATFORM, jobId: state.jobId };
+      this.basics.log(bidSteps.limitAfterSubmitWarning(source, 'Nafezly showed its offer-limit notice after the submit click.'));
       return ownOfferShown(this.scraper, page);
     }
   }
@@ -342,13 +261,13 @@ export class NafezlySubmitter {
     const selector = this.scraper.selector('proposal', key);
     const found =
       (await visibleLocator(page, [selector], FIELD_WAIT_MS)) ?? (await this.scraper.aiLocator(page, selectorPath, selector, description));
-    if (!found) throw this.drift(missing, page);
+    if (!found) throw bidSteps.selectorDrift(missing, page, PLATFORM);
     await scrollIntoView(found, SCROLL_MS);
     return found;
   }
 
-  private drift(message: string, page: Page): SelectorDriftError {
-    return new SelectorDriftError(message, { platform: PLATFORM, metadata: { url: pageUrl(page) } });
+  private bidPage(page: Page): bidSteps.BidPage {
+    return { page, scraper: this.scraper, platform: PLATFORM, signInCheck: (context) => this.scraper.raiseIfAuthExpired(page, context) };
   }
 }
 
