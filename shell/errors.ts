@@ -1,13 +1,7 @@
-/** The shell's general error type: its name is always the concrete class's name. */
-export class ShellError extends Error {
-  readonly errorCode: string | undefined;
+import { AgentError } from '#errors';
 
-  constructor(message: string, options?: { cause?: unknown; errorCode?: string }) {
-    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
-    this.name = new.target.name;
-    this.errorCode = options?.errorCode;
-  }
-}
+/** The shell's general error type: the worker's, under the shell's own name for its callers. */
+export class ShellError extends AgentError {}
 
 /** The error's message, else the value itself as text. */
 export { errorMessage as errorText } from '#errors';
