@@ -79,6 +79,40 @@ describe('session start steps', () => {
     expect(rig.orchestrator.isRunning).toBe(false);
   });
 
+  it('controls that come while a failed start closes its browser send nothing more', async () => {
+    world.api.once('GET', AVAILABILITY_PATH, { status: 503 });
+    const browser = new ScriptedBrowser();
+    const rig = orchestratorRig(world, { browser });
+    let closing!: () => void;
+    const closed = new Promise<void>((resolve) => (closing = resolve));
+    browser.closeSession = async () => {
+      browser.calls.push('close');
+      await closed;
+    };
+    const run = rig.orchestrator.start(START);
+    await rig.waitForType('SESSION_ERROR');
+    rig.orchestrator.pause('Coffee break');
+    rig.orchestrator.resume();
+    rig.orchestrator.stop();
+    closing();
+    await run;
+    expect(statuses(rig.messages)).toEqual([['initializing', 'Starting session on mostaql...']]);
+    expect(rig.ofType('SESSION_REPORT')).toHaveLength(0);
+  });
+
+  it('a resume after a stop during the start does not make the session look live again', async () => {
+    world.api.once('GET', PROFILE_PATH, { hang: true });
+    const rig = orchestratorRig(world);
+    const run = rig.orchestrator.start(START);
+    await world.api.waitForRequests('GET', PROFILE_PATH);
+    rig.orchestrator.pause('Coffee break');
+    rig.orchestrator.stop();
+    rig.orchestrator.resume();
+    await run;
+    expect(statuses(rig.messages).map(([phase]) => phase)).toEqual(['initializing', 'paused', 'stopped']);
+    expect(rig.ofType('SESSION_REPORT')).toHaveLength(1);
+  });
+
   /** The start's calls with a short deadline, so a held answer times out at once. */
   const quickRequest = (url: string, init: FetchWithTimeoutInit) => fetchWithTimeout(url, { ...init, timeoutMs: 200 });
 

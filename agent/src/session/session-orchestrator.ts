@@ -181,12 +181,15 @@ export class SessionOrchestrator implements DispatchTarget {
     } catch (error) {
       this.reportStartFailure(error, platform, sessionId);
     } finally {
+      // The start is over: a control that comes while the browser closes has nothing to end.
+      this.startingState = null;
+      this.stopDuringStart = true;
+      this.pauseDuringStart = null;
       await this.browserValue?.closeSession().catch(() => undefined);
       this.activeManager = null;
       this.running = false;
       this.pendingStartUserRequested = false;
       this.startingSessionId = '';
-      this.startingState = null;
       this.startAbort = null;
       const next = this.pendingStart;
       this.pendingStart = null;
@@ -293,6 +296,7 @@ export class SessionOrchestrator implements DispatchTarget {
   private stopStartingSession(): void {
     if (this.stopDuringStart) return;
     this.stopDuringStart = true;
+    this.pauseDuringStart = null;
     this.startAbort?.abort();
     const state = this.startingState;
     if (!state) return;
