@@ -216,6 +216,17 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
     await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
   });
 
+  it('a pause the shell could not deliver leaves the worker\'s statuses shown', async () => {
+    const { page } = await openDashboard();
+    await play(page, [status('searching', 'Searching for projects...')]);
+    bridge.answers.sendToAgent = (envelope: Envelope) => (envelope.type === 'SESSION_PAUSE' ? { success: false, error: 'Agent not running' } : { success: true });
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await expect.poll(() => bridge.sentToAgent('SESSION_PAUSE').length).toBe(1);
+    await play(page, [status('searching', 'Pre-screen passed. Reading full details: Shop')]);
+    await expect.poll(() => page.getByTestId('dash-subtitle').textContent()).toContain('Pre-screen passed');
+    await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  });
+
   it('names a session that reached its cap as complete', async () => {
     const { page } = await openDashboard();
     await play(page, [

@@ -171,7 +171,7 @@ export class TelemetryWorker {
         this.lastStatusKey = key;
         this.lastStatusAt = now;
       }
-      // One out per one in: a queue that a refused flush left above the limit shrinks back gradually.
+      // One out per one in: a queue that a refused flush left above the limit stays at that size until a flush goes through.
       if (this.queue.length >= this.queueMax) this.queue.shift();
       this.queue.push({ eventType, payload: copy });
     } catch {

@@ -196,7 +196,11 @@ export function createSessionControls(context: DashboardContext, onRepairingChan
   function pauseSession(): void {
     session().updatePhase('paused', PAUSED_BY_USER_TEXT);
     session().setPauseAwaitingWorker(true);
-    void sendAgentCommand('SESSION_PAUSE', { reason: PAUSED_BY_USER_TEXT }).catch(() => undefined);
+    // A pause the worker never got is no reason to hold its statuses back.
+    const undelivered = () => session().setPauseAwaitingWorker(false);
+    void sendAgentCommand('SESSION_PAUSE', { reason: PAUSED_BY_USER_TEXT }).then((answer) => {
+      if (answer?.success === false) undelivered();
+    }, undelivered);
   }
 
   function resumeSession(): void {
