@@ -35,6 +35,8 @@ export const WINDOW_BACKGROUND = '#0a0a0f';
 const UNWANTED_DRIVER_ARGS = ['about:blank', '--enable-automation', '--disable-popup-blocking', '--unsafely-disable-devtools-self-xss-warnings'];
 /** How often an ending browser is looked for, until it has gone. */
 const END_POLL_MS = 25;
+/** The driver's own allowance for a closing browser before it kills it. */
+const END_MAX_WAIT_MS = 30_000;
 
 export class BridgeCallRefusedError extends ShellError {
   constructor(origin: string) {
@@ -492,11 +494,16 @@ async function browserProcessId(context: BrowserContext): Promise<number | null>
   }
 }
 
-/** Closes the browser and waits until its main process has gone, so its profile is free again. */
-async function endContext(context: BrowserContext, browserPid: number | null): Promise<void> {
+/**
+ * Closes the browser and waits until its main process has gone, so its profile is free again. The
+ * id comes from the browser itself and may name another process (a sandboxed or wrapped browser,
+ * an id used again): past the driver's own close allowance it is not waited for any longer.
+ */
+export async function endContext(context: BrowserContext, browserPid: number | null, options: { maxWaitMs?: number } = {}): Promise<void> {
   await context.close().catch(() => undefined);
   if (browserPid === null) return;
-  while (childAlive(browserPid)) await wait(END_POLL_MS);
+  const until = Date.now() + (options.maxWaitMs ?? END_MAX_WAIT_MS);
+  while (childAlive(browserPid) && Date.now() < until) await wait(END_POLL_MS);
 }
 
 /** Whether this process's own child is still there (one of another user under that id is not it). */

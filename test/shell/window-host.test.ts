@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ENTRY_URL, APP_ORIGIN, resolveAppFile, WindowHost, type WindowHostOptions } from '../../shell/frame/window-host.js';
+import { APP_ENTRY_URL, APP_ORIGIN, endContext, resolveAppFile, WindowHost, type WindowHostOptions } from '../../shell/frame/window-host.js';
 import { hasChromium, hasXvfb, QUIET_ARGS, startXvfb, SYSTEM_CHROMIUM } from '../browser/helpers.js';
 import { tempDir, type TempDir } from './helpers.js';
 
@@ -301,5 +301,13 @@ describeHeaded('the end of the window browser (real Chromium under Xvfb)', () =>
     } finally {
       if (processAlive(network)) process.kill(network, 'SIGCONT');
     }
+  });
+});
+
+describe('ending the window\'s browser', () => {
+  it('stops waiting for a process that the browser named but that never ends, so quitting cannot hang', async () => {
+    const context = { close: async () => undefined } as unknown as Parameters<typeof endContext>[0];
+    // This test's own process stands for an id that stays alive (a reused id, a sandboxed browser).
+    await endContext(context, process.pid, { maxWaitMs: 100 });
   });
 });
