@@ -368,6 +368,23 @@ describe.skipIf(!hasChromium)('the dashboard in the built page', () => {
     expect(sent[1]!.payload).toMatchObject({ platform_job_id: '302', decision: 'approve', edited_proposal: 'Second draft' });
   });
 
+  it('"Approve with edits" sends nothing once the card\'s edits are gone: the user approved edits, not the draft as it now stands', async () => {
+    const { page } = await openDashboard();
+    await play(page, [status('searching', 'Searching for projects...'), reviewRequest('311', 'Menu design', 'Original draft')]);
+    const card = page.getByRole('article', { name: 'Review: Menu design' });
+    const queue = page.getByRole('complementary', { name: 'Session queue' });
+    await card.getByRole('button', { name: 'Edit', exact: true }).click();
+    await card.getByRole('textbox', { name: 'Proposal' }).fill('Edited draft');
+    await queue.getByRole('button', { name: 'Approve', exact: true }).click();
+    const question = queue.getByRole('group', { name: 'Unsaved edits' });
+    await question.waitFor();
+    await card.getByRole('button', { name: 'Cancel edit', exact: true }).click();
+    await question.getByRole('button', { name: 'Approve with edits' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(bridge.sentToAgent('PROPOSAL_REVIEW_RESPONSE')).toEqual([]);
+    expect(await card.count()).toBe(1);
+  });
+
   it('shows the shell refusing a start and returns to the launch form, with no promise of an automatic start', async () => {
     const { page } = await openDashboard();
     expect(await page.getByText('start automatically', { exact: false }).count()).toBe(0);

@@ -64,9 +64,8 @@ export function SessionQueue(props: SessionQueueProps) {
   };
   const approveWithEdits = (id: string) => {
     setAsking(null);
-    const edits = unsavedEditsOf(id);
-    if (edits) edits.approveWithEdits();
-    else onReviewDecision(id, 'approve');
+    // Edits gone meanwhile (saved or cancelled on the card): the user approves again as it stands.
+    unsavedEditsOf(id)?.approveWithEdits();
   };
   if (isQueueMinimized) {
     return (
