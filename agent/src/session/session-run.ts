@@ -73,7 +73,7 @@ export async function runSessionCourse(
 }
 
 /** The daily limit before any login check: a reached limit ends the session here; true when the run goes on. */
-export async function endIfDailyLimitReached(host: {
+async function endIfDailyLimitReached(host: {
   readonly safetyGuard: Pick<SafetyGuard, 'checkDailyLimit'>;
   readonly platformRecovery: Pick<LoopRecovery, 'stopForLimit'>;
   publishSessionReport(): Promise<void>;
@@ -90,7 +90,7 @@ export async function endIfDailyLimitReached(host: {
 }
 
 /** The marketplace login on the session page; a login that fails ends the session; true when it is valid. */
-export async function checkLogin(
+async function checkLogin(
   host: {
     readonly page: Page;
     readonly deps: {
@@ -116,7 +116,7 @@ export async function checkLogin(
   return false;
 }
 
-export function resetDiscoveryState(
+function resetDiscoveryState(
   host: Pick<
     SessionLoopHost,
     | 'lastFullBrowserSearchTime'
