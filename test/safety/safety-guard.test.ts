@@ -512,6 +512,16 @@ describe('a submit click marked on disk before it goes out', () => {
     expect(() => guard.markSubmitAttempt(JOB)).toThrow(LimitReached);
   });
 
+  it('counts a click marked before midnight and settled after it on the day it went out', () => {
+    const clock = clockAt('2025-03-10T23:59:59Z');
+    const guard = makeGuard({ clock, port: null });
+    const mark = guard.markSubmitAttempt(JOB);
+    clock.set('2025-03-11T00:00:01Z');
+    guard.state.recordAttemptedSubmission(mark);
+    expect(guard.state.proposalsToday).toBe(1);
+    expect(makeGuard({ clock, port: null }).state.proposalsToday).toBe(1);
+  });
+
   it('counts an open mark of an earlier day for that day only, and keeps its project blocked', () => {
     const clock = clockAt('2025-03-10T23:59:00Z');
     makeGuard({ clock, port: null }).markSubmitAttempt(JOB);

@@ -522,8 +522,9 @@ export class LimitState {
       this.ownOpen.delete(own.id);
       this.marks = this.marks.map((mark) => (mark.id === own.id ? { ...mark, settled: true } : mark));
     }
-    // A mark of a day gone by counted for that day, not this one.
-    if (!own || own.date === this.tracking) this.counter += 1;
+    // The outcome is known now, so the click went out no earlier than its mark and counts today
+    // too, even when it was marked before midnight: one too many is the safe side of the limit.
+    this.counter += 1;
     this.writeLocalCount();
   }
 
