@@ -12,7 +12,7 @@ import { CEILING_MESSAGE, RESULT_UNKNOWN_MESSAGE, STOPPED_MESSAGE } from '../../
 import { startFakeAiService, type FakeAiService } from '../fakes/ai-service.js';
 import { DEFAULT_OFFER_ERROR, DEFAULT_OFFER_LIMIT_TEXT, NafezlySite, type OfferAnswer } from '../fakes/nafezly-site/index.js';
 import { hasChromium } from '../harness/browser.js';
-import { PROPOSAL, offerFormValues, questionsHandler, recordingHook, testSubmitter, useNafezlyFixture } from './helpers.js';
+import { PROPOSAL, offerFormValues, questionsHandler, recordingHook, testSubmitter, useNafezlyFixture, type ConfigDoc } from './helpers.js';
 
 const fixture = useNafezlyFixture();
 const browser = fixture.browser;
@@ -31,6 +31,11 @@ const EDITED = 'نص معدل بعد المراجعة يشرح خطة التنف
 const QUESTION = 'ما هي خبرتك في ووردبريس؟';
 
 const clicked = { success: false, connectsUsed: 0, submitAttempted: true };
+
+/** A document whose error indicator names the page's own error notices too, outside the offer form. */
+function pageErrorsToo(doc: ConfigDoc): void {
+  doc.proposal.error_indicator = `${doc.proposal.error_indicator}, .container > .alert-danger`;
+}
 
 describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
   it('in full auto posts exactly the resolved values and the custom answer', async () => {
@@ -119,16 +124,19 @@ describe.skipIf(!hasChromium)('submitProposal on the fixture site', () => {
     expect(fixture.site.requestsTo(`/project/${ID}-real-open-project/offer`, 'POST')).toEqual([]);
   });
 
-  it.each<[string, OfferAnswer, boolean, Partial<typeof clicked & { refused: boolean }> & { errorMessage: string }]>([
+  it.each<[string, OfferAnswer, boolean, Partial<typeof clicked & { refused: boolean }> & { errorMessage: string }, ((doc: ConfigDoc) => void)?]>([
     ['a refused offer shows its error over the form', 'refuse', false, { ...clicked, errorMessage: DEFAULT_OFFER_ERROR, refused: true }],
+    // An error is a plain refusal only over the form still there with no sign of the offer; else the offer may stand.
+    ['an error over the form shows with the own offer', 'error-over-offer', true, { ...clicked, errorMessage: DEFAULT_OFFER_ERROR }],
+    ['an error shows on a page without the form', 'error-page', false, { ...clicked, errorMessage: DEFAULT_OFFER_ERROR }, pageErrorsToo],
     ['a quiet acceptance shows the own offer', 'accept-quietly', true, { success: true, connectsUsed: 1, submitAttempted: true, errorMessage: '' }],
     // The form is gone, but nothing says the offer was placed.
     ['a redirect to the sign-in page', 'sign-in', false, { ...clicked, errorMessage: RESULT_UNKNOWN_MESSAGE }],
     // The form is back with its hidden, empty error box: no failure, no success.
     ['a reload of the page', 'reload', false, { ...clicked, errorMessage: RESULT_UNKNOWN_MESSAGE }],
-  ])('after the click, %s', async (_case, offerAnswer, recorded, expected) => {
+  ])('after the click, %s', async (_case, offerAnswer, recorded, expected, change) => {
     fixture.site.set({ offerAnswer });
-    const { submitter } = testSubmitter(fixture.site);
+    const { submitter } = testSubmitter(fixture.site, change ? { change } : {});
     const result = await submitter.submitProposal(browser.page, fixture.site.projectUrl(ID), PROPOSAL, 20, 6, RANGE, 7);
     expect(result).toEqual(expected);
     expect(fixture.site.offers).toHaveLength(recorded ? 1 : 0);

@@ -98,6 +98,21 @@ describe.skipIf(!hasChromium)('processJob exits on the fixture site', () => {
     expect(env.ai.chatRequests()).toHaveLength(0);
   });
 
+  it('skips a project the user asked to apply to when its page shows the own bid: nothing is written or sent', async () => {
+    env.site.set({ alreadyApplied: true });
+    // The AI service would write the proposal: no request may reach it.
+    env.ai.answerOnce('proposal', { result: { proposal_text: LONG_PROPOSAL, proposed_budget: 40, proposed_duration: 3 } });
+    const rig = env.rig();
+    const job = listing(env.site, '102');
+    await expect(rig.runner.runPriorityApply(job, rig.config, rig.state, null)).resolves.toBe(false);
+    expect(rig.decisions().at(-1)).toEqual({ decision: 'skip', reason: 'Already applied to this mostaql listing.', match_score: 0 });
+    expect(rig.state.outcomeLog[0]).toMatchObject({ outcome: 'skipped', reason: 'Already applied to this mostaql listing.' });
+    expect(rig.deps.previouslyApplied.has('102')).toBe(true);
+    expect(env.ai.chatRequests()).toHaveLength(0);
+    expect(rig.active).toEqual([]);
+    expect(env.site.bids).toEqual([]);
+  });
+
   it('checks the already-applied signs on the project page itself, not on the page the browser shows', async () => {
     // The fetched page says nothing; the live project page shows the own bid.
     const rig = env.rig({

@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LimitConfig, SafetyGuard } from '../../agent/src/core/safety-guard.js';
 import type { ReviewDraft } from '../../agent/src/infra/drafts-store.js';
+import { SECOND_BID_REFUSED_TEXT } from '../../agent/src/pipeline/submission-outcome.js';
+import type { JobListing } from '../../agent/src/platforms/records.js';
 import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import { LONG_PROPOSAL, hasChromium, listing, packageAnswer, usePipelineEnvironment, type Rig } from './harness.js';
 
@@ -16,6 +20,22 @@ function answerReviews(rig: Rig, answers: Array<(request: IpcEnvelope) => void>)
     const answer = answers[next++];
     if (answer) setTimeout(() => answer(message), 50);
   };
+}
+
+/** Project 102's draft, saved after its review timed out and approved later by the user. */
+function savedApprovedDraft(rig: Rig, job: JobListing): ReviewDraft {
+  const record = {
+    platform_job_id: job.platformJobId,
+    platform_job_url: job.platformJobUrl,
+    proposal_text: LONG_PROPOSAL,
+    proposed_budget: 40,
+    proposed_duration: 3,
+    custom_answers: [],
+    status: 'approved_pending_submit',
+    review_response: { platform_job_id: job.platformJobId, decision: 'approve' },
+  };
+  rig.store.saveReview(record);
+  return record;
 }
 
 describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
@@ -108,21 +128,28 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
     env.site.set({ bidOutcome: 'no-signal' });
     const rig = env.rig({ session: { autonomyLevel: 'review' } });
     const job = listing(env.site, '102', { budgetRange: { min: 25, max: 50 }, durationDays: 3 });
-    const record = {
-      platform_job_id: '102',
-      platform_job_url: job.platformJobUrl,
-      proposal_text: LONG_PROPOSAL,
-      proposed_budget: 40,
-      proposed_duration: 3,
-      custom_answers: [],
-      status: 'approved_pending_submit',
-      review_response: { platform_job_id: '102', decision: 'approve' },
-    };
-    rig.store.saveReview(record);
+    const record = savedApprovedDraft(rig, job);
     await expect(rig.runner.submitSavedReview(job, rig.config, rig.state, null, record)).resolves.toBe(false);
     // The click went out: the draft can be neither approved nor submitted again.
     expect(rig.store.getReview('102')).toMatchObject({ status: 'submitting', submit_attempted: true });
     expect(rig.store.activeReviewDraftCount()).toBe(0);
+    expect(rig.guard.state.proposalsToday).toBe(1);
+  });
+
+  it.each<[string, (guard: SafetyGuard, job: JobListing) => Promise<unknown>]>([
+    // A worker that clicked and ended before it learnt the outcome.
+    ['an open mark', async (guard, job) => guard.markSubmitAttempt(job)],
+    ['a settled mark', async (guard, job) => guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, guard.markSubmitAttempt(job))],
+  ])('sends no saved, approved draft whose project carries %s of another run in the count file', async (_case, markClick) => {
+    const rig = env.rig({ session: { autonomyLevel: 'review' } });
+    const job = listing(env.site, '102', { budgetRange: { min: 25, max: 50 }, durationDays: 3 });
+    const elsewhere = new SafetyGuard(new LimitConfig({ dailyLimit: 6 }), 'mostaql', null, { dataDir: path.join(env.dir, 'config') });
+    await markClick(elsewhere, job);
+    const record = savedApprovedDraft(rig, job);
+    await expect(rig.runner.submitSavedReview(job, rig.config, rig.state, null, record)).resolves.toBe(false);
+    expect(env.site.bids).toEqual([]);
+    expect(rig.state.outcomeLog[0]).toMatchObject({ outcome: 'failed', reason: SECOND_BID_REFUSED_TEXT });
+    expect(rig.ofType('PROPOSAL_SUBMITTED')).toEqual([]);
     expect(rig.guard.state.proposalsToday).toBe(1);
   });
 

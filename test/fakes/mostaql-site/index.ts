@@ -2,9 +2,9 @@
  * A small imitation of Mostaql on 127.0.0.1: the project list, project pages with their redirects,
  * the bid form and what the site does with a posted bid, the sign-in and account pages, and
  * switches for the hard cases (a limit banner, a reformatting amount field, a frozen page, error
- * boxes visible or hidden, no sign after a bid). The browser reaches it through
- * request interception of the marketplace's own https addresses; plain-HTTP reads go through
- * `requestClient`, which carries the context's cookies to it.
+ * boxes visible or hidden, an error over a placed bid or on an error page, no sign after a bid).
+ * The browser reaches it through request interception of the marketplace's own https addresses;
+ * plain-HTTP reads go through `requestClient`, which carries the context's cookies to it.
  */
 import {
   MarketplaceSite,
@@ -18,6 +18,7 @@ import { PROJECTS, projectById, projectPath, type FixtureProject } from './proje
 import {
   bidReceivedPage,
   dashboardPage,
+  errorPage,
   notFoundPage,
   profilePage,
   projectListPage,
@@ -70,10 +71,20 @@ export interface MostaqlSiteSwitches {
 /**
  * `success`: back to the project with a success notice and the own bid; `already-applied`: back
  * to the project showing only the own bid; `error`: the form again with a visible error;
- * `hidden-error`: the form again with an empty hidden error box; `no-signal`: a page with no sign
- * either way; `sign-in`: off to the sign-in page.
+ * `error-over-bid`: the form again with a visible error, and the own bid in the bid list;
+ * `error-page`: the site's error page, its error in the flash area, no form; `hidden-error`: the
+ * form again with an empty hidden error box; `no-signal`: a page with no sign either way;
+ * `sign-in`: off to the sign-in page.
  */
-export type BidOutcome = 'success' | 'already-applied' | 'error' | 'hidden-error' | 'no-signal' | 'sign-in';
+export type BidOutcome =
+  | 'success'
+  | 'already-applied'
+  | 'error'
+  | 'error-over-bid'
+  | 'error-page'
+  | 'hidden-error'
+  | 'no-signal'
+  | 'sign-in';
 
 /** One posted bid: the project and the form's fields as sent (repeated names as lists). */
 export interface SubmittedBid {
@@ -181,7 +192,12 @@ export class MostaqlSite extends MarketplaceSite {
         this.outcomes.set(project.id, outcome);
         return redirect(projectPath(project), 303);
       case 'error':
-        return html(projectPage(project, { ...this.view(), form: { ...this.switches.form, visibleError: this.switches.bidError } }), 422);
+      case 'error-over-bid': {
+        const form = { ...this.switches.form, visibleError: this.switches.bidError };
+        return html(projectPage(project, { ...this.view(), form, ownBid: outcome === 'error-over-bid' }), 422);
+      }
+      case 'error-page':
+        return html(errorPage(this.view(), this.switches.bidError), 500);
       case 'hidden-error':
         return html(projectPage(project, { ...this.view(), form: { ...this.switches.form, errorPlaceholder: true } }));
       case 'no-signal':

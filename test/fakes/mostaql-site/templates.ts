@@ -15,6 +15,10 @@ export interface PageView {
   form?: Partial<BidFormView>;
   /** A success notice at the top of the page, as after an accepted bid. */
   notice?: string | null;
+  /** An error notice at the top of the page, as on the site's error page. */
+  flashError?: string | null;
+  /** The user's own bid in the bid list, whatever the bid panel shows. */
+  ownBid?: boolean;
   /** A bid-limit banner at the top of the page, whatever the bid panel shows. */
   banner?: string | null;
   /** The page's main thread spins forever this long after the page has loaded. */
@@ -69,11 +73,12 @@ function header(view: PageView): string {
 const FLASH_PLACEHOLDERS =
   `<div class="flash-templates" style="display:none"><div class="alert alert-info"></div><div class="alert alert-warning"></div><div class="alert alert-danger"></div></div>`;
 
-/** The flash area under the header: a success notice after a bid, a limit banner. */
+/** The flash area under the header: a success notice after a bid, an error, a limit banner. */
 function flashMessages(view: PageView): string {
   const notice = view.notice ? `<div class="alert alert-success">${escape(view.notice)}</div>` : '';
+  const error = view.flashError ? `<div class="alert alert-danger">${escape(view.flashError)}</div>` : '';
   const banner = view.banner ? `<div class="alert alert-warning">${escape(view.banner)}</div>` : '';
-  return `<div id="flash-messages" class="flash-messages">${notice}${banner}</div>${FLASH_PLACEHOLDERS}`;
+  return `<div id="flash-messages" class="flash-messages">${notice}${error}${banner}</div>${FLASH_PLACEHOLDERS}`;
 }
 
 /** Spins the page's main thread after load, so nothing in it answers any more. */
@@ -259,9 +264,8 @@ function statusBadge(project: FixtureProject, view: PageView): string {
 }
 
 export function projectPage(project: FixtureProject, view: PageView): string {
-  const ownBid = view.alreadyApplied
-    ? `<div class="bid own-bid"><bdi>أنت</bdi><a href="#" data-action="editBid">تعديل العرض</a></div>`
-    : '';
+  const hasOwnBid = view.alreadyApplied || view.ownBid === true;
+  const ownBid = hasOwnBid ? `<div class="bid own-bid"><bdi>أنت</bdi><a href="#" data-action="editBid">تعديل العرض</a></div>` : '';
   const body =
     `<main class="project-page">` +
     `<div class="page-header"><h1 data-type="page-header-title">${escape(project.title)}</h1></div>` +
@@ -276,7 +280,7 @@ export function projectPage(project: FixtureProject, view: PageView): string {
     `<div data-type="employer_widget" class="carda"><h5 class="profile__name"><bdi>${escape(project.owner)}</bdi></h5></div>` +
     bidPanel(project, view) +
     `<div id="project-bids" class="carda">${ownBid}</div>` +
-    `<div id="editBid"><template id="edit_bid__form" bid_exists="${view.alreadyApplied ? '1' : '0'}"><form name="edit_bid"></form></template></div>` +
+    `<div id="editBid"><template id="edit_bid__form" bid_exists="${hasOwnBid ? '1' : '0'}"><form name="edit_bid"></form></template></div>` +
     `</main>`;
   const title = project.title ? `${project.title} | مستقل` : '';
   const head = project.title
@@ -310,6 +314,11 @@ export function profilePage(view: PageView): string {
 /** What a bid whose outcome the site does not show leaves behind: a page with no sign either way. */
 export function bidReceivedPage(view: PageView): string {
   return layout('مستقل', `<main><h1>مستقل</h1><p>جار تحويلك…</p></main>`, view);
+}
+
+/** The site's error page: its error in the flash area, and neither project nor bid form. */
+export function errorPage(view: PageView, error: string): string {
+  return layout('حدث خطأ | مستقل', `<main><h1>حدث خطأ</h1><p>نعتذر، حدث خطأ أثناء تنفيذ طلبك.</p></main>`, { ...view, flashError: error });
 }
 
 export function notFoundPage(view: PageView): string {

@@ -4,7 +4,8 @@
  * switches for the hard cases (signed out, offer limit, closed, already applied in its three
  * forms, a redirect to another project, a page that never loads, 429 after a burst), and the
  * offer form's submit with its answers (accepted with a notice or quietly, refused with a shown
- * error, sent to the sign-in page, reloaded) and a record of every offer that reached it.
+ * error, taken under the form's error, an error page, sent to the sign-in page, reloaded) and a
+ * record of every offer that reached it.
  */
 import { MarketplaceSite, htmlAnswer, redirectAnswer, signedInAnswer, type SiteAnswer, type SiteRequest } from '../marketplace-site.js';
 import { PROJECTS, projectById, projectPath, type FixtureProject } from './projects.js';
@@ -12,6 +13,7 @@ import {
   CSRF_TOKEN,
   ORIGIN,
   dashboardPage,
+  errorPage,
   notFoundPage,
   offersFragment,
   profilePage,
@@ -41,9 +43,11 @@ export const LOAD_OFFERS_SORTS = ['NEWEST', 'OLDEST'] as const;
 /**
  * How the site answers the offer form: `accept` records the offer and shows the notice and the
  * offer; `accept-quietly` records it and shows only the offer; `refuse` shows the form's error;
- * `sign-in` sends the browser to the sign-in page; `reload` shows the empty form again.
+ * `error-over-offer` records the offer and shows it along with the form and its error; `error-page`
+ * answers with the site's error page, no form; `sign-in` sends the browser to the sign-in page;
+ * `reload` shows the empty form again.
  */
-export type OfferAnswer = 'accept' | 'accept-quietly' | 'refuse' | 'sign-in' | 'reload';
+export type OfferAnswer = 'accept' | 'accept-quietly' | 'refuse' | 'error-over-offer' | 'error-page' | 'sign-in' | 'reload';
 
 /** One offer as it reached the site. */
 export interface PostedOffer {
@@ -241,8 +245,11 @@ export class NafezlySite extends MarketplaceSite {
       case 'refuse':
         this.flash = { projectId: project.id, notice: null, formError: this.switches.offerError };
         return back;
+      case 'error-page':
+        return htmlAnswer(errorPage(view, this.switches.offerError), 500);
       case 'accept':
-      case 'accept-quietly': {
+      case 'accept-quietly':
+      case 'error-over-offer': {
         const answers: Record<string, string> = {};
         for (const [key, value] of form) {
           const index = /^answers\[(\d+)\]$/.exec(key);
@@ -257,6 +264,7 @@ export class NafezlySite extends MarketplaceSite {
           receivedAt: request.receivedAt,
         });
         if (this.switches.offerAnswer === 'accept') this.flash = { projectId: project.id, notice: OFFER_ADDED_NOTICE, formError: null };
+        if (this.switches.offerAnswer === 'error-over-offer') this.flash = { projectId: project.id, notice: null, formError: this.switches.offerError };
         if (this.switches.limitAfterOffer) this.switches.offerLimit = DEFAULT_OFFER_LIMIT_TEXT;
         return back;
       }

@@ -148,7 +148,8 @@ function jsonLd(project: FixtureProject): string {
 function offerForm(project: FixtureProject, view: PageView): string {
   if (!view.signedIn) return `<div class="main-nafez-box-styles col-12"><a href="${ORIGIN}/login">سجل دخولك لإضافة عرض</a></div>`;
   if (view.closed) return `<div class="main-nafez-box-styles col-12"><div class="alert alert-info">لا يمكنك إضافة عرض على هذا المشروع</div></div>`;
-  if (view.applied === 'static' || view.freshOffer) return '';
+  // The form goes once the own offer shows, unless the site came back with the form's error.
+  if (view.applied === 'static' || (view.freshOffer && !view.formError)) return '';
   // The error box is always there, empty and hidden, until a refused offer fills and shows it.
   const error = view.formError
     ? `<div class="alert alert-danger" role="alert">${escape(view.formError)}</div>`
@@ -239,6 +240,11 @@ export function profilePage(view: PageView, withAccountTexts = true): string {
 
 export function dashboardPage(view: PageView): string {
   return layout('لوحة التحكم | نفذلي', `<h1 class="kufi">لوحة التحكم</h1><p>مرحبا بعودتك.</p>`, view);
+}
+
+/** The site's error page: its error alone, neither project nor offer form. */
+export function errorPage(view: PageView, error: string): string {
+  return layout('حدث خطأ | نفذلي', `<div class="alert alert-danger" role="alert">${escape(error)}</div><h1 class="kufi">حدث خطأ</h1>`, view);
 }
 
 export function notFoundPage(view: PageView): string {
