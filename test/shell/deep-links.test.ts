@@ -82,6 +82,54 @@ describe('how a link is logged in app.log', () => {
   });
 });
 
+describe('a link path that carries tokens', () => {
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ';
+  // The backend's refresh tokens are short: only the segment before tells them apart.
+  const REFRESH = 'r5gsmdw4ob7l';
+  const LONG = 'Qm9vS2V5LWZvci1hLXRlc3Q4MjE5';
+  let dir: TempDir;
+  let hook: ConsoleHook;
+
+  beforeEach(() => {
+    dir = tempDir('tavro-link-path-');
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    hook = installConsoleLogHook({ logsDir: dir.dir, processHandlers: false });
+  });
+  afterEach(() => {
+    hook.uninstall();
+    vi.restoreAllMocks();
+    dir.remove();
+  });
+
+  it.each([
+    [`tavro://auth/access_token/${JWT}/refresh/${REFRESH}`, 'tavro://auth/access_token/[REDACTED]/refresh/[REDACTED]'],
+    [`tavro://auth/refresh_token/${REFRESH}/done`, 'tavro://auth/refresh_token/[REDACTED]/done'],
+    [`tavro://auth/Refresh-Token//${REFRESH}/`, 'tavro://auth/Refresh-Token//[REDACTED]/'],
+    [`tavro://auth/refresh%5Ftoken/${REFRESH}`, 'tavro://auth/refresh%5Ftoken/[REDACTED]'],
+    [`tavro://auth/token%2F${REFRESH}`, 'tavro://auth/token%2F[REDACTED]'],
+    [`tavro://auth/code/${REFRESH}`, 'tavro://auth/code/[REDACTED]'],
+    [`TAVRO://AUTH/ACCESS/${REFRESH}`, 'TAVRO://AUTH/ACCESS/[REDACTED]'],
+    [`tavro:auth/refresh/${REFRESH}`, 'tavro:auth/refresh/[REDACTED]'],
+    [`tavro://auth/callback;refresh:${REFRESH}?access_token=${JWT}`, 'tavro://auth/callback;refresh:[REDACTED]'],
+    [`tavro://auth/${LONG}`, 'tavro://auth/[REDACTED]'],
+    ['tavro://auth/9f86d081884c7d659a2feaa0c55ad015/next', 'tavro://auth/[REDACTED]/next'],
+    [`tavro://${LONG}/done`, 'tavro://[REDACTED]/done'],
+    // What carries no token stays readable.
+    [`tavro://auth?access_token=${JWT}&refresh_token=${REFRESH}`, 'tavro://auth'],
+    [`tavro://auth/#access_token=${JWT}&refresh_token=${REFRESH}`, 'tavro://auth/'],
+    ['tavro://auth/sign-in-complete/2026-01-05', 'tavro://auth/sign-in-complete/2026-01-05'],
+    ['tavro://auth/refresh', 'tavro://auth/refresh'],
+  ])('%s is logged as %s', async (link, shown) => {
+    const auth = { signInWithTokens: async () => 'invalid' as const, isAuthenticated: false, session: null };
+    await new DeepLinkHandler({ auth, sendRendererEvent: () => undefined }).handleTavroDeepLink(link);
+    const log = readFileSync(path.join(dir.dir, APP_LOG), 'utf8');
+    const received = log.split('\n').filter((line) => line.includes('Received Tavro deep link'));
+    expect(received).toHaveLength(1);
+    expect(received[0]!.endsWith(`[Remote] Received Tavro deep link: ${shown}`)).toBe(true);
+    for (const secret of [REFRESH, LONG, 'c2lnbmF0dXJlLXBhcnQ', '9f86d081884c']) expect(log).not.toContain(secret);
+  });
+});
+
 describe('sign-in links', () => {
   let backend: FakeHostedBackend;
   let api: FakeMakerApi;
