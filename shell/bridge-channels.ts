@@ -7,6 +7,7 @@ import type { AuthManager } from './auth-manager.js';
 import type { AuthTokenRelay } from './auth-token-relay.js';
 import { FORGET_MARKETPLACE_LOGINS_CHANNEL } from './bridge-object.js';
 import { ShellError, errorText, isRecord } from './errors.js';
+import { ExternalOpenLimit } from './external-open-limit.js';
 import type { FetchMeResult } from './fetch-me.js';
 import type { IncidentInput } from './incident-input.js';
 import type { ShellConfig } from './shell-config.js';
@@ -79,6 +80,8 @@ export interface BridgeChannelDeps {
   notificationsSupported: () => boolean;
   notify: (title: string, body: string) => Promise<unknown>;
   openExternal: (url: URL) => Promise<void>;
+  /** The clock of the limit on external opens. */
+  now?: () => number;
   setLoginItem: (openAtLogin: boolean) => Promise<void>;
   loadConfig: () => ShellConfig;
   updateConfig: (changes: ShellConfig) => ShellConfig;
@@ -123,8 +126,15 @@ function isWebAddress(text: string): boolean {
 export class BridgeChannels {
   private readonly handlers = new Map<string, ChannelHandler>();
   private starting = false;
+  /** Every open of the system's browser passes here: the page's links, its window's hand-overs, the sign-in page. */
+  private readonly externalOpens: ExternalOpenLimit;
 
-  constructor(private readonly deps: BridgeChannelDeps) {}
+  constructor(private readonly deps: BridgeChannelDeps) {
+    this.externalOpens = new ExternalOpenLimit({
+      ...(deps.now ? { now: deps.now } : {}),
+      warn: (line) => deps.updaterLog.warn(line),
+    });
+  }
 
   get channels(): string[] {
     return [...this.handlers.keys()];
@@ -329,7 +339,9 @@ export class BridgeChannels {
 
   private async openExternal(text: unknown): Promise<false | undefined> {
     try {
-      await this.deps.openExternal(checkExternalUrl(text));
+      const url = checkExternalUrl(text);
+      if (!this.externalOpens.admit()) return false;
+      await this.deps.openExternal(url);
       return undefined;
     } catch (error) {
       this.deps.updaterLog.warn(`Blocked unsafe external URL: ${errorText(error)}`);

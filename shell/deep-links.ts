@@ -6,7 +6,7 @@
  */
 import type { AuthManager } from './auth-manager.js';
 import { errorText } from './errors.js';
-import { redactText } from './redaction.js';
+import { REDACTED, redactText } from './redaction.js';
 
 export { ensureLinuxDeepLinkRegistration, registerSchemeHandler } from './link-scheme.js';
 
@@ -45,15 +45,59 @@ function escapeControl(ch: string): string {
   return `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
+/** What parts a link's path into words: "/", ";", "&", ",", "=" and ":", also percent-encoded. */
+const LINK_WORD_SEPARATOR = /([/;&,=:]|%2[FfCc6]|%3[BbDdAa])/;
+/** A word after which the next one is a token: `…/access_token/<token>`, `…/refresh/<token>`. */
+const TOKEN_NAME_PART = /token|secret|passw|bearer|jwt|credential|apikey/;
+const TOKEN_NAMES = new Set(['refresh', 'access', 'code', 'key', 'otp']);
+/** A word long enough and mixed enough to be a token on its own (a few dozen random characters). */
+const TOKEN_ALPHABET = /^[A-Za-z0-9._~+=-]{16,}$/;
+
+function decodedWord(word: string): string {
+  try {
+    return decodeURIComponent(word);
+  } catch {
+    return word;
+  }
+}
+
+function isTokenName(word: string): boolean {
+  const name = decodedWord(word).toLowerCase().replace(/[-_. ]/g, '');
+  return TOKEN_NAME_PART.test(name) || TOKEN_NAMES.has(name);
+}
+
+function looksLikeToken(word: string): boolean {
+  const text = decodedWord(word);
+  if (!TOKEN_ALPHABET.test(text)) return false;
+  const kinds = [/[a-z]/, /[A-Z]/, /[0-9]/].filter((kind) => kind.test(text)).length;
+  return kinds >= 2;
+}
+
+/** The address with each word that follows a token's name, or looks like a token itself, hidden. */
+function hideTokenWords(address: string): string {
+  let afterName = false;
+  return address
+    .split(LINK_WORD_SEPARATOR)
+    .map((part, index) => {
+      // Odd places hold the separators themselves.
+      if (index % 2 === 1 || part === '') return part;
+      const hidden = afterName || looksLikeToken(part);
+      afterName = isTokenName(part);
+      return hidden ? REDACTED : part;
+    })
+    .join('');
+}
+
 /**
- * The link as it may be logged: cut before its query or fragment, where the tokens are; a secret
- * in its path redacted; line breaks and other control characters escaped, so that a link never
- * starts a line of its own in the log; and bounded, with its full length said.
+ * The link as it may be logged: cut before its query or fragment, where the tokens are; a token
+ * in its path hidden (after a token's name, or by its own shape, or by the secret shapes); line
+ * breaks and other control characters escaped, so that a link never starts a line of its own in
+ * the log; and bounded, with its full length said.
  */
 export function loggableLink(link: string): string {
   const cut = link.search(/[?#]/);
   const address = cut < 0 ? link : link.slice(0, cut);
-  const shown = redactText(address.slice(0, LINK_SCAN_CHARS)).replace(CONTROL_CHARACTER, escapeControl);
+  const shown = redactText(hideTokenWords(address.slice(0, LINK_SCAN_CHARS))).replace(CONTROL_CHARACTER, escapeControl);
   if (shown.length <= MAX_LOGGED_LINK_CHARS && address.length <= LINK_SCAN_CHARS) return shown;
   return `${shown.slice(0, MAX_LOGGED_LINK_CHARS)}… (${address.length} characters)`;
 }

@@ -7,6 +7,8 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
+import { writeFileAtomic } from '#atomic-file';
+import { shellQuote } from '#shell-quote';
 import { errorText } from './errors.js';
 import { APP_NAME, appRoot, DEV_APP_NAME, isPackaged } from './frame/app-info.js';
 
@@ -14,6 +16,8 @@ export const LINK_SCHEME = 'tavro';
 export const DESKTOP_ENTRY_FILE = 'tavro.desktop';
 /** A run from the checkout has an entry of its own, so an installed package's entry stays as it is. */
 export const DEV_DESKTOP_ENTRY_FILE = 'tavro-dev.desktop';
+/** The checkout's launcher, under the user's data home beside the desktop's own folders. */
+export const DEV_LAUNCHER_FILE = path.join('tavro-dev', 'tavro-dev');
 export const LAUNCH_SERVICES_REGISTER =
   '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
 
@@ -46,8 +50,19 @@ export function desktopExecArgument(arg: string): string {
   return `"${escaped}"`;
 }
 
-export function linuxDesktopEntry(program: string, args: readonly string[] = [], name = APP_NAME): string {
-  const exec = [program, ...args].map(desktopExecArgument).join(' ');
+/**
+ * Characters an Exec word may hold without quotes, both for the desktop format and for openers
+ * that split the line at blanks and keep quotes and backslashes as they are (xdg-open in its
+ * generic mode, on window managers without a desktop).
+ */
+const BARE_EXEC_WORD = /^(?:[A-Za-z0-9/._+,:@-]|[^\p{C}\p{Z}\x00-\x7f])+$/u;
+
+/** The word bare where it can stand bare, else quoted as `desktopExecArgument` does. */
+export function desktopExecWord(arg: string): string {
+  return BARE_EXEC_WORD.test(arg) ? arg : desktopExecArgument(arg);
+}
+
+function desktopEntry(exec: string, name: string): string {
   return [
     '[Desktop Entry]',
     `Name=${name}`,
@@ -62,6 +77,24 @@ export function linuxDesktopEntry(program: string, args: readonly string[] = [],
   ]
     .map((line) => `${line}\n`)
     .join('');
+}
+
+export function linuxDesktopEntry(program: string, args: readonly string[] = [], name = APP_NAME): string {
+  return desktopEntry([program, ...args].map(desktopExecArgument).join(' '), name);
+}
+
+/** The checkout's entry: it starts the launcher alone, unquoted wherever the launcher's path allows. */
+export function devDesktopEntry(launcher: string): string {
+  return desktopEntry(desktopExecWord(launcher), DEV_APP_NAME);
+}
+
+/**
+ * The checkout's launcher. Node and the shell's entry are single-quoted, where no character of a
+ * checkout's path means anything to the shell; `exec` puts Node in the shell's place at once, and
+ * "$@" hands on the link as the one argument it came as, never read by the shell.
+ */
+export function devLauncherScript(program: string, args: readonly string[]): string {
+  return `#!/bin/sh\nexec ${[program, ...args].map(shellQuote).join(' ')} "$@"\n`;
 }
 
 export interface LinuxRegistrationOptions {
@@ -98,8 +131,9 @@ function userDataHome(options: Pick<LinuxRegistrationOptions, 'env' | 'home'>): 
 
 /**
  * Writes the desktop entry and icons and makes the entry the scheme's handler; never throws.
- * A run from the checkout registers as well (under its own entry, whose command starts this
- * shell under Node), since otherwise a sign-in link from the browser has nowhere to go.
+ * A run from the checkout registers as well (under its own entry, whose command is a launcher
+ * that starts this shell under Node), since otherwise a sign-in link from the browser has nowhere
+ * to go. The launcher gives the entry a path without quotes, which every opener reads alike.
  */
 export async function ensureLinuxDeepLinkRegistration(options: LinuxRegistrationOptions = {}): Promise<void> {
   const log = options.log ?? { info: (line: string) => console.log(line), warn: (line: string) => console.warn(line) };
@@ -121,7 +155,15 @@ export async function ensureLinuxDeepLinkRegistration(options: LinuxRegistration
       copyFileSync(icon, path.join(icons, 'tavro.png'));
       copyFileSync(icon, path.join(appIcons, 'tavro.png'));
     }
-    const entry = linuxDesktopEntry(launch.program, launch.args, packaged ? APP_NAME : DEV_APP_NAME);
+    let entry: string;
+    if (packaged) {
+      entry = linuxDesktopEntry(launch.program, launch.args);
+    } else {
+      // Replaced whole, so a link that comes during a start never runs half a launcher.
+      const launcher = path.join(share, DEV_LAUNCHER_FILE);
+      writeFileAtomic(launcher, devLauncherScript(launch.program, launch.args), { mode: 0o755 });
+      entry = devDesktopEntry(launcher);
+    }
     writeFileSync(path.join(applications, entryFile), entry, { encoding: 'utf8', mode: 0o644 });
     await run('xdg-mime', ['default', entryFile, `x-scheme-handler/${LINK_SCHEME}`]);
   } catch (error) {

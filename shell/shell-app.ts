@@ -74,6 +74,8 @@ export interface ShellAppOptions {
    */
   quitSignals?: readonly NodeJS.Signals[];
   openExternal?: (url: URL) => Promise<void>;
+  /** The clock of the limit on how often the page opens the system's browser. */
+  now?: () => number;
   setLoginItem?: (openAtLogin: boolean) => Promise<void>;
   notificationsSupported?: () => boolean;
   notify?: (title: string, body: string) => Promise<unknown>;
@@ -167,6 +169,7 @@ export class ShellApp {
       notificationsSupported: () => this.notificationsSupported(),
       notify,
       openExternal: options.openExternal ?? ((url) => openExternal(url, this.platform)),
+      ...(options.now ? { now: options.now } : {}),
       setLoginItem: options.setLoginItem ?? ((openAtLogin) => this.setLoginItem(openAtLogin)),
       loadConfig: () => loadConfigSync(),
       updateConfig: (changes) => updateConfigSync(changes),

@@ -12,12 +12,14 @@ import {
   type BridgeChannelDeps,
 } from '../../shell/bridge-channels.js';
 import { FORGET_MARKETPLACE_LOGINS_CHANNEL } from '../../shell/bridge-object.js';
+import { EXTERNAL_OPEN_WINDOW_MS, EXTERNAL_OPENS_LIMITED_TEXT, MAX_EXTERNAL_OPENS } from '../../shell/external-open-limit.js';
 import { homeDataDir, userDataDir } from '../../shell/frame/app-info.js';
 import { desktopIncidentRow, DesktopIncidentReporter, readIncidentSpool } from '../../shell/incidents.js';
 import { clearLocalRuntimeStateForLogout, clearMarketplaceLogins } from '../../shell/logout-wipe.js';
 import { configPath, loadConfigSync, updateConfigSync } from '../../shell/shell-config.js';
 import { ShellState } from '../../shell/shell-state.js';
 import { useShellDataDirs } from './helpers.js';
+import { ManualClock } from './manual-clock.js';
 import { FakeMainWindow, FakeServices, FakeWorkerHost, startSignInWorld, type SignInWorld } from './shell-fakes.js';
 
 describe('bridge channels', () => {
@@ -207,6 +209,46 @@ describe('bridge channels', () => {
       expect(await call('shell:openExternal', url)).toBe(false);
       expect(opened).toEqual([]);
       expect(warnings).toEqual([warning]);
+    });
+
+    it('opens at most a few a second: a flood is refused after them and logged once per burst', async () => {
+      const clock = new ManualClock();
+      build({ now: () => clock.now() });
+      const answers = [];
+      for (let i = 0; i < 1000; i += 1) answers.push(await call('shell:openExternal', `https://mostaql.com/project/${i}`));
+      expect(opened).toEqual([0, 1, 2].map((i) => `https://mostaql.com/project/${i}`));
+      expect(answers.filter((answer) => answer === false)).toHaveLength(1000 - MAX_EXTERNAL_OPENS);
+      expect(warnings).toEqual([EXTERNAL_OPENS_LIMITED_TEXT]);
+
+      // A second on, the next ones open; a flood every 20 ms for two seconds opens a few each second and is one burst.
+      clock.advance(EXTERNAL_OPEN_WINDOW_MS);
+      for (let i = 0; i < 100; i += 1) {
+        await call('shell:openExternal', `https://nafezly.com/project/${i}`);
+        clock.advance(20);
+      }
+      expect(opened.slice(3)).toEqual([0, 1, 2, 50, 51, 52].map((i) => `https://nafezly.com/project/${i}`));
+      expect(warnings).toEqual([EXTERNAL_OPENS_LIMITED_TEXT, EXTERNAL_OPENS_LIMITED_TEXT]);
+    });
+
+    it('opens again at once after the clock was set back', async () => {
+      const clock = new ManualClock();
+      build({ now: () => clock.now() });
+      for (let i = 0; i < 4; i += 1) await call('shell:openExternal', `https://mostaql.com/project/${i}`);
+      clock.jump(-3_600_000);
+      expect(await call('shell:openExternal', 'https://mostaql.com/project/later')).toBeUndefined();
+      expect(opened).toHaveLength(4);
+    });
+
+    it('counts the sign-in page among the opens, and refused addresses not at all', async () => {
+      const clock = new ManualClock();
+      build({ now: () => clock.now() });
+      for (let i = 0; i < 10; i += 1) expect(await call('shell:openExternal', 'file:///etc/passwd')).toBe(false);
+      await call('shell:openExternal', 'https://mostaql.com/a');
+      await call('shell:openExternal', 'https://mostaql.com/b');
+      await call('auth:open-login');
+      await call('auth:open-login');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(opened).toEqual(['https://mostaql.com/a', 'https://mostaql.com/b', 'https://tavro.example/login']);
     });
 
     it('answers false when the opening itself fails', async () => {

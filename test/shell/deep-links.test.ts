@@ -82,6 +82,54 @@ describe('how a link is logged in app.log', () => {
   });
 });
 
+describe('a link path that carries tokens', () => {
+  const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ';
+  // The backend's refresh tokens are short: only the segment before tells them apart.
+  const REFRESH = 'r5gsmdw4ob7l';
+  const LONG = 'Qm9vS2V5LWZvci1hLXRlc3Q4MjE5';
+  let dir: TempDir;
+  let hook: ConsoleHook;
+
+  beforeEach(() => {
+    dir = tempDir('tavro-link-path-');
+    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    hook = installConsoleLogHook({ logsDir: dir.dir, processHandlers: false });
+  });
+  afterEach(() => {
+    hook.uninstall();
+    vi.restoreAllMocks();
+    dir.remove();
+  });
+
+  it.each([
+    [`tavro://auth/access_token/${JWT}/refresh/${REFRESH}`, 'tavro://auth/access_token/[REDACTED]/refresh/[REDACTED]'],
+    [`tavro://auth/refresh_token/${REFRESH}/done`, 'tavro://auth/refresh_token/[REDACTED]/done'],
+    [`tavro://auth/Refresh-Token//${REFRESH}/`, 'tavro://auth/Refresh-Token//[REDACTED]/'],
+    [`tavro://auth/refresh%5Ftoken/${REFRESH}`, 'tavro://auth/refresh%5Ftoken/[REDACTED]'],
+    [`tavro://auth/token%2F${REFRESH}`, 'tavro://auth/token%2F[REDACTED]'],
+    [`tavro://auth/code/${REFRESH}`, 'tavro://auth/code/[REDACTED]'],
+    [`TAVRO://AUTH/ACCESS/${REFRESH}`, 'TAVRO://AUTH/ACCESS/[REDACTED]'],
+    [`tavro:auth/refresh/${REFRESH}`, 'tavro:auth/refresh/[REDACTED]'],
+    [`tavro://auth/callback;refresh:${REFRESH}?access_token=${JWT}`, 'tavro://auth/callback;refresh:[REDACTED]'],
+    [`tavro://auth/${LONG}`, 'tavro://auth/[REDACTED]'],
+    ['tavro://auth/9f86d081884c7d659a2feaa0c55ad015/next', 'tavro://auth/[REDACTED]/next'],
+    [`tavro://${LONG}/done`, 'tavro://[REDACTED]/done'],
+    // What carries no token stays readable.
+    [`tavro://auth?access_token=${JWT}&refresh_token=${REFRESH}`, 'tavro://auth'],
+    [`tavro://auth/#access_token=${JWT}&refresh_token=${REFRESH}`, 'tavro://auth/'],
+    ['tavro://auth/sign-in-complete/2026-01-05', 'tavro://auth/sign-in-complete/2026-01-05'],
+    ['tavro://auth/refresh', 'tavro://auth/refresh'],
+  ])('%s is logged as %s', async (link, shown) => {
+    const auth = { signInWithTokens: async () => 'invalid' as const, isAuthenticated: false, session: null };
+    await new DeepLinkHandler({ auth, sendRendererEvent: () => undefined }).handleTavroDeepLink(link);
+    const log = readFileSync(path.join(dir.dir, APP_LOG), 'utf8');
+    const received = log.split('\n').filter((line) => line.includes('Received Tavro deep link'));
+    expect(received).toHaveLength(1);
+    expect(received[0]!.endsWith(`[Remote] Received Tavro deep link: ${shown}`)).toBe(true);
+    for (const secret of [REFRESH, LONG, 'c2lnbmF0dXJlLXBhcnQ', '9f86d081884c']) expect(log).not.toContain(secret);
+  });
+});
+
 describe('sign-in links', () => {
   let backend: FakeHostedBackend;
   let api: FakeMakerApi;
@@ -224,6 +272,28 @@ describe('sign-in links', () => {
   });
 });
 
+/** A checkout whose path holds every character a shell or the Exec line treats specially. */
+const HOSTILE_CHECKOUT = 'my "tavro" $HOME `id` 100% \\ it\'s; $(id) checkout';
+/** Links with the characters a shell would act on; each must reach the app as one argument, unchanged. */
+const HOSTILE_LINKS = [
+  'tavro://auth?access_token=a&refresh_token=b',
+  "tavro://auth?access_token=a'$(id)\"`id`;x&refresh_token=b c%20*\\",
+];
+
+/**
+ * The checkout folder with a stand-in for the shell's entry (it prints the arguments it got and
+ * its parent process) and a link to Node inside it, so both paths the launcher names are hostile.
+ */
+function hostileCheckout(root: string): { checkout: string; node: string; main: string } {
+  const checkout = path.join(root, HOSTILE_CHECKOUT);
+  mkdirSync(checkout, { recursive: true });
+  const node = path.join(checkout, 'node');
+  symlinkSync(process.execPath, node);
+  const main = path.join(checkout, 'main.js');
+  writeFileSync(main, 'process.stdout.write(JSON.stringify({ args: process.argv.slice(2), parent: process.ppid }));\n');
+  return { checkout, node, main };
+}
+
 /** How a desktop reads an Exec value: the string escapes, then `%%`, then the quoting rule. */
 function parseExec(line: string): string[] {
   const value = line.replace(/^Exec=/, '').replace(/\\(.)/g, (_m, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c] ?? `\\${c}`);
@@ -324,21 +394,46 @@ describe('link-scheme registration', () => {
     expect(runs).toEqual([]);
   });
 
-  it('registers a run from the checkout too: its own entry starts this shell under Node with the link', async () => {
+  it('registers a run from the checkout too: its entry names, unquoted, a launcher that hands the link alone to this shell under Node', async () => {
     const lines: string[] = [];
-    const main = '/home/u/tavro checkout/shell/dist/main.js';
-    await register(lines, { packaged: false, execPath: '/usr/bin/node', execArgs: [main] });
+    const { node, main } = hostileCheckout(dir.dir);
+    await register(lines, { packaged: false, execPath: node, execArgs: [main] });
     const dev = path.join(home(), '.local', 'share', 'applications', 'tavro-dev.desktop');
     const text = readFileSync(dev, 'utf8');
     expect(text).toContain('\nName=Tavro-Dev\n');
     expect(text).toContain('\nMimeType=x-scheme-handler/tavro;\n');
+    // The plain reading of an opener that splits on blanks and keeps quotes finds the launcher.
     const exec = text.split('\n').find((line) => line.startsWith('Exec='))!;
-    expect(exec.endsWith(' %u')).toBe(true);
-    expect(parseExec(exec.slice(0, -3))).toEqual(['/usr/bin/node', main]);
+    const [launcher, field] = exec.slice('Exec='.length).split(' ');
+    expect(field).toBe('%u');
+    expect(parseExec(exec)).toEqual([launcher, '%u']);
+    expect(launcher!.startsWith(path.join(home(), '.local', 'share') + path.sep)).toBe(true);
+    expect(statSync(launcher!).mode & 0o100).toBe(0o100);
+    for (const link of HOSTILE_LINKS) {
+      const launch = spawnSync(launcher!, [link], { encoding: 'utf8' });
+      // The same process, not a child of a shell: node's parent is this test.
+      expect({ status: launch.status, stderr: launch.stderr, out: JSON.parse(launch.stdout) }).toEqual({
+        status: 0,
+        stderr: '',
+        out: { args: [link], parent: process.pid },
+      });
+    }
     // An installed package's own entry is left alone.
     expect(existsSync(entry())).toBe(false);
     expect(runs[0]).toBe('xdg-mime default tavro-dev.desktop x-scheme-handler/tavro');
-    expect(lines).toEqual(['[Remote] Linux deep link registered for /usr/bin/node']);
+    expect(lines).toEqual([`[Remote] Linux deep link registered for ${node}`]);
+  });
+
+  it('quotes the launcher where its own folder needs quoting, so the desktop still reads it back whole', async () => {
+    const { node, main } = hostileCheckout(dir.dir);
+    const data = path.join(dir.dir, 'xdg data');
+    await register([], { packaged: false, env: { XDG_DATA_HOME: data }, execPath: node, execArgs: [main] });
+    const exec = readFileSync(path.join(data, 'applications', 'tavro-dev.desktop'), 'utf8').split('\n').find((line) => line.startsWith('Exec='))!;
+    const [launcher, field] = parseExec(exec);
+    expect(field).toBe('%u');
+    expect(launcher!.startsWith(data + path.sep)).toBe(true);
+    const launch = spawnSync(launcher!, [HOSTILE_LINKS[0]!], { encoding: 'utf8' });
+    expect(JSON.parse(launch.stdout)).toEqual({ args: [HOSTILE_LINKS[0]], parent: process.pid });
   });
 
   it('writes into XDG_DATA_HOME where the desktop looks when it is set', async () => {
@@ -384,12 +479,28 @@ describe('link-scheme registration', () => {
   });
 });
 
-const hasXdgMime = existsSync('/usr/bin/xdg-mime');
+/** A program on the PATH, or null. */
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    if (dir !== '' && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** What xdg-open and xdg-mime run in their generic mode; nothing else is on the opener's PATH. */
+const XDG_UTILS_NEEDS = ['xdg-open', 'xdg-mime', 'awk', 'basename', 'cut', 'egrep', 'grep', 'head', 'readlink', 'sed', 'tr', 'uname', 'which'];
+const hasXdgMime = onPath('xdg-mime') !== null;
+const hasXdgOpen = XDG_UTILS_NEEDS.every((tool) => onPath(tool) !== null);
+const hasGio = onPath('gio') !== null;
 if (!hasXdgMime) console.warn('xdg-mime is missing: the desktop registration of a run from the checkout is not tried for real.');
+if (!hasXdgOpen) console.warn('xdg-utils (or a tool it needs) is missing: links through xdg-open are not tried for real.');
+if (!hasGio) console.warn('gio (libglib2.0-bin) is missing: links through gio open are not tried for real.');
 
 describe.skipIf(process.platform !== 'linux' || !hasXdgMime)('a run from the checkout on a Linux desktop (private XDG folders)', () => {
   let build: TempDir;
   let dir: TempDir;
+  let userData: string;
   const saved = { data: process.env.XDG_DATA_HOME, config: process.env.XDG_CONFIG_HOME };
 
   beforeAll(() => {
@@ -397,6 +508,7 @@ describe.skipIf(process.platform !== 'linux' || !hasXdgMime)('a run from the che
   }, 120_000);
   beforeEach(() => {
     dir = tempDir('tavro-xdg-');
+    userData = path.join(dir.dir, 'user-data');
     process.env.XDG_DATA_HOME = path.join(dir.dir, 'data');
     process.env.XDG_CONFIG_HOME = path.join(dir.dir, 'config');
   });
@@ -407,45 +519,110 @@ describe.skipIf(process.platform !== 'linux' || !hasXdgMime)('a run from the che
   });
   afterAll(() => build?.remove());
 
-  it('makes its entry the tavro handler, and the entry\'s command hands the link to the running instance', async () => {
-    // A checkout in a folder whose name the Exec line must quote.
-    const checkout = path.join(dir.dir, 'my "tavro" $HOME `id` 100% \\ checkout');
+  /** Registers the built shell from a checkout whose path the Exec line and a shell would both mangle. */
+  async function registerHostileCheckout(): Promise<string> {
+    const checkout = path.join(dir.dir, HOSTILE_CHECKOUT);
     mkdirSync(checkout, { recursive: true });
     const main = path.join(checkout, 'main.js');
     symlinkSync(path.join(build.dir, 'main.js'), main);
+    const node = path.join(checkout, 'node');
+    symlinkSync(process.execPath, node);
     const lines: string[] = [];
     await ensureLinuxDeepLinkRegistration({
       platform: 'linux',
       packaged: false,
       env: process.env,
-      execPath: process.execPath,
+      execPath: node,
       execArgs: [main],
       iconPath: path.join(dir.dir, 'no-icon.png'),
       log: { info: (line) => lines.push(line), warn: (line) => lines.push(line) },
     });
-    expect(lines).toEqual([`[Remote] Linux deep link registered for ${process.execPath}`]);
+    expect(lines).toEqual([`[Remote] Linux deep link registered for ${node}`]);
     const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/tavro'], { encoding: 'utf8' });
     expect(query.stdout.trim()).toBe('tavro-dev.desktop');
+    return readFileSync(path.join(dir.dir, 'data', 'applications', 'tavro-dev.desktop'), 'utf8');
+  }
 
-    const userData = path.join(dir.dir, 'user-data');
+  /** Runs `open` while an instance holds the lock, and gives what reached that instance. */
+  async function handedOver(open: () => void): Promise<string[][]> {
     const handed: string[][] = [];
     const running = await requestSingleInstanceLock({ userDataDir: userData, argv: ['tavro'], onSecondInstance: ({ argv }) => void handed.push(argv) });
     try {
       expect(running.acquired).toBe(true);
-      const text = readFileSync(path.join(dir.dir, 'data', 'applications', 'tavro-dev.desktop'), 'utf8');
-      const exec = text.split('\n').find((line) => line.startsWith('Exec='))!;
-      const link = 'tavro://auth?access_token=a&refresh_token=b';
-      const [program, ...args] = parseExec(exec).map((arg) => (arg === '%u' ? link : arg));
-      expect([program, ...args]).toEqual([process.execPath, main, link]);
+      open();
+      await expect.poll(() => handed.length, { timeout: 60_000 }).toBe(1);
+      return handed;
+    } finally {
+      await running.release();
+    }
+  }
+
+  /**
+   * A session of a plain window manager: no desktop named anywhere, private XDG folders (the
+   * system ones empty too) and a display, without which xdg-open looks for no scheme handler.
+   */
+  function plainDesktopEnv(pathDirs: string): NodeJS.ProcessEnv {
+    const system = path.join(dir.dir, 'system');
+    mkdirSync(path.join(system, 'data'), { recursive: true });
+    mkdirSync(path.join(system, 'config'), { recursive: true });
+    return {
+      PATH: pathDirs,
+      HOME: path.join(dir.dir, 'home'),
+      DISPLAY: ':97',
+      XDG_DATA_HOME: path.join(dir.dir, 'data'),
+      XDG_CONFIG_HOME: path.join(dir.dir, 'config'),
+      XDG_DATA_DIRS: path.join(system, 'data'),
+      XDG_CONFIG_DIRS: path.join(system, 'config'),
+      TAVRO_USER_DATA_DIR: userData,
+      TAVRO_SHELL_HOME_DIR: path.join(dir.dir, 'shell-home'),
+    };
+  }
+
+  it('makes its entry the tavro handler, and the entry\'s command hands the link to the running instance', async () => {
+    const text = await registerHostileCheckout();
+    const exec = text.split('\n').find((line) => line.startsWith('Exec='))!;
+    const link = HOSTILE_LINKS[1]!;
+    const [program, ...args] = parseExec(exec).map((arg) => (arg === '%u' ? link : arg));
+    expect(args).toEqual([link]);
+    const handed = await handedOver(() => {
       const launch = spawnSync(program!, args, {
         encoding: 'utf8',
         timeout: 60_000,
         env: { ...process.env, TAVRO_USER_DATA_DIR: userData, TAVRO_SHELL_HOME_DIR: path.join(dir.dir, 'shell-home') },
       });
       expect({ status: launch.status, stderr: launch.stderr }).toEqual({ status: 0, stderr: '' });
-      await expect.poll(() => handed.map(extractTavroDeepLink)).toEqual([link]);
-    } finally {
-      await running.release();
-    }
+    });
+    expect(handed.map(extractTavroDeepLink)).toEqual([link]);
   }, 90_000);
+
+  it.skipIf(!hasXdgOpen)('xdg-open in its generic mode (a window manager without a desktop) hands each link to the running instance', async () => {
+    await registerHostileCheckout();
+    const bin = path.join(dir.dir, 'bin');
+    mkdirSync(bin);
+    for (const tool of XDG_UTILS_NEEDS) symlinkSync(onPath(tool)!, path.join(bin, tool));
+    // The level at which xdg-open names the mode it picked.
+    const env = { ...plainDesktopEnv(bin), XDG_UTILS_DEBUG_LEVEL: '2' };
+    for (const link of HOSTILE_LINKS) {
+      const handed = await handedOver(() => {
+        const open = spawnSync(path.join(bin, 'xdg-open'), [link], { encoding: 'utf8', timeout: 60_000, env });
+        const lines = open.stderr.split('\n').filter((line) => line !== '');
+        expect(lines).toContain('Selected DE generic');
+        // Only the debug lines of that level (the mode, the files xdg-mime reads) and no failure.
+        expect({ status: open.status, other: lines.filter((line) => !/^(Selected DE |Checking )/.test(line)) }).toEqual({ status: 0, other: [] });
+      });
+      expect(handed.map(extractTavroDeepLink)).toEqual([link]);
+    }
+  }, 120_000);
+
+  it.skipIf(!hasGio)('gio open hands each link to the running instance', async () => {
+    await registerHostileCheckout();
+    const env = plainDesktopEnv(process.env.PATH ?? '');
+    for (const link of HOSTILE_LINKS) {
+      const handed = await handedOver(() => {
+        const open = spawnSync('gio', ['open', link], { encoding: 'utf8', timeout: 60_000, env });
+        expect({ status: open.status, stderr: open.stderr }).toEqual({ status: 0, stderr: '' });
+      });
+      expect(handed.map(extractTavroDeepLink)).toEqual([link]);
+    }
+  }, 120_000);
 });

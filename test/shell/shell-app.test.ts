@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AgentBridge } from '../../shell/agent-bridge.js';
 import type { AuthManager } from '../../shell/auth-manager.js';
 import { BRIDGE_TABLE } from '../../shell/bridge-object.js';
+import { EXTERNAL_OPEN_WINDOW_MS, EXTERNAL_OPENS_LIMITED_TEXT } from '../../shell/external-open-limit.js';
 import { APP_ORIGIN } from '../../shell/frame/window-host.js';
 import { configPath } from '../../shell/shell-config.js';
 import { ShellApp } from '../../shell/shell-app.js';
@@ -11,6 +12,7 @@ import { hasChromium, hasXvfb, QUIET_ARGS, startXvfb, SYSTEM_CHROMIUM } from '..
 import { WORKER_ENTRY } from '../harness/fake-shell.js';
 import { restoreEnv, tempDir, type TempDir } from './helpers.js';
 import { keyringEncryption } from './encryption-fakes.js';
+import { ManualClock } from './manual-clock.js';
 import { FakeServices, startSignInWorld, WORLD_ANON_KEY, type SignInWorld } from './shell-fakes.js';
 
 const TEST_PAGE = `<!doctype html><html><head><title>Tavro shell test</title><link rel="stylesheet" href="/style.css"></head>
@@ -35,6 +37,8 @@ describeHeaded('the shell in a real window (Chromium app mode under Xvfb)', () =
   let app: ShellApp;
   const seen: Array<{ channel: string; args: unknown[] }> = [];
   const opened: string[] = [];
+  // The limit on external opens reads this clock, so how fast the page runs changes nothing.
+  const clock = new ManualClock();
   const exits: number[] = [];
   const savedSite = process.env.TAVRO_WEBSITE_URL;
   const encryption = keyringEncryption();
@@ -57,6 +61,7 @@ describeHeaded('the shell in a real window (Chromium app mode under Xvfb)', () =
       processHandlers: false,
       exit: (code) => void exits.push(code),
       openExternal: async (url) => void opened.push(url.href),
+      now: () => clock.now(),
       setLoginItem: async () => undefined,
       notificationsSupported: () => false,
       relaunch: async () => Promise.reject(new Error('relaunch is not allowed in tests')),
@@ -155,6 +160,23 @@ describeHeaded('the shell in a real window (Chromium app mode under Xvfb)', () =
     opened.length = 0;
     expect(page().url()).toBe(`${APP_ORIGIN}/index.html`);
     expect(await pageState(() => document.title)).toBe('Tavro shell test');
+  });
+
+  it('a page that keeps leading away opens the system browser a few times a second, not once a link', async () => {
+    clock.advance(EXTERNAL_OPEN_WINDOW_MS);
+    seen.length = 0;
+    for (let i = 0; i < 10; i += 1) {
+      await page().evaluate((n) => {
+        location.href = `https://mostaql.com/project/${n}`;
+      }, i);
+      await expect.poll(() => seen.filter((call) => call.channel === 'shell:openExternal').length).toBe(i + 1);
+    }
+    expect(opened).toEqual([0, 1, 2].map((i) => `https://mostaql.com/project/${i}`));
+    const limited = readFileSync(app.updaterLog.file, 'utf8').split('\n').filter((line) => line.endsWith(EXTERNAL_OPENS_LIMITED_TEXT));
+    expect(limited).toHaveLength(1);
+    expect(page().url()).toBe(`${APP_ORIGIN}/index.html`);
+    clock.advance(EXTERNAL_OPEN_WINDOW_MS);
+    opened.length = 0;
   });
 
   it('each request method of window.ririzid reaches its channel and gets its answer', async () => {

@@ -7,6 +7,9 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../foundation/errors.js';
 import { envText } from '../../foundation/settings.js';
+import { shellQuote } from '../../foundation/shell-quote.js';
+
+export { shellQuote } from '../../foundation/shell-quote.js';
 
 export interface ChromiumAttempt {
   label: string;
@@ -144,9 +147,6 @@ export function defaultDiscoveryEnvironment(): DiscoveryEnvironment {
   };
 }
 
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`;
-}
 
 /** Resolves a command name the way the user's login shell would. */
 export async function findExecutable(
