@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DailyLimitReached, LimitReached } from '../../agent/src/core/limit-errors.js';
+import { writeJsonAtomic } from '../../agent/src/infra/atomic-file.js';
 import {
   DAILY_COUNT_UNSAVED_TEXT,
   FetchUsageSyncPort,
@@ -68,6 +69,7 @@ function makeGuard(options: {
   clock?: () => Date;
   port?: UsageSyncPort | null;
   timeoutMs?: number;
+  writeCountFile?: (file: string, record: object) => void;
 } = {}) {
   const clock = options.clock ?? clockAt('2025-03-10T12:00:00Z');
   const port = options.port === undefined ? new FetchUsageSyncPort({ now: clock, timeoutMs: options.timeoutMs }) : options.port;
@@ -75,7 +77,7 @@ function makeGuard(options: {
     LimitConfig.fromUserSettings({ daily_limit: options.dailyLimit ?? 6 }),
     options.platform ?? 'mostaql',
     port,
-    { now: clock, dataDir },
+    { now: clock, dataDir, writeCountFile: options.writeCountFile },
   );
 }
 
@@ -510,6 +512,22 @@ describe('a submit click marked on disk before it goes out', () => {
     writeFileSync(usageDir, 'not a folder');
     // Whatever its wording, a limit error: the session ends safely and the click never goes out.
     expect(() => guard.markSubmitAttempt(JOB)).toThrow(LimitReached);
+  });
+
+  it('lets no click go out when the mark alone cannot be written', () => {
+    const guard = makeGuard({
+      dailyLimit: 3,
+      port: null,
+      // Reads and every other write work: only the write that carries an open mark fails.
+      writeCountFile: (file, record) => {
+        const attempts = (record as { attempts: Array<{ settled?: true }> }).attempts;
+        if (attempts.some((entry) => entry.settled !== true)) throw new Error('no space left on device');
+        writeJsonAtomic(file, record);
+      },
+    });
+    guard.state.recordAttemptedSubmission();
+    expect(() => guard.markSubmitAttempt(JOB)).toThrow(DAILY_COUNT_UNSAVED_TEXT);
+    expect(countFile()).toMatchObject({ proposals_today: 1, attempts: [] });
   });
 
   it('counts a click marked before midnight and settled after it on the day it went out', () => {

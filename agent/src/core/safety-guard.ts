@@ -264,6 +264,8 @@ export interface LimitStateOptions {
   now?: Clock;
   /** Root of the worker data; the daily counts live in its `usage` folder. Default: the worker's config folder. */
   dataDir?: string;
+  /** Writes the count file; by default atomically and flushed, since a mark must be on disk before its click. */
+  writeCountFile?: (file: string, record: object) => void;
 }
 
 /**
@@ -305,6 +307,10 @@ function isAttemptMark(value: unknown): value is AttemptMark {
   );
 }
 
+function writeCountFileDurably(file: string, record: object): void {
+  writeJsonAtomic(file, record, 2, { durable: true });
+}
+
 function marksJob(mark: AttemptMark, job: AttemptJob): boolean {
   return (mark.job_id !== '' && mark.job_id === job.platformJobId) || (mark.job_url !== '' && mark.job_url === job.platformJobUrl);
 }
@@ -333,6 +339,7 @@ export class LimitState {
   private readonly usagePort: UsageSyncPort | null;
   private readonly now: Clock;
   private readonly countFile: string | null;
+  private readonly writeCountFile: (file: string, record: object) => void;
 
   constructor(
     config: LimitConfig,
@@ -344,6 +351,7 @@ export class LimitState {
     this.platform = platform;
     this.usagePort = usagePort;
     this.now = options.now ?? systemClock;
+    this.writeCountFile = options.writeCountFile ?? writeCountFileDurably;
     this.countFile = this.resolveCountFile(options.dataDir);
     this.tracking = utcDateKey(this.now());
     this.counter = this.readLocalCount(this.tracking);
@@ -623,8 +631,7 @@ export class LimitState {
       attempts: this.marks,
     };
     try {
-      // Durable: a mark must be on disk before its click goes out.
-      writeJsonAtomic(this.countFile, record, 2, { durable: true });
+      this.writeCountFile(this.countFile, record);
       this.writePending = false;
     } catch (error) {
       this.writePending = true;
