@@ -498,6 +498,7 @@ describe('a submit click marked on disk before it goes out', () => {
   it.each<[string, unknown]>([
     ['not a list', 'one'],
     ['a mark without its project', [{ id: 'a', date: '2025-03-10', marked_at: '2025-03-10T11:00:00Z' }]],
+    ['a mark whose day cannot be read', [{ id: 'a', job_id: '105', job_url: '', date: 'today', marked_at: '2025-03-10T11:00:00Z' }]],
   ])('takes a file whose marks are %s as unreadable: the day at its limit', (_name, attempts) => {
     mkdirSync(path.join(dataDir, 'usage'), { recursive: true });
     writeFileSync(
@@ -540,6 +541,18 @@ describe('a submit click marked on disk before it goes out', () => {
     guard.state.recordAttemptedSubmission(mark);
     expect(guard.state.proposalsToday).toBe(1);
     expect(makeGuard({ clock, port: null }).state.proposalsToday).toBe(1);
+  });
+
+  it('counts an open mark of a later day today too: a clock set back does not free its bid', () => {
+    mkdirSync(path.join(dataDir, 'usage'), { recursive: true });
+    const later = { id: 'a', job_id: '105', job_url: JOB.platformJobUrl, date: '2025-03-11', marked_at: '2025-03-11T08:00:00.000Z' };
+    writeFileSync(
+      path.join(dataDir, 'usage', 'mostaql.json'),
+      JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: 2, attempts: [later] }),
+    );
+    const guard = makeGuard({ dailyLimit: 3, port: null });
+    expect(guard.state.proposalsToday).toBe(3);
+    expect(() => guard.checkBeforeSubmit()).toThrow('Daily limit reached: 3/3 proposals submitted today.');
   });
 
   it('counts an open mark of an earlier day for that day only, and keeps its project blocked', () => {

@@ -314,6 +314,7 @@ function isAttemptMark(value: unknown): value is AttemptMark {
     typeof value.job_id === 'string' &&
     typeof value.job_url === 'string' &&
     typeof value.date === 'string' &&
+    DATE_KEY.test(value.date) &&
     typeof value.marked_at === 'string'
   );
 }
@@ -599,8 +600,9 @@ export class LimitState {
     this.loadLocal();
   }
 
+  /** Open marks of today, and of days still to come: a clock set back must not free their bids. */
   private openMarksToday(): number {
-    return this.marks.filter((mark) => mark.settled !== true && mark.date === this.tracking).length;
+    return this.marks.filter((mark) => mark.settled !== true && mark.date >= this.tracking).length;
   }
 
   /** This worker's open mark: the one given, or the one of the given project. */
