@@ -5,12 +5,13 @@
  * what the fakes received and the files the worker left behind.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROFILE_PATH, DEFAULT_PROFILE, SESSION_REPORT_PATH } from '../fakes/maker-api-session.js';
 import { DAILY_LIMIT_USER_MESSAGE } from '../../agent/src/platforms/mostaql/sign-in-detection.js';
 import { SECOND_BID_REFUSED_TEXT } from '../../agent/src/pipeline/submission-outcome.js';
+import { DAILY_COUNT_DAMAGED_TEXT } from '../../agent/src/core/safety-guard.js';
 import { ACCOUNTS_HOST, DEFAULT_LIMIT_TEXT, MostaqlSite, SITE_HOST } from '../fakes/mostaql-site/index.js';
 import type { Envelope, FakeShell } from '../harness/fake-shell.js';
 import { hasXvfb, useXvfb } from '../browser/helpers.js';
@@ -102,6 +103,13 @@ function localDailyCount(worker: FakeShell): Record<string, any> | null {
   const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.json')) : [];
   const records = files.map((name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as Record<string, any>);
   return records.find((record) => record.platform === 'mostaql') ?? null;
+}
+
+/** Puts a text in the worker's count file of Mostaql bids, as damage would leave it. */
+function plantDailyCount(worker: FakeShell, text: string): void {
+  const dir = path.join(worker.env.TAVRO_AGENT_DATA_DIR!, 'usage');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'mostaql.json'), text);
 }
 
 function reportOf(message: Envelope): Record<string, any> {
@@ -324,6 +332,48 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     expect(decisionsFor(second, '105').at(-1)).toMatchObject({ decision: 'failed', reason: SECOND_BID_REFUSED_TEXT });
     expect(messagesOf(second, 'PROPOSAL_SUBMITTED').map((m) => m.payload.platform_job_id)).toEqual(['104']);
     expect(report).toMatchObject({ status: 'daily_limit' });
+  }, 300_000);
+
+  it('keeps a damaged daily count at the limit in every later session of the day: no bid in two sessions of one worker, nor after a restart', async () => {
+    fixture.site.set({ listed: ['105', '104'] });
+    scriptAi(world.api, { apply: [LOGO, TRANSLATION] });
+    world.usage.counts.mostaql = 0;
+    world.api.on('GET', PROFILE_PATH, { body: { ...DEFAULT_PROFILE, agent_settings: { ...DEFAULT_PROFILE.agent_settings, daily_limit: 3 } } });
+    const today = new Date().toISOString().slice(0, 10);
+    const mark = (jobId: string, settled: boolean) => ({
+      id: `mark-${jobId}`,
+      job_id: jobId,
+      job_url: `https://mostaql.com/project/${jobId}`,
+      date: today,
+      marked_at: new Date().toISOString(),
+      ...(settled ? { settled: true } : {}),
+    });
+    // Two settled bids and a click on 105 whose outcome was never learnt, the file cut short.
+    const record = JSON.stringify({ platform: 'mostaql', date: today, proposals_today: 2, attempts: [mark('101', true), mark('103', true), mark('105', false)] });
+    const worker = await startWorker();
+    plantDailyCount(worker, record.slice(0, Math.floor(record.length / 2)));
+
+    worker.send('SESSION_START', { session_id: 'mq-damaged-1', platform: 'mostaql', autonomy_level: 'full_auto', max_applications: 1 });
+    const first = reportOf(await sessionReport(worker, 'mq-damaged-1'));
+    // The stop makes the next start wait until the first session's browser has closed.
+    worker.send('SESSION_STOP');
+    worker.send('SESSION_START', { session_id: 'mq-damaged-2', platform: 'mostaql', autonomy_level: 'full_auto', max_applications: 1 });
+    const second = reportOf(await sessionReport(worker, 'mq-damaged-2'));
+    expect(localDailyCount(worker)).toMatchObject({ date: today, damaged_date: today });
+
+    await killWorker(worker);
+    const restarted = await startWorker({ restartOf: worker });
+    restarted.send('SESSION_START', { session_id: 'mq-damaged-3', platform: 'mostaql', autonomy_level: 'full_auto', max_applications: 1 });
+    const third = reportOf(await sessionReport(restarted, 'mq-damaged-3'));
+
+    for (const report of [first, second, third]) {
+      expect(report).toMatchObject({ status: 'daily_limit', error_message: DAILY_COUNT_DAMAGED_TEXT });
+    }
+    const warnings = [...messagesOf(worker, 'SAFETY_WARNING'), ...messagesOf(restarted, 'SAFETY_WARNING')];
+    expect(warnings.map((m) => m.payload.message)).toEqual([DAILY_COUNT_DAMAGED_TEXT, DAILY_COUNT_DAMAGED_TEXT, DAILY_COUNT_DAMAGED_TEXT]);
+    expect(fixture.site.bids).toEqual([]);
+    const usage = path.join(restarted.env.TAVRO_AGENT_DATA_DIR!, 'usage');
+    expect(readdirSync(usage).filter((name) => name.startsWith('mostaql.json.corrupt-'))).toHaveLength(1);
   }, 300_000);
 });
 

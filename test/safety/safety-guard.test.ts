@@ -1,9 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DailyLimitReached, LimitReached } from '../../agent/src/core/limit-errors.js';
+import { writeJsonAtomic } from '../../agent/src/infra/atomic-file.js';
 import {
+  COUNT_FILE_MAX_BYTES,
+  DAILY_COUNT_DAMAGED_TEXT,
   DAILY_COUNT_UNSAVED_TEXT,
   FetchUsageSyncPort,
   LimitConfig,
@@ -68,6 +71,7 @@ function makeGuard(options: {
   clock?: () => Date;
   port?: UsageSyncPort | null;
   timeoutMs?: number;
+  writeCountFile?: (file: string, record: object) => void;
 } = {}) {
   const clock = options.clock ?? clockAt('2025-03-10T12:00:00Z');
   const port = options.port === undefined ? new FetchUsageSyncPort({ now: clock, timeoutMs: options.timeoutMs }) : options.port;
@@ -75,7 +79,7 @@ function makeGuard(options: {
     LimitConfig.fromUserSettings({ daily_limit: options.dailyLimit ?? 6 }),
     options.platform ?? 'mostaql',
     port,
-    { now: clock, dataDir },
+    { now: clock, dataDir, writeCountFile: options.writeCountFile },
   );
 }
 
@@ -494,6 +498,7 @@ describe('a submit click marked on disk before it goes out', () => {
   it.each<[string, unknown]>([
     ['not a list', 'one'],
     ['a mark without its project', [{ id: 'a', date: '2025-03-10', marked_at: '2025-03-10T11:00:00Z' }]],
+    ['a mark whose day cannot be read', [{ id: 'a', job_id: '105', job_url: '', date: 'today', marked_at: '2025-03-10T11:00:00Z' }]],
   ])('takes a file whose marks are %s as unreadable: the day at its limit', (_name, attempts) => {
     mkdirSync(path.join(dataDir, 'usage'), { recursive: true });
     writeFileSync(
@@ -512,6 +517,22 @@ describe('a submit click marked on disk before it goes out', () => {
     expect(() => guard.markSubmitAttempt(JOB)).toThrow(LimitReached);
   });
 
+  it('lets no click go out when the mark alone cannot be written', () => {
+    const guard = makeGuard({
+      dailyLimit: 3,
+      port: null,
+      // Reads and every other write work: only the write that carries an open mark fails.
+      writeCountFile: (file, record) => {
+        const attempts = (record as { attempts: Array<{ settled?: true }> }).attempts;
+        if (attempts.some((entry) => entry.settled !== true)) throw new Error('no space left on device');
+        writeJsonAtomic(file, record);
+      },
+    });
+    guard.state.recordAttemptedSubmission();
+    expect(() => guard.markSubmitAttempt(JOB)).toThrow(DAILY_COUNT_UNSAVED_TEXT);
+    expect(countFile()).toMatchObject({ proposals_today: 1, attempts: [] });
+  });
+
   it('counts a click marked before midnight and settled after it on the day it went out', () => {
     const clock = clockAt('2025-03-10T23:59:59Z');
     const guard = makeGuard({ clock, port: null });
@@ -520,6 +541,18 @@ describe('a submit click marked on disk before it goes out', () => {
     guard.state.recordAttemptedSubmission(mark);
     expect(guard.state.proposalsToday).toBe(1);
     expect(makeGuard({ clock, port: null }).state.proposalsToday).toBe(1);
+  });
+
+  it('counts an open mark of a later day today too: a clock set back does not free its bid', () => {
+    mkdirSync(path.join(dataDir, 'usage'), { recursive: true });
+    const later = { id: 'a', job_id: '105', job_url: JOB.platformJobUrl, date: '2025-03-11', marked_at: '2025-03-11T08:00:00.000Z' };
+    writeFileSync(
+      path.join(dataDir, 'usage', 'mostaql.json'),
+      JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: 2, attempts: [later] }),
+    );
+    const guard = makeGuard({ dailyLimit: 3, port: null });
+    expect(guard.state.proposalsToday).toBe(3);
+    expect(() => guard.checkBeforeSubmit()).toThrow('Daily limit reached: 3/3 proposals submitted today.');
   });
 
   it('counts an open mark of an earlier day for that day only, and keeps its project blocked', () => {
@@ -533,6 +566,123 @@ describe('a submit click marked on disk before it goes out', () => {
     const week = makeGuard({ clock, port: null });
     week.state.recordAttemptedSubmission();
     expect(week.wasAttempted(JOB)).toBe(false);
+  });
+});
+
+describe('a damaged daily-count file', () => {
+  const OTHER = { platformJobId: '120', platformJobUrl: 'https://mostaql.com/project/120-site' };
+  const usageDir = () => path.join(dataDir, 'usage');
+  const countPath = () => path.join(usageDir(), 'mostaql.json');
+  const countFile = () => JSON.parse(readFileSync(countPath(), 'utf8')) as Record<string, any>;
+  const asideFiles = () => readdirSync(usageDir()).filter((name) => name.startsWith('mostaql.json.corrupt-'));
+  const mark = (jobId: string, extra: Record<string, unknown> = {}) => ({
+    id: `mark-${jobId}`,
+    job_id: jobId,
+    job_url: `https://mostaql.com/project/${jobId}`,
+    date: '2025-03-10',
+    marked_at: '2025-03-10T09:00:00.000Z',
+    ...extra,
+  });
+  /** Two settled bids and one click on 105 whose outcome was never learnt. */
+  const today = (change: (record: Record<string, any>) => void = () => {}) => {
+    const record: Record<string, any> = {
+      platform: 'mostaql',
+      date: '2025-03-10',
+      proposals_today: 2,
+      updated_at: '2025-03-10T09:00:00.000Z',
+      attempts: [mark('103', { settled: true }), mark('104', { settled: true }), mark('105')],
+    };
+    change(record);
+    return JSON.stringify(record);
+  };
+  const plant = (text: string) => {
+    mkdirSync(usageDir(), { recursive: true });
+    writeFileSync(countPath(), text);
+  };
+
+  it.each<[string, () => void]>([
+    ['cut short', () => plant(today().slice(0, 90))],
+    ['empty', () => plant('')],
+    ['NUL bytes', () => plant('\0'.repeat(256))],
+    ['larger than any count file written here', () => plant(today((r) => (r.proposals_today = 0)).padEnd(COUNT_FILE_MAX_BYTES + 1, ' '))],
+    ['a folder in its place, so that the read fails', () => mkdirSync(countPath(), { recursive: true })],
+    ['with a mark whose job_id is a number', () => plant(today((r) => (r.attempts[2].job_id = 105)))],
+    ['with a mark without marked_at', () => plant(today((r) => delete r.attempts[2].marked_at))],
+    ['with attempts an object', () => plant(today((r) => (r.attempts = {})))],
+    ['with attempts null', () => plant(today((r) => (r.attempts = null)))],
+    ['with proposals_today "2"', () => plant(today((r) => (r.proposals_today = '2')))],
+    ['with proposals_today -5', () => plant(today((r) => (r.proposals_today = -5)))],
+    ['without its date', () => plant(today((r) => delete r.date))],
+    ['with a date of another type', () => plant(today((r) => (r.date = 20250310)))],
+    ['with a future date', () => plant(today((r) => (r.date = '2025-03-11')))],
+    ['without its platform', () => plant(today((r) => delete r.platform))],
+    ['with a platform of another type', () => plant(today((r) => (r.platform = ['mostaql'])))],
+    ['naming another marketplace', () => plant(today((r) => (r.platform = 'nafezly')))],
+  ])('%s: today stays at its limit, in this session and every later one of the day, and any project may carry a bid', async (_name, damage) => {
+    const logs = captureLogs();
+    damage();
+    const size = statSync(countPath()).size;
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    // The maker's count is 0: it cannot lower the day's count.
+    const first = makeGuard({ dailyLimit: 3, clock });
+    await first.state.syncFromServer(TOKEN, api.baseUrl);
+    expect(() => first.checkDailyLimit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(logs.codes()).toContain('USAGE_LOCAL_READ_FAILED');
+    // Kept aside whole, never written over.
+    expect(asideFiles()).toHaveLength(1);
+    expect(statSync(path.join(usageDir(), asideFiles()[0]!)).size).toBe(size);
+
+    // The next session of the same worker, a new worker or a restart: a new guard on the file written since.
+    clock.set('2025-03-10T12:00:05Z');
+    const second = makeGuard({ dailyLimit: 3, clock });
+    await second.state.syncFromServer(TOKEN, api.baseUrl);
+    expect(() => second.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(() => second.markSubmitAttempt(OTHER)).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(second.wasAttempted(OTHER)).toBe(true);
+    expect(second.state.summary()).toMatchObject({ proposals_today: 3, remaining_today: 0 });
+    expect(countFile()).toMatchObject({ platform: 'mostaql', date: '2025-03-10', damaged_date: '2025-03-10' });
+    expect(asideFiles()).toHaveLength(1);
+
+    // The next UTC day starts clean.
+    clock.set('2025-03-11T00:00:01Z');
+    const tomorrow = makeGuard({ dailyLimit: 3, clock });
+    expect(tomorrow.state.proposalsToday).toBe(0);
+    expect(() => tomorrow.checkBeforeSubmit()).not.toThrow();
+    expect(tomorrow.wasAttempted(OTHER)).toBe(false);
+  });
+
+  it('lets the maker’s count raise a damaged day’s count, and a guard that lives on keeps the damage after a good refresh', async () => {
+    plant('{ half');
+    book.counts.mostaql = 5;
+    const guard = makeGuard({ dailyLimit: 3 });
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    expect(guard.state.proposalsToday).toBe(5);
+    expect(() => guard.checkDailyLimit()).toThrow('Daily limit reached: 5/3 proposals submitted today.');
+    book.counts.mostaql = 0;
+    await guard.state.syncFromServer(TOKEN, api.baseUrl);
+    expect(guard.state.proposalsToday).toBe(5);
+    expect(countFile()).toMatchObject({ proposals_today: 5, damaged_date: '2025-03-10' });
+  });
+
+  it('leaves a damaged file in place while the loss cannot be written, so that the next start still finds it', () => {
+    plant('{ half');
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const failing = makeGuard({
+      dailyLimit: 3,
+      port: null,
+      clock,
+      writeCountFile: () => {
+        throw new Error('no space left on device');
+      },
+    });
+    expect(() => failing.checkDailyLimit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    clock.set('2025-03-10T12:00:01Z');
+    expect(() => failing.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(readFileSync(countPath(), 'utf8')).toBe('{ half');
+    expect(asideFiles()).toHaveLength(1);
+    const next = makeGuard({ dailyLimit: 3, port: null });
+    expect(() => next.checkDailyLimit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(countFile()).toMatchObject({ damaged_date: '2025-03-10' });
   });
 });
 

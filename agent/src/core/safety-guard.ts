@@ -4,10 +4,12 @@
  * Today's count per platform and UTC day never fails open: it is kept in a local file
  * (so a worker restart mid-day keeps it), merged with the maker's API by taking the larger
  * count, and it counts every bid whose submit click was attempted, whatever the result, save a
- * post the marketplace plainly refused. Each click is marked in that file before it goes out.
+ * post the marketplace plainly refused. Each click is marked in that file before it goes out. A file
+ * that cannot be read loses the day's record: the day then stays at its limit, noted in the file
+ * written afterwards, so that every later session of the day sees it.
  */
 import { randomUUID } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../foundation/errors.js';
 import { removeStaleTempFiles, writeJsonAtomic } from '../infra/atomic-file.js';
@@ -31,6 +33,11 @@ export const DAILY_QUOTA_DETAIL = 'Daily bid quota exhausted. Will resume tomorr
 /** The day counts as full while its count cannot be saved: the user learns why, not a made-up count. */
 export const DAILY_COUNT_UNSAVED_TEXT =
   "Tavro cannot save today's proposal count, so it stopped before sending more proposals. Please check that Tavro's data folder has free space and can be written to, then start the session again.";
+/** The day counts as full once its record was lost: the user learns that, not a made-up count. */
+export const DAILY_COUNT_DAMAGED_TEXT =
+  "Today's record of sent proposals was damaged, so Tavro kept it aside and will send no more proposals today to protect your account.";
+/** Far above a week of marks: a larger count file was not written here, and is never read whole. */
+export const COUNT_FILE_MAX_BYTES = 1024 * 1024;
 /** Folder of the worker data folder that holds one daily-count file per platform. */
 export const USAGE_FOLDER = 'usage';
 /** How long a mark of a submit click is kept, so that its project is never bid on again from here. */
@@ -64,6 +71,8 @@ export function normalizePlatformId(value: unknown): string {
 export function utcDateKey(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
+
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface LimitConfigInit {
   dailyLimit?: number | null;
@@ -264,6 +273,8 @@ export interface LimitStateOptions {
   now?: Clock;
   /** Root of the worker data; the daily counts live in its `usage` folder. Default: the worker's config folder. */
   dataDir?: string;
+  /** Writes the count file; by default atomically and flushed, since a mark must be on disk before its click. */
+  writeCountFile?: (file: string, record: object) => void;
 }
 
 /**
@@ -292,6 +303,8 @@ interface LocalCountRecord {
   proposals_today: number;
   updated_at: string;
   attempts: AttemptMark[];
+  /** The last UTC day whose record was lost (a damaged file kept aside): that day stays at its limit. */
+  damaged_date?: string;
 }
 
 function isAttemptMark(value: unknown): value is AttemptMark {
@@ -301,8 +314,81 @@ function isAttemptMark(value: unknown): value is AttemptMark {
     typeof value.job_id === 'string' &&
     typeof value.job_url === 'string' &&
     typeof value.date === 'string' &&
+    DATE_KEY.test(value.date) &&
     typeof value.marked_at === 'string'
   );
+}
+
+/** What a count file says of the UTC day `day`: nothing (no file), a record, or that it is damaged. */
+type LocalRead =
+  | { status: 'absent' }
+  | { status: 'damaged'; problem: unknown }
+  | { status: 'read'; count: number; marks: AttemptMark[]; damagedDate: string | null };
+
+function damagedRead(problem: string): LocalRead {
+  return { status: 'damaged', problem: new Error(problem) };
+}
+
+/** The file's text, unless it is larger than any count file written here. */
+function readCountText(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size > COUNT_FILE_MAX_BYTES) throw new Error(`the count file holds ${size} bytes, more than a count file ever does`);
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Only what this worker could have written is trusted: a file of another marketplace or of a day
+ * still to come, or a count or a mark that cannot be read, may hide today's bids.
+ */
+function readCountFile(file: string, platform: string, day: string): LocalRead {
+  let text: string;
+  try {
+    text = readCountText(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // No file was written there yet; ENOTDIR: a file stands in the folder's place, and the write reports it.
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'absent' };
+    return { status: 'damaged', problem: error };
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(text) as unknown;
+  } catch (error) {
+    return { status: 'damaged', problem: error };
+  }
+  if (!isRecord(record)) return damagedRead('the count file holds no record');
+  if (typeof record.platform !== 'string' || normalizePlatformId(record.platform) !== normalizePlatformId(platform)) {
+    return damagedRead('the count file names no platform, or another one');
+  }
+  const { date, attempts, damaged_date: damagedDate } = record;
+  if (typeof date !== 'string' || !DATE_KEY.test(date) || date > day) {
+    return damagedRead(`the count file's day is missing, unreadable or still to come: ${String(JSON.stringify(date)).slice(0, 40)}`);
+  }
+  // A mark that cannot be read may be an open click of today.
+  if (attempts !== undefined && !(Array.isArray(attempts) && attempts.every(isAttemptMark))) {
+    return damagedRead('the count file holds a submit mark that cannot be read');
+  }
+  if (damagedDate !== undefined && !(typeof damagedDate === 'string' && DATE_KEY.test(damagedDate))) {
+    return damagedRead('the count file notes a damaged day that cannot be read');
+  }
+  const marks: AttemptMark[] = attempts ?? [];
+  const noted = damagedDate ?? null;
+  if (date !== day) return { status: 'read', count: 0, marks, damagedDate: noted };
+  const count = record.proposals_today;
+  // "four", [4] or 1e999 may hide bids.
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
+    return damagedRead(`today's count is not a whole number: ${String(JSON.stringify(count)).slice(0, 40)}`);
+  }
+  return { status: 'read', count, marks, damagedDate: noted };
+}
+
+function writeCountFileDurably(file: string, record: object): void {
+  writeJsonAtomic(file, record, 2, { durable: true });
 }
 
 function marksJob(mark: AttemptMark, job: AttemptJob): boolean {
@@ -316,14 +402,16 @@ export class LimitState {
   private counter = 0;
   private tracking: string;
   /**
-   * Set while the local count cannot be trusted to survive a restart: no file can be had, the
-   * day's file is unreadable, or the latest count could not be written. The limit then counts
-   * as reached, since the server only knows confirmed bids and attempts would be forgotten.
+   * Set while the local count cannot be trusted to survive a restart: no file can be had, or the
+   * latest count could not be written. The limit then counts as reached, since the server only
+   * knows confirmed bids and attempts would be forgotten.
    */
   private noCountFile = false;
-  private readFailed = false;
-  private corruptDay: string | null = null;
   private writePending = false;
+  /** The last UTC day whose record was lost: until it has passed, the day is full and any project may carry a bid. */
+  private damagedThrough: string | null = null;
+  /** A damaged file was kept aside and today's loss is not on disk yet: a restart would forget it. */
+  private lossUnwritten = false;
   /** The marks of the count file as last read or written, this worker's open ones always among them. */
   private marks: AttemptMark[] = [];
   /** This worker's marks whose outcome is not known yet. */
@@ -333,6 +421,7 @@ export class LimitState {
   private readonly usagePort: UsageSyncPort | null;
   private readonly now: Clock;
   private readonly countFile: string | null;
+  private readonly writeCountFile: (file: string, record: object) => void;
 
   constructor(
     config: LimitConfig,
@@ -344,9 +433,10 @@ export class LimitState {
     this.platform = platform;
     this.usagePort = usagePort;
     this.now = options.now ?? systemClock;
+    this.writeCountFile = options.writeCountFile ?? writeCountFileDurably;
     this.countFile = this.resolveCountFile(options.dataDir);
     this.tracking = utcDateKey(this.now());
-    this.counter = this.readLocalCount(this.tracking);
+    this.loadLocal();
   }
 
   /** Today's count, open marks included; while the local count is untrusted, at least the daily limit. */
@@ -361,7 +451,12 @@ export class LimitState {
 
   /** Whether the local count is known to be on disk for today. */
   get localCountTrusted(): boolean {
-    return !this.noCountFile && !this.writePending && !this.readFailed && this.corruptDay !== this.tracking;
+    return !this.noCountFile && !this.writePending && !this.damagedToday;
+  }
+
+  /** Whether today's local record was lost. */
+  get damagedToday(): boolean {
+    return this.damagedThrough !== null && this.damagedThrough >= this.tracking;
   }
 
   /** The UTC day the counter belongs to (YYYY-MM-DD). */
@@ -378,10 +473,14 @@ export class LimitState {
     return this.proposalsToday >= this.config.dailyLimit;
   }
 
-  /** The error of a reached limit; a count that cannot be saved says so instead of claiming bids. */
+  /** The error of a reached limit; a count that was lost or cannot be saved says so instead of claiming bids. */
   dailyLimitError(): DailyLimitReached {
-    const unsaved = (this.noCountFile || this.writePending) && this.counter < this.config.dailyLimit;
-    return new DailyLimitReached(this.config.dailyLimit, this.proposalsToday, unsaved ? DAILY_COUNT_UNSAVED_TEXT : undefined);
+    let text: string | undefined;
+    if (this.counter < this.config.dailyLimit) {
+      if (this.damagedToday) text = DAILY_COUNT_DAMAGED_TEXT;
+      else if (this.noCountFile || this.writePending) text = DAILY_COUNT_UNSAVED_TEXT;
+    }
+    return new DailyLimitReached(this.config.dailyLimit, this.proposalsToday, text);
   }
 
   isBufferBreached(count: number): boolean {
@@ -408,8 +507,7 @@ export class LimitState {
   async syncFromServer(accessToken: string, apiBase: string): Promise<void> {
     this.accessToken = accessToken;
     this.apiBase = apiBase;
-    this.startDayIfChanged();
-    this.counter = Math.max(this.counter, this.readLocalCount(this.tracking));
+    this.refreshFromLocal();
     if (this.usagePort) {
       try {
         const server = await this.usagePort.getTodayUsage(this.platform, accessToken, apiBase);
@@ -490,20 +588,21 @@ export class LimitState {
     this.writeLocalCount();
   }
 
-  /** Whether a mark, open or settled, says that a bid on this project may have gone out from here. */
+  /** Whether a bid on this project may have gone out from here: a mark says so, open or settled; on a day whose record was lost, any may. */
   wasAttempted(job: AttemptJob): boolean {
     this.refreshFromLocal();
-    return this.marks.some((mark) => marksJob(mark, job));
+    return this.damagedToday || this.marks.some((mark) => marksJob(mark, job));
   }
 
   /** Picks up a count written by another run of the worker for the same day; never lowers. */
   refreshFromLocal(): void {
     this.startDayIfChanged();
-    this.counter = Math.max(this.counter, this.readLocalCount(this.tracking));
+    this.loadLocal();
   }
 
+  /** Open marks of today, and of days still to come: a clock set back must not free their bids. */
   private openMarksToday(): number {
-    return this.marks.filter((mark) => mark.settled !== true && mark.date === this.tracking).length;
+    return this.marks.filter((mark) => mark.settled !== true && mark.date >= this.tracking).length;
   }
 
   /** This worker's open mark: the one given, or the one of the given project. */
@@ -532,7 +631,13 @@ export class LimitState {
     const today = utcDateKey(this.now());
     if (today === this.tracking) return;
     this.tracking = today;
-    this.counter = this.readLocalCount(today);
+    this.counter = 0;
+  }
+
+  /** Takes in the file's count of today without lowering the counter; a loss found is written at once. */
+  private loadLocal(): void {
+    this.counter = Math.max(this.counter, this.readLocalCount());
+    if (this.lossUnwritten) this.writeLocalCount();
   }
 
   private resolveCountFile(dataDir: string | undefined): string | null {
@@ -549,65 +654,47 @@ export class LimitState {
     }
   }
 
-  /** The file's settled count for the day; its marks, merged with this worker's open ones, become `marks`. */
-  private readLocalCount(day: string): number {
+  /** The file's settled count of today; its marks, merged with this worker's open ones, become `marks`. */
+  private readLocalCount(): number {
     this.marks = [...this.ownOpen.values()];
     if (!this.countFile) return 0;
-    let text: string;
-    try {
-      text = readFileSync(this.countFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        this.readFailed = false;
-        return 0;
-      }
-      this.logLocal('USAGE_LOCAL_READ_FAILED', error);
-      this.readFailed = true;
+    const read = readCountFile(this.countFile, this.platform, this.tracking);
+    if (read.status === 'absent') return 0;
+    if (read.status === 'damaged') {
+      this.logLocal('USAGE_LOCAL_READ_FAILED', read.problem);
+      this.setAsideDamaged(this.countFile);
       return 0;
     }
-    this.readFailed = false;
-    let record: unknown;
-    try {
-      record = JSON.parse(text) as unknown;
-    } catch (error) {
-      this.logLocal('USAGE_LOCAL_READ_FAILED', error);
-      this.setAsideBrokenCount(day);
-      return 0;
-    }
-    if (!isRecord(record)) {
-      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error('the count file holds no record'));
-      this.setAsideBrokenCount(day);
-      return 0;
-    }
-    const { attempts } = record;
-    // A mark that cannot be read may be an open click of today.
-    if (attempts !== undefined && !(Array.isArray(attempts) && attempts.every(isAttemptMark))) {
-      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error('the count file holds a submit mark that cannot be read'));
-      this.setAsideBrokenCount(day);
-      return 0;
-    }
-    const stored: AttemptMark[] = attempts ?? [];
+    const stored = read.marks;
     this.marks = [...stored, ...[...this.ownOpen.values()].filter((own) => !stored.some((mark) => mark.id === own.id))];
-    if (record.date !== day) return 0;
-    if (normalizePlatformId(record.platform) !== normalizePlatformId(this.platform)) return 0;
-    const count = record.proposals_today;
-    // Only a count this worker could have written is trusted: "four", [4] or 1e999 may hide bids.
-    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
-      this.logLocal('USAGE_LOCAL_READ_FAILED', new Error(`today's count is not a whole number: ${String(JSON.stringify(count)).slice(0, 40)}`));
-      this.setAsideBrokenCount(day);
-      return 0;
-    }
-    return count;
+    if (read.damagedDate !== null) this.noteDamaged(read.damagedDate);
+    return read.count;
   }
 
-  /** A broken file may have held today's attempts: today counts as used up, and it is kept aside. */
-  private setAsideBrokenCount(day: string): void {
-    this.corruptDay = day;
-    if (!this.countFile) return;
+  private noteDamaged(day: string): void {
+    if (this.damagedThrough === null || day > this.damagedThrough) this.damagedThrough = day;
+  }
+
+  /**
+   * A damaged file may have held today's bids and marks: today counts as used up and the file is
+   * kept aside. It keeps its place under a second name until today's loss is written over it, so
+   * a failed write leaves it there for the next start to find.
+   */
+  private setAsideDamaged(file: string): void {
+    this.noteDamaged(this.tracking);
+    // Still the file kept aside before: no write has replaced it since.
+    if (this.lossUnwritten) return;
+    this.lossUnwritten = true;
+    const aside = `${file}.corrupt-${this.now().toISOString().replace(/[:.]/g, '-')}`;
     try {
-      renameSync(this.countFile, `${this.countFile}.corrupt-${this.now().toISOString().replace(/[:.]/g, '-')}`);
-    } catch (error) {
-      this.logLocal('USAGE_LOCAL_READ_FAILED', error);
+      linkSync(file, aside);
+    } catch {
+      // A folder in its place, or a file system without links.
+      try {
+        renameSync(file, aside);
+      } catch (error) {
+        this.logLocal('USAGE_LOCAL_READ_FAILED', error);
+      }
     }
   }
 
@@ -622,10 +709,11 @@ export class LimitState {
       updated_at: this.now().toISOString(),
       attempts: this.marks,
     };
+    if (this.damagedToday) record.damaged_date = this.damagedThrough!;
     try {
-      // Durable: a mark must be on disk before its click goes out.
-      writeJsonAtomic(this.countFile, record, 2, { durable: true });
+      this.writeCountFile(this.countFile, record);
       this.writePending = false;
+      this.lossUnwritten = false;
     } catch (error) {
       this.writePending = true;
       this.logLocal('USAGE_LOCAL_WRITE_FAILED', error);
