@@ -1,5 +1,6 @@
 /** The first-run screen before onboarding: a short splash, then the way into setup. */
 import { useEffect, useState } from 'react';
+import { TavroLogo } from '../../frame/icons.js';
 import { useNavStore } from '../../stores/nav-store.js';
 import { useProfileStore } from '../../stores/profile-store.js';
 
@@ -35,16 +36,12 @@ export function WelcomeScreen() {
       {stage !== 'logo' ? <div className="welcomeBlob" aria-hidden="true" /> : null}
       {stage !== 'ready' ? (
         <div className="welcomeLogo">
-          <span className="logoMark" aria-hidden="true">
-            T
-          </span>
+          <TavroLogo size={56} />
           <strong>Tavro</strong>
         </div>
       ) : (
         <div className="welcomePanel">
-          <span className="logoMark" aria-hidden="true">
-            T
-          </span>
+          <TavroLogo size={48} />
           <h2>Set up your freelancer agent</h2>
           <p>Build the operating profile Tavro will use to evaluate jobs, write proposals, and protect your account boundaries.</p>
           <ul className="welcomeChecklist">
