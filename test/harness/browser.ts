@@ -39,9 +39,22 @@ export function chromiumArgs(extra: readonly string[] = []): string[] {
   ];
 }
 
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+export interface LaunchOptions {
+  /**
+   * Draws scrollbars that take room, as the app's window does; headless Chromium otherwise hides
+   * them, and a box that overflows by a scrollbar's width would then pass unseen.
+   */
+  showScrollbars?: boolean;
+}
+
+export function launchChromium(extraArgs: readonly string[] = [], options: LaunchOptions = {}): Promise<Browser> {
   if (!hasChromium) return Promise.reject(new Error('No Chromium-family browser found: install chromium or set TAVRO_CHROME_PATH.'));
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs(extraArgs) });
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: chromiumArgs(extraArgs),
+    ...(options.showScrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
+  });
 }
 
 /**
@@ -60,7 +73,7 @@ export interface BrowserPerFile {
   readonly page: Page;
 }
 
-export interface BrowserPerFileOptions {
+export interface BrowserPerFileOptions extends LaunchOptions {
   /** Runs on every new context before its page opens (routes, cookies). */
   setupContext?: (context: BrowserContext) => Promise<void> | void;
   extraArgs?: readonly string[];
@@ -73,7 +86,7 @@ export function useBrowserPerFile(options: BrowserPerFileOptions = {}): BrowserP
   let page: Page | null = null;
 
   beforeAll(async () => {
-    browser = await launchChromium(options.extraArgs);
+    browser = await launchChromium(options.extraArgs, options);
   });
   afterAll(async () => {
     await browser?.close();

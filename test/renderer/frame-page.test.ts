@@ -27,14 +27,10 @@ describe.skipIf(!hasChromium)('the application frame', () => {
   };
   const visibleToasts = (page: Page) => page.getByTestId('toast').evaluateAll((nodes) => nodes.map((n) => n.querySelector('strong')?.textContent ?? ''));
 
-  it('title bar: the window buttons call the bridge, the summary follows the session, the pill the worker', async () => {
+  it('title bar: the summary follows the session, the pill the worker', async () => {
     const { page } = browser;
     const errors = pageErrors(page);
     const bridge = await openFrame({ storage: { ...SETTLED_USER_STORAGE, 'tavro-profile': { state: { onboardingCompleted: true, onboardingStep: 'completed', profileData: { a: 1 }, isBetaTester: true }, version: 0 } } });
-    for (const name of ['Minimize', 'Maximize', 'Close']) await page.getByRole('button', { name, exact: true }).click();
-    await waitUntil(() => bridge.calls.filter((c) => /Window$/.test(c.method)).length === 3, 'the window calls');
-    expect(bridge.calls.filter((c) => /Window$/.test(c.method)).map((c) => c.method)).toEqual(['minimizeWindow', 'maximizeWindow', 'closeWindow']);
-
     const summary = page.getByTestId('session-nav-status');
     expect(await summary.count()).toBe(0);
     expect(await page.getByTestId('agent-pill').innerText()).toContain('Ready');

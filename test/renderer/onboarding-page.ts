@@ -11,7 +11,7 @@ import { installRendererAccountRoutes, type FakeRendererAccount } from '../fakes
 import { installRendererSessionRoutes } from '../fakes/maker-api-renderer-sessions.js';
 import { workerMessage, type Answer, type FakeBridge } from '../harness/fake-bridge.js';
 import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, TEST_API_ORIGIN } from '../harness/renderer-page.js';
-import { openFramePage, resetTestBackend, startTestBackend, type TestBackend } from './frame-page.js';
+import { openFramePage, resetTestBackend, startTestBackend, type FramePageOptions, type TestBackend } from './frame-page.js';
 
 export { NEW_USER_PROFILE };
 
@@ -63,7 +63,7 @@ export interface OpenOnboardingOptions {
   profile?: Record<string, unknown>;
   answers?: Record<string, Answer>;
   missing?: readonly string[];
-  clock?: boolean;
+  clock?: FramePageOptions['clock'];
 }
 
 export async function openOnboardingPage(context: BrowserContext, page: Page, servers: OnboardingTestServers, options: OpenOnboardingOptions = {}): Promise<FakeBridge> {

@@ -311,13 +311,4 @@ describe.skipIf(!hasChromium)('the onboarding steps', () => {
     await page.clock.runFor(2_000);
     await page.getByTestId('dashboard-view').waitFor();
   });
-
-  it('window controls call the bridge on every step screen', async () => {
-    const { page, context } = browser;
-    env.routes.account.profile = savedAccountProfile(INTERVIEW_PROFILE);
-    const bridge = await openOnboardingPage(context, page, env.servers, { profile: { onboardingStep: 'platforms', profileData: INTERVIEW_PROFILE } });
-    const controls = page.getByRole('group', { name: 'Window controls' });
-    for (const label of ['Minimize window', 'Maximize window', 'Close window']) await controls.getByRole('button', { name: label }).click();
-    await expect.poll(() => bridge.calls.filter((c) => /Window$/.test(c.method)).map((c) => c.method)).toEqual(['minimizeWindow', 'maximizeWindow', 'closeWindow']);
-  });
 });

@@ -1,5 +1,5 @@
 /** The feedback form of the dialog and of the settings dialog's Feedback tab; the local logs go with it. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { CheckIcon, CloseIcon } from '../frame/icons.js';
 import { useAuthStore } from '../stores/auth-store.js';
 import { FEEDBACK_TYPES } from './feedback-bundle.js';
@@ -36,7 +36,9 @@ export function FeedbackForm({ context = null, onCancel, onSubmitted, showCancel
   const [description, setDescription] = useState(() => initialDescription(context));
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const [screenshot, setScreenshot] = useState<string | null>(null);
+  // The image as a data address, and the chosen file's name shown beside the picker.
+  const [screenshot, setScreenshot] = useState<{ url: string; name: string } | null>(null);
+  const pickerId = useId();
   const [sent, setSent] = useState(false);
   const submittedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latestSubmitted = useRef(onSubmitted);
@@ -67,7 +69,7 @@ export function FeedbackForm({ context = null, onCancel, onSubmitted, showCancel
     setSending(true);
     setError(null);
     try {
-      await sendFeedback({ typeId, description, context, screenshot, userId });
+      await sendFeedback({ typeId, description, context, screenshot: screenshot?.url ?? null, userId });
       setSent(true);
       setDescription('');
       setScreenshot(null);
@@ -120,26 +122,39 @@ export function FeedbackForm({ context = null, onCancel, onSubmitted, showCancel
           onChange={(event) => setDescription(event.target.value)}
         />
       </label>
-      <label className="acField">
-        Attach Screenshot (Optional)
-        <input
-          type="file"
-          accept="image/*"
-          disabled={sending}
-          onChange={(event) => {
-            const file = event.target.files?.[0];
-            event.target.value = '';
-            if (!file) return;
-            void readAsDataUrl(file).then(
-              (url) => url && setScreenshot(url),
-              () => undefined,
-            );
-          }}
-        />
-      </label>
+      <div className="acField">
+        <span id={`${pickerId}-label`}>Attach Screenshot (Optional)</span>
+        {/* The browser's own picker stays reachable and named, out of sight; the page's button opens it. */}
+        <div className="fbFile">
+          <input
+            id={pickerId}
+            className="fbFileInput"
+            type="file"
+            accept="image/*"
+            aria-labelledby={`${pickerId}-label`}
+            aria-describedby={`${pickerId}-name`}
+            disabled={sending}
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              event.target.value = '';
+              if (!file) return;
+              void readAsDataUrl(file).then(
+                (url) => url && setScreenshot({ url, name: file.name }),
+                () => undefined,
+              );
+            }}
+          />
+          <label htmlFor={pickerId} className="button buttonSecondary buttonSmall" aria-hidden="true" data-testid="screenshot-chooser">
+            Choose image
+          </label>
+          <span id={`${pickerId}-name`} className="fbFileName" dir="auto" data-testid="screenshot-name">
+            {screenshot ? screenshot.name : 'No image chosen'}
+          </span>
+        </div>
+      </div>
       {screenshot ? (
         <div className="fbPreview">
-          <img src={screenshot} alt="Screenshot preview" />
+          <img src={screenshot.url} alt="Screenshot preview" />
           <button type="button" className="iconButton fbPreviewRemove" aria-label="Remove screenshot" disabled={sending} onClick={() => setScreenshot(null)}>
             <CloseIcon size={12} />
           </button>

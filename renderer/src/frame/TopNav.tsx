@@ -1,9 +1,11 @@
-/** The frameless window's own title bar: session summary, update notice, agent pill, beta badge, window buttons. */
+/**
+ * The bar above the current view: session summary, update notice, agent pill and beta badge. The
+ * window keeps the system's title bar, so the page draws no window buttons of its own.
+ */
 import { useEffect, useRef, useState } from 'react';
 import { bridgeMethod, callBridgeQuietly, hasBridge } from '../bridge/bridge.js';
 import { useAgentStore } from '../stores/agent-store.js';
 import { useProfileStore } from '../stores/profile-store.js';
-import { CloseIcon, MaximizeIcon, MinimizeIcon } from './icons.js';
 import { isManualUpdateInfo } from './update-banner-state.js';
 import { LAYER } from './layers.js';
 import { SessionNavStatus } from './SessionNavStatus.js';
@@ -101,17 +103,6 @@ export function TopNav() {
             Beta Tester
           </button>
         ) : null}
-        <div className="windowButtons">
-          <button type="button" className="windowButton" title="Minimize" aria-label="Minimize" onClick={() => callBridgeQuietly('minimizeWindow')}>
-            <MinimizeIcon size={15} />
-          </button>
-          <button type="button" className="windowButton" title="Maximize" aria-label="Maximize" onClick={() => callBridgeQuietly('maximizeWindow')}>
-            <MaximizeIcon size={13} />
-          </button>
-          <button type="button" className="windowButton windowClose" title="Close" aria-label="Close" onClick={() => callBridgeQuietly('closeWindow')}>
-            <CloseIcon size={15} />
-          </button>
-        </div>
       </div>
       {betaOpen ? <BetaDialog onClose={() => setBetaOpen(false)} /> : null}
     </header>

@@ -12,8 +12,6 @@ function Icon({ size = 18, children, ...rest }: IconProps & { children: ReactNod
 }
 
 export const CloseIcon = (p: IconProps) => <Icon {...p}><path d="M18 6 6 18M6 6l12 12" /></Icon>;
-export const MinimizeIcon = (p: IconProps) => <Icon {...p}><path d="M5 12h14" /></Icon>;
-export const MaximizeIcon = (p: IconProps) => <Icon {...p}><rect x="5" y="5" width="14" height="14" rx="1.5" /></Icon>;
 export const InfoIcon = (p: IconProps) => <Icon {...p}><circle cx="12" cy="12" r="9" /><path d="M12 11v5M12 8h.01" /></Icon>;
 export const ErrorIcon = (p: IconProps) => <Icon {...p}><circle cx="12" cy="12" r="9" /><path d="M12 7v6M12 16.5h.01" /></Icon>;
 export const BellIcon = (p: IconProps) => <Icon {...p}><path d="M6 8a6 6 0 1 1 12 0c0 7 3 9 3 9H3s3-2 3-9M10.3 21a1.94 1.94 0 0 0 3.4 0" /></Icon>;

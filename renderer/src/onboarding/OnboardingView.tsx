@@ -11,7 +11,6 @@ import { useProfileStore } from '../stores/profile-store.js';
 import { BROWSER_SETUP_FIRST_STAGE, validPlatforms } from './browser-setup.js';
 import { CvSetupStep } from './CvSetupStep.js';
 import { InterviewStep } from './InterviewStep.js';
-import { OnboardingWindowControls } from './OnboardingWindowControls.js';
 import { PlatformsStep } from './PlatformsStep.js';
 import { TelegramSetupStep } from './TelegramSetupStep.js';
 import { useProfileInterview } from './use-profile-interview.js';
@@ -159,7 +158,6 @@ export function Onboarding() {
   return (
     <section className="obSurface" aria-label="Onboarding" data-testid="onboarding-view" data-step={shownStep}>
       <div className="obBackdrop" aria-hidden="true" />
-      <OnboardingWindowControls />
       <div className="obContent">{screen}</div>
     </section>
   );

@@ -163,14 +163,16 @@ export function ProposalReviewCard({ review, onRespond }: ProposalReviewCardProp
     <article className="dashCard reviewCard" aria-label={`Review: ${review.title}`} data-review-job={review.platformJobId}>
       <div className="reviewTop">
         <span>{platform}</span> <span className="reviewState">{saved ? 'Saved draft' : 'Awaiting approval'}</span>
-        <span className="reviewTimer" data-testid="review-timer">
-          {saved ? `Saved ${Math.floor(elapsed / 60)}m ago` : formatClock(elapsed)}
-        </span>
-        {saved ? null : (
-          <span className="reviewLeft" data-testid="review-left">
-            {formatClock(windowSeconds - elapsed)} left
+        <span className="reviewTimes">
+          <span className="reviewTimer" data-testid="review-timer">
+            {saved ? `Saved ${Math.floor(elapsed / 60)}m ago` : formatClock(elapsed)}
           </span>
-        )}
+          {saved ? null : (
+            <span className="reviewLeft" data-testid="review-left">
+              {formatClock(windowSeconds - elapsed)} left
+            </span>
+          )}
+        </span>
       </div>
       <h3>
         <span dir={textDirection(review.title)}>{review.title}</span>{' '}

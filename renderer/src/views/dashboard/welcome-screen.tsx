@@ -1,6 +1,6 @@
-/** The first-run screen before onboarding: its own window frame, a short splash, then the way into setup. */
+/** The first-run screen before onboarding: a short splash, then the way into setup. */
 import { useEffect, useState } from 'react';
-import { bridgeMethod } from '../../bridge/bridge.js';
+import { TavroLogo } from '../../frame/icons.js';
 import { useNavStore } from '../../stores/nav-store.js';
 import { useProfileStore } from '../../stores/profile-store.js';
 
@@ -11,11 +11,6 @@ const CHECKLIST: readonly [string, string][] = [
   ['Proposal voice', 'How your applications should sound and sell.'],
   ['Review behavior', 'Choose how much control you want before submit.'],
 ];
-
-function callWindow(name: 'minimizeWindow' | 'maximizeWindow' | 'closeWindow'): void {
-  const method = bridgeMethod(name);
-  if (method) void Promise.resolve(method()).catch(() => undefined);
-}
 
 export function WelcomeScreen() {
   const [stage, setStage] = useState<SplashStage>('logo');
@@ -38,31 +33,15 @@ export function WelcomeScreen() {
 
   return (
     <section className="welcomeScreen" aria-label="Welcome">
-      <div className="dragStrip" />
-      <div className="windowControls" role="group" aria-label="Window controls">
-        <button className="iconButton" type="button" title="Minimize" aria-label="Minimize window" onClick={() => callWindow('minimizeWindow')}>
-          –
-        </button>
-        <button className="iconButton" type="button" title="Maximize" aria-label="Maximize window" onClick={() => callWindow('maximizeWindow')}>
-          □
-        </button>
-        <button className="iconButton" type="button" title="Close" aria-label="Close window" onClick={() => callWindow('closeWindow')}>
-          ✕
-        </button>
-      </div>
       {stage !== 'logo' ? <div className="welcomeBlob" aria-hidden="true" /> : null}
       {stage !== 'ready' ? (
         <div className="welcomeLogo">
-          <span className="logoMark" aria-hidden="true">
-            T
-          </span>
+          <TavroLogo size={56} />
           <strong>Tavro</strong>
         </div>
       ) : (
         <div className="welcomePanel">
-          <span className="logoMark" aria-hidden="true">
-            T
-          </span>
+          <TavroLogo size={48} />
           <h2>Set up your freelancer agent</h2>
           <p>Build the operating profile Tavro will use to evaluate jobs, write proposals, and protect your account boundaries.</p>
           <ul className="welcomeChecklist">
