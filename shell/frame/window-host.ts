@@ -4,15 +4,18 @@
  * request interception of one private https origin, so no port listens. A bridge script runs
  * before any page script and reaches the shell through one binding, which refuses every caller
  * that is not a page of that origin; events go to the page only while it shows that origin.
- * The window is the browser's one app window: it opens out of sight and comes into view once
- * the page has loaded, keeps a minimum size, stays on the app origin (links elsewhere go to
- * the system browser), and any other tab or window the browser opens is closed at once.
+ * The window is the browser's one app window: it opens at its place with a start page of its
+ * own (the app's name and the window's colour, as the driver can answer the app origin only once
+ * it is attached), then shows the app's page there, keeps a minimum size, stays on the app origin
+ * (links elsewhere go to the system browser), and any other tab or window the browser opens is
+ * closed at once.
  */
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as wait } from 'node:timers/promises';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { errorText, ShellError } from '../errors.js';
+import { APP_NAME } from './app-info.js';
 import { findWindowBrowser } from './browser-discovery.js';
 
 /** Reserved top-level name: it never resolves, so only interception can answer it. */
@@ -23,8 +26,6 @@ const DEFAULT_HEIGHT = 800;
 const BINDING = '__tavroFrameCall';
 const DISPATCH = '__tavroFrameDispatch';
 const RESIZED = '__tavroFrameResized';
-/** Where the window waits, out of sight, until its page is ready. */
-const OUT_OF_SIGHT = -32_000;
 /** The window's colour wherever the page paints none, from before its first paint. */
 export const WINDOW_BACKGROUND = '#0a0a0f';
 /**
@@ -66,6 +67,16 @@ const MEDIA_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.wasm': 'application/wasm',
 };
+
+/**
+ * The window's first document: the title and colour it shows until the app's page arrives. Kept
+ * short and legible, as the browser names the window after this address until the document has
+ * loaded (a legacy colour value needs no "#", which would begin a fragment).
+ */
+export function startPage(title: string): string {
+  const text = encodeURIComponent(title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`));
+  return `data:text/html,<title>${text}</title><body/bgcolor=${WINDOW_BACKGROUND.slice(1)}>`;
+}
 
 export function mediaType(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -189,6 +200,8 @@ export interface WindowHostOptions {
   executablePath?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The window's title until the page names it. */
+  title?: string;
 }
 
 export interface WindowBounds {
@@ -208,7 +221,6 @@ export class WindowHost {
   private ending: Promise<void> | null = null;
   private readonly minWidth: number;
   private readonly minHeight: number;
-  private readonly size: { width: number; height: number };
 
   private constructor(
     readonly context: BrowserContext,
@@ -218,7 +230,6 @@ export class WindowHost {
   ) {
     this.minWidth = options.minWidth ?? 0;
     this.minHeight = options.minHeight ?? 0;
-    this.size = { width: options.width ?? DEFAULT_WIDTH, height: options.height ?? DEFAULT_HEIGHT };
     // The app ends with its window: no browser is left running without one.
     page.on('close', () => {
       this.markClosed();
@@ -235,12 +246,12 @@ export class WindowHost {
     const browser = options.executablePath ? { executablePath: options.executablePath } : findWindowBrowser();
     const width = options.width ?? DEFAULT_WIDTH;
     const height = options.height ?? DEFAULT_HEIGHT;
-    // The app's own address makes this the app's window; the driver's interception answers it
-    // only from the first load below, so the window starts out of sight.
+    // The driver's interception answers the app's address only once it is attached, so the window
+    // opens on a start page of its own. No position: the browser places its app window where the
+    // user left it last (a window manager would pull a window placed out of sight on screen at once).
     const args = [
-      `--app=${APP_ENTRY_URL}`,
+      `--app=${startPage(options.title ?? APP_NAME)}`,
       `--window-size=${width},${height}`,
-      `--window-position=${OUT_OF_SIGHT},${OUT_OF_SIGHT}`,
       '--no-first-run',
       '--no-default-browser-check',
     ];
@@ -309,7 +320,7 @@ export class WindowHost {
     return originOf(this.page.url()) === APP_ORIGIN;
   }
 
-  /** Loads the page; the window comes into view once it has loaded (or failed to). */
+  /** Loads the page; the window comes to the front once it has loaded (or failed to). */
   async load(url = APP_ENTRY_URL): Promise<void> {
     try {
       await this.page.goto(url);
@@ -382,20 +393,10 @@ export class WindowHost {
     return this.ending;
   }
 
-  /** Brings the window from out of sight to the middle of its screen, once. */
+  /** Brings the window to the front once its page is there. */
   private async reveal(): Promise<void> {
     if (this.revealed || this.closed) return;
     this.revealed = true;
-    const screen = await this.page
-      .evaluate(() => {
-        const area = window.screen as Screen & { availLeft?: number; availTop?: number };
-        return { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
-      })
-      .catch(() => ({ left: 0, top: 0, width: this.size.width, height: this.size.height }));
-    const { session, windowId } = await this.windowTarget();
-    const left = screen.left + Math.max(0, Math.round((screen.width - this.size.width) / 2));
-    const top = screen.top + Math.max(0, Math.round((screen.height - this.size.height) / 2));
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: this.size.width, height: this.size.height } });
     await this.page.bringToFront().catch(() => undefined);
   }
 

@@ -24,9 +24,10 @@ import { DEFAULT_PROFILE, installSessionRoutes } from '../fakes/maker-api-sessio
 import { installUsageRoutes, type FakeUsageBook } from '../fakes/maker-api-usage.js';
 import { ACCOUNTS_HOST, MostaqlSite, SITE_HOST } from '../fakes/mostaql-site/index.js';
 import { NafezlySite, SITE_HOST as NAFEZLY_HOST } from '../fakes/nafezly-site/index.js';
+import { DESKTOP_INCIDENT_SPOOL } from '../../shell/incidents.js';
 import { WINDOW_PROFILE_FOLDER } from '../../shell/shell-app.js';
 import { REPO_ROOT } from '../harness/fake-shell.js';
-import { ensureRendererBuilt, forwardOriginToServer, forwardWebSocketsToServer, TEST_BACKEND_ANON_KEY, TEST_BACKEND_ORIGIN } from '../harness/renderer-page.js';
+import { ensureRendererBuilt, forwardOriginToServer, pointWebSocketsAtServer, TEST_BACKEND_ANON_KEY, TEST_BACKEND_ORIGIN } from '../harness/renderer-page.js';
 import { fixtureDoc } from '../platform-config/helpers.js';
 import { NOTICE_PATHS, ROUTES_ENV, ROUTES_HOOK, routesEnv, savedLogin, siteRoutes } from './helpers.js';
 import { removeTree } from '../harness/remove-tree.js';
@@ -36,6 +37,8 @@ export const APP_ORIGIN = 'https://app.zodudizorivirov.invalid';
 /** The window's one binding to the shell. */
 const SHELL_BINDING = '__tavroFrameCall';
 export const SYSTEM_CHROMIUM = '/usr/bin/chromium';
+/** Chromium's checks that keep a page of a public host from reaching loopback. */
+const LOOPBACK_FEATURE = 'LocalNetworkAccessChecks';
 const has = (command: string) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 /** What the whole product needs of this machine, or why it cannot run here. */
 export function productUnavailableReason(): string | null {
@@ -80,13 +83,24 @@ export function buildAppFolder(dir: string): void {
  * The browser-path setting's target: the system Chromium, with a debugging port on the app window
  * alone. The window picks a free port itself and names it in its profile's DevToolsActivePort: a
  * port chosen here and freed before the window binds it could be taken by another test meanwhile.
+ * The window's local-network checks are off, so that its page can open the backend's change feed
+ * on loopback (the real backend is a public host); the feature joins the driver's own list, as a
+ * second list would replace it.
  */
 function writeChromeWrapper(file: string): void {
   writeFileSync(
     file,
     `#!/bin/sh
 case " $* " in
-  *" --app="*) exec ${SYSTEM_CHROMIUM} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@" ;;
+  *" --app="*)
+    joined=no
+    for arg do
+      shift
+      case $arg in --disable-features=*) arg="$arg,${LOOPBACK_FEATURE}"; joined=yes ;; esac
+      set -- "$@" "$arg"
+    done
+    [ $joined = yes ] || set -- "$@" --disable-features=${LOOPBACK_FEATURE}
+    exec ${SYSTEM_CHROMIUM} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@" ;;
 esac
 exec ${SYSTEM_CHROMIUM} "$@"
 `,
@@ -168,6 +182,8 @@ export interface ProductWorld {
   dirs: { work: string; app: string; shellHome: string; userData: string };
   /** The app's output so far. */
   output(): string;
+  /** The desktop incidents in the app's spool, oldest first (this world's API takes no log batches, so they stay). */
+  incidents(): Array<{ level: string; code: string; message: string }>;
   /** Starts the app (first launch); resolves once its window shows the page, routed to the fakes. */
   launch(): Promise<Page>;
   /** A second launch with this command line (a sign-in link). */
@@ -286,6 +302,14 @@ for (const [platform, cookies] of Object.entries(${JSON.stringify(savedLogins)})
     dirs: { work, app, shellHome, userData },
     page: null,
     output: () => output,
+    incidents() {
+      const spool = path.join(shellHome, 'logs', DESKTOP_INCIDENT_SPOOL);
+      if (!existsSync(spool)) return [];
+      return readFileSync(spool, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { level: string; code: string; message: string });
+    },
     async launch() {
       child = spawn('dbus-run-session', ['--', 'sh', '-c', SCRIPT], { env, cwd: app, stdio: ['ignore', 'pipe', 'pipe'] });
       for (const stream of [child.stdout!, child.stderr!]) {
@@ -404,10 +428,12 @@ async function appPage(context: BrowserContext): Promise<Page> {
 /**
  * The page reaches the maker API and the hosted backend as an installed page reaches the real
  * ones: a secure page may not call loopback, so the calls are forwarded to the fakes, with the
- * CORS answers a gateway gives.
+ * CORS answers a gateway gives. The change feed's socket goes straight to the fake: the driver's
+ * socket forwarding calls a binding from the page, which the shell's own driver would answer with
+ * an error, and the page would report that as an incident.
  */
 async function routePageToFakes(context: BrowserContext, world: ProductWorld): Promise<void> {
   await forwardOriginToServer(context, world.api.baseUrl, world.api.baseUrl, { allowOrigin: APP_ORIGIN });
   await forwardOriginToServer(context, TEST_BACKEND_ORIGIN, world.backend.baseUrl, { allowOrigin: APP_ORIGIN });
-  await forwardWebSocketsToServer(context, TEST_BACKEND_ORIGIN, world.realtime.wsBaseUrl);
+  await pointWebSocketsAtServer(context, TEST_BACKEND_ORIGIN, world.realtime.wsBaseUrl);
 }

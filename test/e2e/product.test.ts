@@ -86,6 +86,19 @@ describe.skipIf(unavailable !== null)('the whole product in a real window', () =
     expect(world.output()).toContain('second exit 0');
   }, 180_000);
 
+  it('signed in with nothing wrong, the app reports no incident, also across a reconnect of the backend change feed', async () => {
+    await expect.poll(() => world.realtime.joined().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const feeds = world.realtime.joined().length;
+    const joins = world.realtime.channels.length;
+    // A cut socket: the page opens a new one and joins its channels again.
+    world.realtime.dropConnections();
+    await expect.poll(() => world.realtime.channels.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(joins + feeds);
+    await expect.poll(() => world.realtime.joined().length, { timeout: 30_000 }).toBe(feeds);
+    // The page's own reports reach the spool in order: once this one is there, none is on its way.
+    await page.evaluate(() => (window as unknown as { ririzid: { reportDiagnostic(d: object): Promise<unknown> } }).ririzid.reportDiagnostic({ level: 'WARN', code: 'TEST_MARK', message: 'mark' }));
+    expect(world.incidents().map((row) => `${row.code}: ${row.message}`)).toEqual(['TEST_MARK: mark']);
+  }, 120_000);
+
   it('a review-mode Mostaql session: the approved, edited draft is exactly the bid the site receives', async () => {
     // One new project per scenario: a project seen once is not offered again.
     world.site.set({ listed: ['104'] });

@@ -68,6 +68,11 @@ export class FakeBackendRealtime {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Cuts every client's socket as a network drop does (no closing handshake); clients reconnect. */
+  dropConnections(): void {
+    for (const client of this.server?.clients ?? []) client.terminate();
+  }
+
   /** Channels joined and not left, optionally of one topic (without the "realtime:" prefix). */
   joined(topic?: string): JoinedChannel[] {
     return this.channels.filter((c) => !c.left && (topic === undefined || c.topic === `realtime:${topic}`));

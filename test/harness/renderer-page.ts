@@ -190,3 +190,24 @@ export async function forwardWebSocketsToServer(context: BrowserContext, origin:
     route.onClose(() => upstream.close());
   });
 }
+
+/**
+ * Points the page's WebSockets to `origin` straight at a loopback server: the page opens a real
+ * socket there, and no binding is involved. For a window that another driver owns, where a
+ * binding of this client would be answered by that driver too (with an error, for a binding it
+ * does not know). The browser must allow the page to reach loopback (its local-network checks off).
+ */
+export async function pointWebSocketsAtServer(context: BrowserContext, origin: string, wsBaseUrl: string): Promise<void> {
+  await context.addInitScript(
+    ([from, to]) => {
+      const Native = globalThis.WebSocket;
+      globalThis.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          const href = String(url);
+          super(href.startsWith(from) ? `${to}${href.slice(from.length)}` : href, protocols);
+        }
+      };
+    },
+    [origin.replace(/^http/, 'ws'), wsBaseUrl] as const,
+  );
+}

@@ -2,8 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ENTRY_URL, APP_ORIGIN, endContext, resolveAppFile, WindowHost, type WindowHostOptions } from '../../shell/frame/window-host.js';
+import { APP_ENTRY_URL, APP_ORIGIN, endContext, resolveAppFile, WINDOW_BACKGROUND, WindowHost, type WindowHostOptions } from '../../shell/frame/window-host.js';
 import { hasChromium, hasXvfb, QUIET_ARGS, startXvfb, SYSTEM_CHROMIUM } from '../browser/helpers.js';
+import { hasWindowManagerTools, sampleWindows, startOpenbox } from '../harness/x-windows.js';
 import { tempDir, type TempDir } from './helpers.js';
 
 describe('app file resolution', () => {
@@ -197,14 +198,14 @@ describeHeaded('the application window (real Chromium under Xvfb)', () => {
     return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
   };
 
-  it('stays out of sight until the page is ready, then is one app window: no tab strip, no address bar, dark before the page paints', async () => {
-    const hidden = await host.windowBounds();
-    expect(hidden.left + hidden.width <= 0 || hidden.top + hidden.height <= 0).toBe(true);
+  it('opens at its place, titled with the app name, and stays there for the page; one app window: no tab strip, no address bar, dark before the page paints', async () => {
+    const opened = await host.windowBounds();
+    expect(opened).toMatchObject({ width: 1280, height: 800 });
+    expect(opened.left).toBeGreaterThanOrEqual(0);
+    expect(opened.top).toBeGreaterThanOrEqual(0);
+    expect(await host.page.title()).toBe('Tavro');
     await host.load();
-    const shown = await host.windowBounds();
-    expect(shown).toMatchObject({ width: 1280, height: 800 });
-    expect(shown.left).toBeGreaterThanOrEqual(0);
-    expect(shown.top).toBeGreaterThanOrEqual(0);
+    expect(await host.windowBounds()).toEqual(opened);
     // A tab strip and an address bar take some 90 px above the page.
     const frame = await host.page.evaluate(() => ({ above: outerHeight - innerHeight, beside: outerWidth - innerWidth }));
     expect(frame.above).toBeLessThan(40);
@@ -249,6 +250,56 @@ describeHeaded('the application window (real Chromium under Xvfb)', () => {
     await ended;
     expect(host.isClosed).toBe(true);
   });
+});
+
+const describeManaged = describe.skipIf(!hasChromium || !hasXvfb || !hasWindowManagerTools);
+if (!hasWindowManagerTools) console.warn('openbox, xprop, xwininfo or import is missing: the window-manager test is skipped.');
+
+/** Fills the middle of the window, so the sampler tells the page from the window's own colour. */
+const PAGE_COLOUR = '#2f6f4f';
+
+describeManaged('the window as it opens under a window manager (openbox on Xvfb)', () => {
+  it('is at its final place from the moment it maps, never titled with the internal address, and turns from its own colour to the page without a flash', async () => {
+    const dir = tempDir();
+    const out = path.join(dir.dir, 'out');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(path.join(out, 'index.html'), `<!doctype html><title>Tavro</title><body style="margin:0;min-height:100vh;background:${PAGE_COLOUR}">`);
+    const xvfb = await startXvfb();
+    const wm = await startOpenbox(xvfb.display);
+    const sampler = sampleWindows(xvfb.display);
+    let host: WindowHost | undefined;
+    try {
+      host = await WindowHost.open({
+        profileDir: path.join(dir.dir, 'window-profile'),
+        rendererDir: out,
+        executablePath: SYSTEM_CHROMIUM,
+        extraArgs: [...QUIET_ARGS, '--test-type'],
+        env: { ...process.env, DISPLAY: xvfb.display },
+        onCall: async () => undefined,
+      });
+      await host.load();
+      await expect.poll(() => sampler.samples.at(-1)?.middle, { timeout: 30_000 }).toBe(PAGE_COLOUR);
+      const shown = (await sampler.stop()).filter((sample) => sample.viewable);
+      const internalHost = new URL(APP_ORIGIN).hostname;
+      expect(shown.filter((sample) => sample.title.includes(internalHost)).map((sample) => sample.title)).toEqual([]);
+      // One place from the first sample on: on the 1920 × 1080 screen, at its size, never moved.
+      const places = [...new Set(shown.map((s) => `${s.left},${s.top} ${s.width}x${s.height}`))];
+      expect(places).toHaveLength(1);
+      const [{ left, top, width, height }] = shown as [(typeof shown)[number]];
+      expect({ width, height }).toEqual({ width: 1280, height: 800 });
+      expect(left >= 0 && top >= 0 && left + width <= 1920 && top + height <= 1080).toBe(true);
+      // Once the window shows its own colour or the page, nothing else shows in between.
+      const dark = shown.findIndex((sample) => sample.middle === WINDOW_BACKGROUND || sample.middle === PAGE_COLOUR);
+      expect(shown.slice(dark).filter((sample) => sample.middle !== WINDOW_BACKGROUND && sample.middle !== PAGE_COLOUR)).toEqual([]);
+      expect(shown.at(-1)?.title).toBe('Tavro');
+    } finally {
+      await sampler.stop();
+      await host?.close();
+      await wm.stop();
+      await xvfb.stop();
+      dir.remove();
+    }
+  }, 120_000);
 });
 
 /** The browser's own processes by kind, as it reports them. */
