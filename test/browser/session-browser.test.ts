@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  BROWSER_CLOSE_TIMEOUT_MS,
   BROWSER_ENGINE_REPAIR_MESSAGE,
   BROWSER_LAUNCH_TIMEOUT_MS,
   BROWSER_REPAIR_TIMEOUT_MS,
@@ -332,6 +333,25 @@ describe('session close', () => {
     expect(bridge.writes).toEqual([]);
     expect(session.context.close).toHaveBeenCalled();
     expect(session.browser.close).toHaveBeenCalled();
+  });
+
+  it('a close asked for while one is under way ends with it; a browser that never closes is given up at the deadline', async () => {
+    const timers = new ManualTimers();
+    const session = fakeSession(async () => []);
+    session.browser.close = vi.fn(() => new Promise<undefined>(() => undefined));
+    const { instance } = manager(timers, session.browser);
+    await instance.launchSessionPage('mostaql');
+    const ended: string[] = [];
+    const first = instance.closeSession().then(() => ended.push('first'));
+    // The next session's launch closes first, as a stop's close may still be under way.
+    const second = instance.closeSession().then(() => ended.push('second'));
+    await vi.waitFor(() => expect([...timers.pending.values()].map((timer) => timer.ms)).toContain(BROWSER_CLOSE_TIMEOUT_MS));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ended).toEqual([]);
+    await timers.fire(BROWSER_CLOSE_TIMEOUT_MS);
+    await Promise.all([first, second]);
+    expect(ended).toEqual(['first', 'second']);
+    expect(session.browser.close).toHaveBeenCalledTimes(1);
   });
 
   it('gives up reading cookies at the refresh deadline, logs it and still closes', async () => {
