@@ -325,6 +325,36 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     expect(messagesOf(second, 'PROPOSAL_SUBMITTED').map((m) => m.payload.platform_job_id)).toEqual(['104']);
     expect(report).toMatchObject({ status: 'daily_limit' });
   }, 300_000);
+
+  it('a start pressed on the receipt of a session that reached its daily limit runs once the browser has closed, and counts the bid just made', async () => {
+    fixture.site.set({ listed: ['105', '104'] });
+    scriptAi(world.api, { apply: [LOGO, TRANSLATION] });
+    world.api.on('GET', PROFILE_PATH, { body: { ...DEFAULT_PROFILE, agent_settings: { ...DEFAULT_PROFILE.agent_settings, daily_limit: 1 } } });
+    const worker = await startWorker();
+    worker.send('SESSION_START', { session_id: 'mq-first', platform: 'mostaql', autonomy_level: 'full_auto' });
+    await worker.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.session_id === 'mq-first' && m.payload.phase === 'searching', 120_000);
+    // From here the shell holds the cookies that the closing browser saves: the close lasts until the test answers.
+    worker.serveCookies = false;
+    expect(reportOf(await sessionReport(worker, 'mq-first'))).toMatchObject({ status: 'daily_limit' });
+    const reportAt = worker.messages.length;
+    worker.send('SESSION_START', { session_id: 'mq-second', platform: 'mostaql', autonomy_level: 'full_auto' });
+
+    const save = await worker.waitFor((m) => m.type === 'COOKIE_WRITE_REQUEST', 60_000, reportAt);
+    worker.send('PING');
+    await worker.waitForType('PONG', 10_000, reportAt);
+    const ofSecond = () => worker.messages.filter((m) => m.payload.session_id === 'mq-second');
+    expect(ofSecond()).toEqual([]);
+
+    worker.serveCookies = true;
+    worker.cookieJar.set('mostaql', save.payload.data);
+    worker.send('COOKIE_WRITE_RESPONSE', { requestId: save.payload.requestId, success: true });
+    const second = reportOf(await sessionReport(worker, 'mq-second', 120_000));
+    expect(ofSecond()[0]!.payload).toMatchObject({ phase: 'initializing', message: 'Starting session on mostaql...' });
+    expect(second).toMatchObject({ status: 'daily_limit' });
+    const warnings = messagesOf(worker, 'SAFETY_WARNING').filter((m) => worker.messages.indexOf(m) > reportAt);
+    expect(warnings.map((m) => m.payload)).toMatchObject([{ warning_type: 'limit_reached', proposals_today: 1, daily_limit: 1 }]);
+    expect(fixture.site.bids.map((bid) => bid.projectId)).toEqual(['105']);
+  }, 300_000);
 });
 
 describe.skipIf(!hasChromium || !hasXvfb)('a Mostaql session whose login expires (login window under Xvfb)', () => {

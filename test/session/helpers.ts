@@ -156,8 +156,22 @@ export function fakePage(): Page {
 export class ScriptedBrowser implements SessionBrowser {
   readonly calls: string[] = [];
   launchError: Error | null = null;
+  /** A close that fails, once its hold (if any) is let go. */
+  closeError: Error | null = null;
   loginAnswer: (() => Promise<unknown[]>) | null = null;
   openPages = 0;
+  private closeHold: Promise<void> | null = null;
+
+  /** Every close from now on waits until the returned release is called. */
+  holdClose(): () => void {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    this.closeHold = hold;
+    return () => {
+      if (this.closeHold === hold) this.closeHold = null;
+      release();
+    };
+  }
 
   async launchSessionPage(platform: string): Promise<Page> {
     this.calls.push(`launch:${platform}`);
@@ -169,6 +183,8 @@ export class ScriptedBrowser implements SessionBrowser {
   async closeSession(): Promise<void> {
     this.calls.push('close');
     this.openPages = 0;
+    if (this.closeHold) await this.closeHold;
+    if (this.closeError) throw this.closeError;
   }
 
   async clearCookies(platform: string): Promise<void> {

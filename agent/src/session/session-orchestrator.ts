@@ -1,7 +1,8 @@
 /**
  * The worker's one owner of sessions: it runs the start steps, builds one session manager per
  * session and awaits its run, forwards controls and answers to it, queues at most one start
- * behind a session the user stopped, and keeps the marketplace connections.
+ * behind a session that the user stopped or that is already over, and keeps the marketplace
+ * connections.
  */
 import { DecisionMaker } from '../agents/decision-maker.js';
 import { JobSearcher } from '../agents/job-searcher.js';
@@ -92,6 +93,9 @@ export class SessionOrchestrator implements DispatchTarget {
   /** The stopped status and the report went out with the stop: the unwinding start sends nothing more. */
   private stopReceiptSent = false;
   private pauseDuringStart: string | null = null;
+  /** The start is over (ended or failed): only the browser's close remains. */
+  private startEnded = false;
+  private shuttingDown = false;
 
   constructor(options: SessionOrchestratorOptions) {
     this.options = options;
@@ -151,13 +155,16 @@ export class SessionOrchestrator implements DispatchTarget {
 
   async start(payload: JsonObject): Promise<void> {
     if (this.running) {
-      if (this.pendingStartUserRequested) this.pendingStart = payload;
+      // Behind a session the user stopped, or one whose ending the user has already seen, the
+      // latest start waits for the browser to close; a start while a session still runs is dropped.
+      if (this.pendingStartUserRequested || this.sessionOver) this.pendingStart = payload;
       this.activeManager?.requestStop();
       return;
     }
     this.running = true;
     this.pendingStart = null;
     this.pendingStartUserRequested = false;
+    this.startEnded = false;
     this.stopDuringStart = false;
     this.stopReceiptSent = false;
     this.pauseDuringStart = null;
@@ -182,6 +189,7 @@ export class SessionOrchestrator implements DispatchTarget {
       this.reportStartFailure(error, platform, sessionId);
     } finally {
       // The start is over: a control that comes while the browser closes has nothing to end.
+      this.startEnded = true;
       this.startingState = null;
       this.stopDuringStart = true;
       this.pauseDuringStart = null;
@@ -191,10 +199,16 @@ export class SessionOrchestrator implements DispatchTarget {
       this.pendingStartUserRequested = false;
       this.startingSessionId = '';
       this.startAbort = null;
+      if (this.shuttingDown) this.dropQueuedStart();
       const next = this.pendingStart;
       this.pendingStart = null;
       if (next) void this.start(next);
     }
+  }
+
+  /** Ended for the user (a stop, a limit, a cap, a failure went out); it only winds down. */
+  private get sessionOver(): boolean {
+    return this.startEnded || this.activeManager?.state?.isTerminal === true;
   }
 
   /** Raised between the start steps once the user stopped the session being started. */
@@ -278,7 +292,7 @@ export class SessionOrchestrator implements DispatchTarget {
   // ---- controls --------------------------------------------------------------------------------
 
   stop(): void {
-    this.pendingStart = null;
+    this.dropQueuedStart();
     this.pendingOverrides.length = 0;
     if (!this.running) {
       this.pendingStartUserRequested = false;
@@ -300,8 +314,22 @@ export class SessionOrchestrator implements DispatchTarget {
     this.startAbort?.abort();
     const state = this.startingState;
     if (!state) return;
-    state.stop('STOPPED_BY_USER', STOPPED_DURING_START_TEXT);
     this.stopReceiptSent = true;
+    this.sendStopReceipt(state);
+  }
+
+  /** A queued start that will not run: the page shows it starting, so it gets its stopped receipt. */
+  private dropQueuedStart(): void {
+    const payload = this.pendingStart;
+    this.pendingStart = null;
+    if (!payload) return;
+    const sessionId = sessionIdFromStartPayload(payload);
+    const config = sessionConfigFromPayload(payload, { platform: platformFromStartPayload(payload), sessionId });
+    this.sendStopReceipt(new SessionState(sessionId, this.userIdValue, config));
+  }
+
+  private sendStopReceipt(state: SessionState): void {
+    state.stop('STOPPED_BY_USER', STOPPED_DURING_START_TEXT);
     this.send(sessionStatus(state.sessionId, 'stopped', STOPPED_DURING_START_TEXT, {}));
     this.send(sessionReport(state.sessionId, toJsonObject(state.toReport())));
   }
@@ -381,6 +409,8 @@ export class SessionOrchestrator implements DispatchTarget {
   }
 
   async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    this.dropQueuedStart();
     this.pendingOverrides.length = 0;
     if (this.running && !this.activeManager) this.stopDuringStart = true;
     this.activeManager?.requestStop();
