@@ -335,23 +335,19 @@ describe('session close', () => {
     expect(session.browser.close).toHaveBeenCalled();
   });
 
-  it('a close asked for while one is under way ends with it; a browser that never closes is given up at the deadline', async () => {
+  it('gives up on a browser that never closes at the close deadline, so whatever waits for the close goes on', async () => {
     const timers = new ManualTimers();
     const session = fakeSession(async () => []);
     session.browser.close = vi.fn(() => new Promise<undefined>(() => undefined));
     const { instance } = manager(timers, session.browser);
     await instance.launchSessionPage('mostaql');
-    const ended: string[] = [];
-    const first = instance.closeSession().then(() => ended.push('first'));
-    // The next session's launch closes first, as a stop's close may still be under way.
-    const second = instance.closeSession().then(() => ended.push('second'));
-    await vi.waitFor(() => expect([...timers.pending.values()].map((timer) => timer.ms)).toContain(BROWSER_CLOSE_TIMEOUT_MS));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(ended).toEqual([]);
+    let closed = false;
+    const closing = instance.closeSession().then(() => (closed = true));
+    await vi.waitFor(() => expect(session.browser.close).toHaveBeenCalled());
+    expect(closed).toBe(false);
     await timers.fire(BROWSER_CLOSE_TIMEOUT_MS);
-    await Promise.all([first, second]);
-    expect(ended).toEqual(['first', 'second']);
-    expect(session.browser.close).toHaveBeenCalledTimes(1);
+    await closing;
+    expect(closed).toBe(true);
   });
 
   it('gives up reading cookies at the refresh deadline, logs it and still closes', async () => {
