@@ -162,15 +162,14 @@ export class ScriptedBrowser implements SessionBrowser {
   openPages = 0;
   private closeHold: Promise<void> | null = null;
 
-  /** Every close from now on waits until the returned release is called. */
+  /**
+   * The next close waits until the returned release is called. As with the real browser, that
+   * close takes the browser: a close asked for meanwhile finds nothing left to close and returns.
+   */
   holdClose(): () => void {
     let release!: () => void;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    this.closeHold = hold;
-    return () => {
-      if (this.closeHold === hold) this.closeHold = null;
-      release();
-    };
+    this.closeHold = new Promise<void>((resolve) => (release = resolve));
+    return release;
   }
 
   async launchSessionPage(platform: string): Promise<Page> {
@@ -183,7 +182,9 @@ export class ScriptedBrowser implements SessionBrowser {
   async closeSession(): Promise<void> {
     this.calls.push('close');
     this.openPages = 0;
-    if (this.closeHold) await this.closeHold;
+    const hold = this.closeHold;
+    this.closeHold = null;
+    if (hold) await hold;
     if (this.closeError) throw this.closeError;
   }
 

@@ -284,13 +284,25 @@ const firstEndsByItself: SessionLoop = async (host, config) => {
 };
 
 describe('a start that comes while an ended session closes its browser', () => {
-  /** Session "a" ends (by itself, unless the options say otherwise) while its browser's close is held; then the user presses Start for "b". */
-  async function startBehindEndedSession(options: RigOptions = { manager: { runLoop: firstEndsByItself } }, ending = 'SESSION_REPORT') {
+  /**
+   * Session "a" ends (by itself, unless the options say otherwise, or by `endIt` once it runs)
+   * while its browser's close is held; then the user presses Start for "b".
+   */
+  async function startBehindEndedSession(
+    options: RigOptions = { manager: { runLoop: firstEndsByItself } },
+    ending = 'SESSION_REPORT',
+    endIt?: (rig: OrchestratorRig) => void,
+  ) {
     const rig = orchestratorRig(world, options);
     const release = rig.browser.holdClose();
     const first = rig.orchestrator.start({ ...START, session_id: 'a' });
+    if (endIt) {
+      await rig.waitFor((m) => m.payload.session_id === 'a' && m.payload.phase === 'searching');
+      endIt(rig);
+    }
     await rig.waitFor((m) => m.type === ending && m.payload.session_id === 'a');
-    await rig.orchestrator.start({ ...START, session_id: 'b' });
+    // Not awaited: a start that ran at once would hold the test until its session ended.
+    void rig.orchestrator.start({ ...START, session_id: 'b' });
     return { rig, release, first };
   }
 
@@ -299,15 +311,17 @@ describe('a start that comes while an ended session closes its browser', () => {
     ['SESSION_REPORT', 'stopped'],
   ];
 
-  const endings: Array<[string, () => RigOptions, string]> = [
+  const endings: Array<[string, () => RigOptions, string, ((rig: OrchestratorRig) => void)?]> = [
     ['reached its daily limit', () => ((world.usage.counts.mostaql = 6), {}), 'SESSION_REPORT'],
     ['failed its login check', () => ({ adapter: new ScriptedAdapter('mostaql', false, true) }), 'SESSION_REPORT'],
     ['completed by itself', () => ({ manager: { runLoop: firstEndsByItself } }), 'SESSION_REPORT'],
     ['failed in its start steps', () => (world.api.once('GET', AVAILABILITY_PATH, { status: 503 }), {}), 'SESSION_ERROR'],
+    // The stop's own cut of the browser is the close under way when the session ends.
+    ['the user stopped', () => ({}), 'SESSION_REPORT', (rig) => rig.orchestrator.stop()],
   ];
 
-  it.each(endings)('waits behind a session that %s and runs once the browser has closed', async (_name, arrange, ending) => {
-    const { rig, release, first } = await startBehindEndedSession(arrange(), ending);
+  it.each(endings)('waits behind a session that %s and runs once the browser has closed', async (_name, arrange, ending, endIt) => {
+    const { rig, release, first } = await startBehindEndedSession(arrange(), ending, endIt);
     const launchesOfA = launches(rig);
     await settle();
     expect(sessionTrace(rig.messages, 'b')).toEqual([]);
@@ -365,7 +379,7 @@ describe('a start that comes while an ended session closes its browser', () => {
     await rig.waitFor((m) => m.payload.session_id === 'a' && m.payload.phase === 'searching');
     end(rig);
     await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'a');
-    await rig.orchestrator.start({ ...START, session_id: 'b' });
+    void rig.orchestrator.start({ ...START, session_id: 'b' });
     rig.orchestrator.stop();
     expect(sessionTrace(rig.messages, 'b')).toEqual(STOPPED_RECEIPT);
     expect(rig.ofType('SESSION_REPORT').at(-1)!.payload.report).toMatchObject({ session_id: 'b', error_code: 'STOPPED_BY_USER' });

@@ -96,6 +96,8 @@ export class SessionOrchestrator implements DispatchTarget {
   /** The start is over (ended or failed): only the browser's close remains. */
   private startEnded = false;
   private shuttingDown = false;
+  /** The browser closes that a stop or pause of the session started; its end waits for them too. */
+  private sessionCloses: Promise<void> = Promise.resolve();
 
   constructor(options: SessionOrchestratorOptions) {
     this.options = options;
@@ -165,6 +167,7 @@ export class SessionOrchestrator implements DispatchTarget {
     this.pendingStart = null;
     this.pendingStartUserRequested = false;
     this.startEnded = false;
+    this.sessionCloses = Promise.resolve();
     this.stopDuringStart = false;
     this.stopReceiptSent = false;
     this.pauseDuringStart = null;
@@ -194,6 +197,8 @@ export class SessionOrchestrator implements DispatchTarget {
       this.stopDuringStart = true;
       this.pauseDuringStart = null;
       await this.browserValue?.closeSession().catch(() => undefined);
+      // A close that a stop already started took the browser, so the one above had nothing to wait for.
+      await this.sessionCloses;
       this.activeManager = null;
       this.running = false;
       this.pendingStartUserRequested = false;
@@ -256,7 +261,7 @@ export class SessionOrchestrator implements DispatchTarget {
           await this.browser.closeSession();
           return this.browser.launchSessionPage(platform);
         },
-        interruptActiveWork: () => this.browser.closeSession(),
+        interruptActiveWork: () => this.trackSessionClose(this.browser.closeSession()),
         onInvalidCookies: (key) => this.browser.clearCookies(key),
         selectors: this.selectors,
       },
@@ -264,6 +269,11 @@ export class SessionOrchestrator implements DispatchTarget {
     );
     this.checkStartNotStopped();
     return manager;
+  }
+
+  private trackSessionClose(closing: Promise<void>): Promise<void> {
+    this.sessionCloses = Promise.all([this.sessionCloses, closing.catch(() => undefined)]).then(() => undefined);
+    return closing;
   }
 
   private reportStartFailure(error: unknown, platform: string, sessionId: string): void {
