@@ -392,6 +392,42 @@ describe('a start that comes while an ended session closes its browser', () => {
     expect(rig.orchestrator.isRunning).toBe(false);
   });
 
+  it('a pause while the start waits makes it start paused, and a resume lets it go on', async () => {
+    const { rig, release, first } = await startBehindEndedSession();
+    rig.orchestrator.pause('Coffee break');
+    expect(statuses(rig.messages.filter((m) => m.payload.session_id === 'b'))).toEqual([['paused', 'Coffee break']]);
+    release();
+    await first;
+    await expect.poll(() => rig.orchestrator.sessionManager?.state?.phase).toBe('paused');
+    const ofB = () => statuses(rig.messages.filter((m) => m.payload.session_id === 'b')).map(([phase, message]) => `${phase}:${message}`);
+    expect(ofB().slice(0, 2)).toEqual(['paused:Coffee break', 'initializing:Starting session on mostaql...']);
+    expect(ofB().slice(2).filter((status) => !status.startsWith('paused:'))).toEqual([]);
+    rig.orchestrator.resume();
+    await rig.waitFor((m) => m.payload.session_id === 'b' && m.payload.phase === 'searching' && m.payload.message === 'Resuming session...');
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+  });
+
+  it('a pause and a resume while the start waits let it start as usual', async () => {
+    const { rig, release, first } = await startBehindEndedSession();
+    rig.orchestrator.pause('Coffee break');
+    rig.orchestrator.resume();
+    expect(statuses(rig.messages.filter((m) => m.payload.session_id === 'b'))).toEqual([
+      ['paused', 'Coffee break'],
+      ['initializing', 'Resuming session...'],
+    ]);
+    release();
+    await first;
+    await rig.waitFor((m) => m.payload.session_id === 'b' && m.payload.phase === 'searching');
+    expect(statuses(rig.messages.filter((m) => m.payload.session_id === 'b')).slice(2).map(([phase]) => phase)).toEqual([
+      'initializing',
+      'initializing',
+      'searching',
+    ]);
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+  });
+
   it('a close that fails still lets the queued start run', async () => {
     const { rig, release, first } = await startBehindEndedSession();
     rig.browser.closeError = new Error('Target page, context or browser has been closed');

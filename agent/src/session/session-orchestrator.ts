@@ -60,6 +60,13 @@ export interface SessionOrchestratorOptions {
 
 type OverridePayload = JsonObject | string;
 
+/** A start waiting behind the session that winds down, with the id and the pause it shows meanwhile. */
+interface QueuedStart {
+  payload: JsonObject;
+  sessionId: string;
+  pausedWith: string | null;
+}
+
 function overrideBytes(payload: OverridePayload): number {
   try {
     return Buffer.byteLength(typeof payload === 'string' ? payload : (JSON.stringify(payload) ?? ''), 'utf8');
@@ -79,7 +86,7 @@ export class SessionOrchestrator implements DispatchTarget {
   private token = '';
   private userIdValue = '';
   private running = false;
-  private pendingStart: JsonObject | null = null;
+  private pendingStart: QueuedStart | null = null;
   private pendingStartUserRequested = false;
   private readonly pendingOverrides: Array<{ payload: OverridePayload; bytes: number }> = [];
   private activeManager: SessionManager | null = null;
@@ -159,10 +166,16 @@ export class SessionOrchestrator implements DispatchTarget {
     if (this.running) {
       // Behind a session the user stopped, or one whose ending the user has already seen, the
       // latest start waits for the browser to close; a start while a session still runs is dropped.
-      if (this.pendingStartUserRequested || this.sessionOver) this.pendingStart = payload;
+      if (this.pendingStartUserRequested || this.sessionOver) {
+        this.pendingStart = { payload, sessionId: sessionIdFromStartPayload(payload), pausedWith: null };
+      }
       this.activeManager?.requestStop();
       return;
     }
+    await this.startSession(payload, sessionIdFromStartPayload(payload), null);
+  }
+
+  private async startSession(payload: JsonObject, sessionId: string, pausedWith: string | null): Promise<void> {
     this.running = true;
     this.pendingStart = null;
     this.pendingStartUserRequested = false;
@@ -170,16 +183,16 @@ export class SessionOrchestrator implements DispatchTarget {
     this.sessionCloses = Promise.resolve();
     this.stopDuringStart = false;
     this.stopReceiptSent = false;
-    this.pauseDuringStart = null;
+    this.pauseDuringStart = pausedWith;
 
     const platform = platformFromStartPayload(payload);
-    const sessionId = sessionIdFromStartPayload(payload);
     this.startingSessionId = sessionId;
     this.startAbort = new AbortController();
     try {
       const config = sessionConfigFromPayload(payload, { platform, sessionId });
       this.startingState = new SessionState(sessionId, this.userIdValue, config);
       this.send(sessionStatus(sessionId, 'initializing', `Starting session on ${platform}...`, {}));
+      if (pausedWith !== null) this.sendPausedDuringStart(pausedWith);
       const apiBase = this.apiBase();
       structuredLogger.configure({ authToken: this.token, userId: this.userIdValue, apiBaseUrl: apiBase, sessionId });
       const manager = await this.prepareSession(platform, sessionId, apiBase, this.startAbort.signal);
@@ -205,9 +218,8 @@ export class SessionOrchestrator implements DispatchTarget {
       this.startingSessionId = '';
       this.startAbort = null;
       if (this.shuttingDown) this.dropQueuedStart();
-      const next = this.pendingStart;
-      this.pendingStart = null;
-      if (next) void this.start(next);
+      const next = this.takeQueuedStart();
+      if (next) void this.startSession(next.payload, next.sessionId, next.pausedWith);
     }
   }
 
@@ -328,12 +340,17 @@ export class SessionOrchestrator implements DispatchTarget {
     this.sendStopReceipt(state);
   }
 
+  private takeQueuedStart(): QueuedStart | null {
+    const queued = this.pendingStart;
+    this.pendingStart = null;
+    return queued;
+  }
+
   /** A queued start that will not run: the page shows it starting, so it gets its stopped receipt. */
   private dropQueuedStart(): void {
-    const payload = this.pendingStart;
-    this.pendingStart = null;
-    if (!payload) return;
-    const sessionId = sessionIdFromStartPayload(payload);
+    const queued = this.takeQueuedStart();
+    if (!queued) return;
+    const { payload, sessionId } = queued;
     const config = sessionConfigFromPayload(payload, { platform: platformFromStartPayload(payload), sessionId });
     this.sendStopReceipt(new SessionState(sessionId, this.userIdValue, config));
   }
@@ -345,22 +362,44 @@ export class SessionOrchestrator implements DispatchTarget {
   }
 
   pause(reason = 'Paused by user'): void {
-    if (this.activeManager) {
+    const queued = this.pendingStart;
+    if (queued) {
+      // The page shows the start that waits behind the closing session: that one starts paused.
+      queued.pausedWith = reason;
+      this.sendPaused(queued.sessionId, reason);
+    } else if (this.activeManager) {
       this.activeManager.requestPause(reason);
     } else if (this.running && !this.stopDuringStart) {
       // The session is still starting: it will start paused.
-      this.pauseDuringStart = reason;
-      this.send(sessionStatus(this.startingSessionId, 'paused', reason, {}, { recoverable: true }));
+      this.sendPausedDuringStart(reason);
     }
   }
 
+  private sendPausedDuringStart(reason: string): void {
+    this.pauseDuringStart = reason;
+    this.sendPaused(this.startingSessionId, reason);
+  }
+
+  private sendPaused(sessionId: string, reason: string): void {
+    this.send(sessionStatus(sessionId, 'paused', reason, {}, { recoverable: true }));
+  }
+
   resume(): void {
-    if (this.activeManager) {
+    const queued = this.pendingStart;
+    if (queued) {
+      if (queued.pausedWith === null) return;
+      queued.pausedWith = null;
+      this.sendResumedBeforeRun(queued.sessionId);
+    } else if (this.activeManager) {
       this.activeManager.requestResume();
     } else if (this.running && this.pauseDuringStart !== null) {
       this.pauseDuringStart = null;
-      this.send(sessionStatus(this.startingSessionId, 'initializing', RESUMED_DURING_START_TEXT, {}));
+      this.sendResumedBeforeRun(this.startingSessionId);
     }
+  }
+
+  private sendResumedBeforeRun(sessionId: string): void {
+    this.send(sessionStatus(sessionId, 'initializing', RESUMED_DURING_START_TEXT, {}));
   }
 
   skipWait(clearSeenJobs = false): void {
