@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
+  BROWSER_CLOSE_TIMEOUT_MS,
   BROWSER_ENGINE_REPAIR_MESSAGE,
   BROWSER_LAUNCH_TIMEOUT_MS,
   BROWSER_REPAIR_TIMEOUT_MS,
@@ -332,6 +333,21 @@ describe('session close', () => {
     expect(bridge.writes).toEqual([]);
     expect(session.context.close).toHaveBeenCalled();
     expect(session.browser.close).toHaveBeenCalled();
+  });
+
+  it('gives up on a browser that never closes at the close deadline, so whatever waits for the close goes on', async () => {
+    const timers = new ManualTimers();
+    const session = fakeSession(async () => []);
+    session.browser.close = vi.fn(() => new Promise<undefined>(() => undefined));
+    const { instance } = manager(timers, session.browser);
+    await instance.launchSessionPage('mostaql');
+    let closed = false;
+    const closing = instance.closeSession().then(() => (closed = true));
+    await vi.waitFor(() => expect(session.browser.close).toHaveBeenCalled());
+    expect(closed).toBe(false);
+    await timers.fire(BROWSER_CLOSE_TIMEOUT_MS);
+    await closing;
+    expect(closed).toBe(true);
   });
 
   it('gives up reading cookies at the refresh deadline, logs it and still closes', async () => {

@@ -355,8 +355,6 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
 
     worker.send('SESSION_START', { session_id: 'mq-damaged-1', platform: 'mostaql', autonomy_level: 'full_auto', max_applications: 1 });
     const first = reportOf(await sessionReport(worker, 'mq-damaged-1'));
-    // The stop makes the next start wait until the first session's browser has closed.
-    worker.send('SESSION_STOP');
     worker.send('SESSION_START', { session_id: 'mq-damaged-2', platform: 'mostaql', autonomy_level: 'full_auto', max_applications: 1 });
     const second = reportOf(await sessionReport(worker, 'mq-damaged-2'));
     expect(localDailyCount(worker)).toMatchObject({ date: today, damaged_date: today });
@@ -374,6 +372,36 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     expect(fixture.site.bids).toEqual([]);
     const usage = path.join(restarted.env.TAVRO_AGENT_DATA_DIR!, 'usage');
     expect(readdirSync(usage).filter((name) => name.startsWith('mostaql.json.corrupt-'))).toHaveLength(1);
+  }, 300_000);
+
+  it('a start pressed on the receipt of a session that reached its daily limit runs once the browser has closed, and counts the bid just made', async () => {
+    fixture.site.set({ listed: ['105', '104'] });
+    scriptAi(world.api, { apply: [LOGO, TRANSLATION] });
+    world.api.on('GET', PROFILE_PATH, { body: { ...DEFAULT_PROFILE, agent_settings: { ...DEFAULT_PROFILE.agent_settings, daily_limit: 1 } } });
+    const worker = await startWorker();
+    worker.send('SESSION_START', { session_id: 'mq-first', platform: 'mostaql', autonomy_level: 'full_auto' });
+    await worker.waitFor((m) => m.type === 'SESSION_STATUS' && m.payload.session_id === 'mq-first' && m.payload.phase === 'searching', 120_000);
+    // From here the shell holds the cookies that the closing browser saves: the close lasts until the test answers.
+    worker.serveCookies = false;
+    expect(reportOf(await sessionReport(worker, 'mq-first'))).toMatchObject({ status: 'daily_limit' });
+    const reportAt = worker.messages.length;
+    worker.send('SESSION_START', { session_id: 'mq-second', platform: 'mostaql', autonomy_level: 'full_auto' });
+
+    const save = await worker.waitFor((m) => m.type === 'COOKIE_WRITE_REQUEST', 60_000, reportAt);
+    worker.send('PING');
+    await worker.waitForType('PONG', 10_000, reportAt);
+    const ofSecond = () => worker.messages.filter((m) => m.payload.session_id === 'mq-second');
+    expect(ofSecond()).toEqual([]);
+
+    worker.serveCookies = true;
+    worker.cookieJar.set('mostaql', save.payload.data);
+    worker.send('COOKIE_WRITE_RESPONSE', { requestId: save.payload.requestId, success: true });
+    const second = reportOf(await sessionReport(worker, 'mq-second', 120_000));
+    expect(ofSecond()[0]!.payload).toMatchObject({ phase: 'initializing', message: 'Starting session on mostaql...' });
+    expect(second).toMatchObject({ status: 'daily_limit' });
+    const warnings = messagesOf(worker, 'SAFETY_WARNING').filter((m) => worker.messages.indexOf(m) > reportAt);
+    expect(warnings.map((m) => m.payload)).toMatchObject([{ warning_type: 'limit_reached', proposals_today: 1, daily_limit: 1 }]);
+    expect(fixture.site.bids.map((bid) => bid.projectId)).toEqual(['105']);
   }, 300_000);
 });
 

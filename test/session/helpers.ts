@@ -156,8 +156,21 @@ export function fakePage(): Page {
 export class ScriptedBrowser implements SessionBrowser {
   readonly calls: string[] = [];
   launchError: Error | null = null;
+  /** A close that fails, once its hold (if any) is let go. */
+  closeError: Error | null = null;
   loginAnswer: (() => Promise<unknown[]>) | null = null;
   openPages = 0;
+  private closeHold: Promise<void> | null = null;
+
+  /**
+   * The next close waits until the returned release is called. As with the real browser, that
+   * close takes the browser: a close asked for meanwhile finds nothing left to close and returns.
+   */
+  holdClose(): () => void {
+    let release!: () => void;
+    this.closeHold = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
 
   async launchSessionPage(platform: string): Promise<Page> {
     this.calls.push(`launch:${platform}`);
@@ -169,6 +182,10 @@ export class ScriptedBrowser implements SessionBrowser {
   async closeSession(): Promise<void> {
     this.calls.push('close');
     this.openPages = 0;
+    const hold = this.closeHold;
+    this.closeHold = null;
+    if (hold) await hold;
+    if (this.closeError) throw this.closeError;
   }
 
   async clearCookies(platform: string): Promise<void> {

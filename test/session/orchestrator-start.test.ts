@@ -4,15 +4,17 @@ import { fetchWithTimeout, type FetchWithTimeoutInit } from '../../agent/src/inf
 import { OVERRIDE_BUFFER_MAX_BYTES } from '../../agent/src/session/session-orchestrator.js';
 import { API_ADDRESS_NOT_SET_TEXT } from '../../agent/src/session/session-start-requests.js';
 import type { SessionLoop } from '../../agent/src/session/session-loop.js';
+import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import {
   AVAILABILITY_PATH,
+  DEFAULT_PROFILE,
   NOTIFY_REPORT_PATH,
   PROFILE_PATH,
   SESSION_REPORT_PATH,
   SESSION_START_PATH,
   sessionCallOrder,
 } from '../fakes/maker-api-session.js';
-import { orchestratorRig, ScriptedBrowser, statuses, useSessionWorld } from './helpers.js';
+import { holdUntilStopped, orchestratorRig, ScriptedAdapter, ScriptedBrowser, statuses, useSessionWorld, type OrchestratorRig, type RigOptions } from './helpers.js';
 
 const world = useSessionWorld();
 
@@ -81,14 +83,8 @@ describe('session start steps', () => {
 
   it('controls that come while a failed start closes its browser send nothing more', async () => {
     world.api.once('GET', AVAILABILITY_PATH, { status: 503 });
-    const browser = new ScriptedBrowser();
-    const rig = orchestratorRig(world, { browser });
-    let closing!: () => void;
-    const closed = new Promise<void>((resolve) => (closing = resolve));
-    browser.closeSession = async () => {
-      browser.calls.push('close');
-      await closed;
-    };
+    const rig = orchestratorRig(world);
+    const closing = rig.browser.holdClose();
     const run = rig.orchestrator.start(START);
     await rig.waitForType('SESSION_ERROR');
     rig.orchestrator.pause('Coffee break');
@@ -267,6 +263,208 @@ describe('one session at a time', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(rig.orchestrator.isRunning).toBe(false);
     expect(log).toEqual(['loop:a', 'loop:c']);
+  });
+});
+
+/** The messages of one session, as [type, phase or report status]. */
+function sessionTrace(messages: IpcEnvelope[], sessionId: string): Array<[string, string]> {
+  return messages
+    .filter((m) => m.payload.session_id === sessionId)
+    .map((m) => [m.type, String(m.payload.phase ?? (m.payload.report as Record<string, unknown> | undefined)?.status ?? '')]);
+}
+
+const launches = (rig: OrchestratorRig) => rig.browser.calls.filter((call) => call.startsWith('launch')).length;
+
+/** Lets every message and timer the orchestrator has started run out. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+/** The first session's loop: it ends by itself at once (as at its cap); any later session holds until stopped. */
+const firstEndsByItself: SessionLoop = async (host, config) => {
+  if (config.sessionId !== 'a') await holdUntilStopped(host, config);
+};
+
+describe('a start that comes while an ended session closes its browser', () => {
+  /**
+   * Session "a" ends (by itself, unless the options say otherwise, or by `endIt` once it runs)
+   * while its browser's close is held; then the user presses Start for "b".
+   */
+  async function startBehindEndedSession(
+    options: RigOptions = { manager: { runLoop: firstEndsByItself } },
+    ending = 'SESSION_REPORT',
+    endIt?: (rig: OrchestratorRig) => void,
+  ) {
+    const rig = orchestratorRig(world, options);
+    const release = rig.browser.holdClose();
+    const first = rig.orchestrator.start({ ...START, session_id: 'a' });
+    if (endIt) {
+      await rig.waitFor((m) => m.payload.session_id === 'a' && m.payload.phase === 'searching');
+      endIt(rig);
+    }
+    await rig.waitFor((m) => m.type === ending && m.payload.session_id === 'a');
+    // Not awaited: a start that ran at once would hold the test until its session ended.
+    void rig.orchestrator.start({ ...START, session_id: 'b' });
+    return { rig, release, first };
+  }
+
+  const STOPPED_RECEIPT = [
+    ['SESSION_STATUS', 'stopped'],
+    ['SESSION_REPORT', 'stopped'],
+  ];
+
+  const endings: Array<[string, () => RigOptions, string, ((rig: OrchestratorRig) => void)?]> = [
+    ['reached its daily limit', () => ((world.usage.counts.mostaql = 6), {}), 'SESSION_REPORT'],
+    ['failed its login check', () => ({ adapter: new ScriptedAdapter('mostaql', false, true) }), 'SESSION_REPORT'],
+    ['completed by itself', () => ({ manager: { runLoop: firstEndsByItself } }), 'SESSION_REPORT'],
+    ['failed in its start steps', () => (world.api.once('GET', AVAILABILITY_PATH, { status: 503 }), {}), 'SESSION_ERROR'],
+    // The stop's own cut of the browser is the close under way when the session ends.
+    ['the user stopped', () => ({}), 'SESSION_REPORT', (rig) => rig.orchestrator.stop()],
+  ];
+
+  it.each(endings)('waits behind a session that %s and runs once the browser has closed', async (_name, arrange, ending, endIt) => {
+    const { rig, release, first } = await startBehindEndedSession(arrange(), ending, endIt);
+    const launchesOfA = launches(rig);
+    await settle();
+    expect(sessionTrace(rig.messages, 'b')).toEqual([]);
+    expect(launches(rig)).toBe(launchesOfA);
+
+    release();
+    await first;
+    const started = await rig.waitFor((m) => m.payload.session_id === 'b');
+    expect(started.payload).toMatchObject({ phase: 'initializing', message: 'Starting session on mostaql...' });
+    expect(rig.messages.findIndex((m) => m.payload.session_id === 'b')).toBeGreaterThan(
+      rig.messages.findLastIndex((m) => m.payload.session_id === 'a'),
+    );
+    await rig.waitFor((m) => m.payload.session_id === 'b' && (m.type === 'SESSION_REPORT' || m.payload.phase === 'searching'));
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+    expect(launches(rig)).toBe(launchesOfA + 1);
+    await expect.poll(() => rig.orchestrator.isRunning).toBe(false);
+  });
+
+  it("the queued session reads the day's count when it runs: bids counted during the close end it at the limit", async () => {
+    const { rig, release, first } = await startBehindEndedSession({ adapter: new ScriptedAdapter('mostaql', false, true) });
+    world.usage.counts.mostaql = 6;
+    release();
+    await first;
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+    expect(sessionTrace(rig.messages, 'b')).toEqual([
+      ['SESSION_STATUS', 'initializing'],
+      ['SESSION_STATUS', 'daily_limit'],
+      ['SESSION_REPORT', 'daily_limit'],
+    ]);
+    expect(rig.ofType('SAFETY_WARNING').map((m) => m.payload)).toMatchObject([{ warning_type: 'limit_reached', proposals_today: 6, daily_limit: 6 }]);
+    expect(rig.adapter.validations).toBe(1);
+  });
+
+  it('keeps only the latest of two starts: the earlier one sends nothing and never runs', async () => {
+    const { rig, release, first } = await startBehindEndedSession();
+    await rig.orchestrator.start({ ...START, session_id: 'c' });
+    release();
+    await first;
+    await rig.waitFor((m) => m.payload.session_id === 'c' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'c');
+    await settle();
+    expect(sessionTrace(rig.messages, 'b')).toEqual([]);
+    expect(launches(rig)).toBe(2);
+  });
+
+  it.each([
+    ['ended by itself', firstEndsByItself, () => undefined],
+    ['was stopped by the user', holdUntilStopped, (rig: OrchestratorRig) => rig.orchestrator.stop()],
+  ])('a stop drops the start queued behind a session that %s, with the stopped receipt the page waits for', async (_name, runLoop, end) => {
+    const rig = orchestratorRig(world, { manager: { runLoop } });
+    const release = rig.browser.holdClose();
+    const first = rig.orchestrator.start({ ...START, session_id: 'a' });
+    await rig.waitFor((m) => m.payload.session_id === 'a' && m.payload.phase === 'searching');
+    end(rig);
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'a');
+    void rig.orchestrator.start({ ...START, session_id: 'b' });
+    rig.orchestrator.stop();
+    expect(sessionTrace(rig.messages, 'b')).toEqual(STOPPED_RECEIPT);
+    expect(rig.ofType('SESSION_REPORT').at(-1)!.payload.report).toMatchObject({ session_id: 'b', error_code: 'STOPPED_BY_USER' });
+    release();
+    await first;
+    await settle();
+    expect(sessionTrace(rig.messages, 'b')).toEqual(STOPPED_RECEIPT);
+    expect(rig.ofType('SESSION_REPORT').filter((m) => m.payload.session_id === 'a')).toHaveLength(1);
+    expect(launches(rig)).toBe(1);
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
+  it('a pause while the start waits makes it start paused, and a resume lets it go on', async () => {
+    const { rig, release, first } = await startBehindEndedSession();
+    rig.orchestrator.pause('Coffee break');
+    expect(statuses(rig.messages.filter((m) => m.payload.session_id === 'b'))).toEqual([['paused', 'Coffee break']]);
+    release();
+    await first;
+    await expect.poll(() => rig.orchestrator.sessionManager?.state?.phase).toBe('paused');
+    const ofB = () => statuses(rig.messages.filter((m) => m.payload.session_id === 'b')).map(([phase, message]) => `${phase}:${message}`);
+    expect(ofB().slice(0, 2)).toEqual(['paused:Coffee break', 'initializing:Starting session on mostaql...']);
+    expect(ofB().slice(2).filter((status) => !status.startsWith('paused:'))).toEqual([]);
+    rig.orchestrator.resume();
+    await rig.waitFor((m) => m.payload.session_id === 'b' && m.payload.phase === 'searching' && m.payload.message === 'Resuming session...');
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+  });
+
+  it('a pause and a resume while the start waits let it start as usual', async () => {
+    const { rig, release, first } = await startBehindEndedSession();
+    rig.orchestrator.pause('Coffee break');
+    rig.orchestrator.resume();
+    expect(statuses(rig.messages.filter((m) => m.payload.session_id === 'b'))).toEqual([
+      ['paused', 'Coffee break'],
+      ['initializing', 'Resuming session...'],
+    ]);
+    release();
+    await first;
+    await rig.waitFor((m) => m.payload.session_id === 'b' && m.payload.phase === 'searching');
+    expect(statuses(rig.messages.filter((m) => m.payload.session_id === 'b')).slice(2).map(([phase]) => phase)).toEqual([
+      'initializing',
+      'initializing',
+      'searching',
+    ]);
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+  });
+
+  it('a close that fails still lets the queued start run', async () => {
+    const { rig, release, first } = await startBehindEndedSession();
+    rig.browser.closeError = new Error('Target page, context or browser has been closed');
+    release();
+    await first;
+    await rig.waitFor((m) => m.payload.session_id === 'b' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    await rig.waitFor((m) => m.type === 'SESSION_REPORT' && m.payload.session_id === 'b');
+  });
+
+  it('a shutdown drops the queued start with its stopped receipt, and starts nothing more while it closes', async () => {
+    const { rig, release, first } = await startBehindEndedSession();
+    const down = rig.orchestrator.shutdown();
+    expect(sessionTrace(rig.messages, 'b')).toEqual(STOPPED_RECEIPT);
+    await rig.orchestrator.start({ ...START, session_id: 'c' });
+    release();
+    await down;
+    await first;
+    await settle();
+    expect(sessionTrace(rig.messages, 'b')).toEqual(STOPPED_RECEIPT);
+    expect(sessionTrace(rig.messages, 'c')).toEqual(STOPPED_RECEIPT);
+    expect(launches(rig)).toBe(1);
+    expect(rig.orchestrator.isRunning).toBe(false);
+  });
+
+  it('a start during the start steps of a session nobody stopped is still dropped', async () => {
+    world.api.once('GET', PROFILE_PATH, { delayMs: 200, body: DEFAULT_PROFILE });
+    const rig = orchestratorRig(world);
+    const first = rig.orchestrator.start({ ...START, session_id: 'a' });
+    await world.api.waitForRequests('GET', PROFILE_PATH);
+    await rig.orchestrator.start({ ...START, session_id: 'dropped' });
+    await rig.waitFor((m) => m.payload.session_id === 'a' && m.payload.phase === 'searching');
+    rig.orchestrator.stop();
+    await first;
+    await settle();
+    expect(sessionTrace(rig.messages, 'dropped')).toEqual([]);
+    expect(launches(rig)).toBe(1);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The worker's one owner of sessions: it runs the start steps, builds one session manager per
  * session and awaits its run, forwards controls and answers to it, queues at most one start
- * behind a session the user stopped, and keeps the marketplace connections.
+ * behind a session that the user stopped or that is already over, and keeps the marketplace
+ * connections.
  */
 import { DecisionMaker } from '../agents/decision-maker.js';
 import { JobSearcher } from '../agents/job-searcher.js';
@@ -59,6 +60,13 @@ export interface SessionOrchestratorOptions {
 
 type OverridePayload = JsonObject | string;
 
+/** A start waiting behind the session that winds down, with the id and the pause it shows meanwhile. */
+interface QueuedStart {
+  payload: JsonObject;
+  sessionId: string;
+  pausedWith: string | null;
+}
+
 function overrideBytes(payload: OverridePayload): number {
   try {
     return Buffer.byteLength(typeof payload === 'string' ? payload : (JSON.stringify(payload) ?? ''), 'utf8');
@@ -78,7 +86,7 @@ export class SessionOrchestrator implements DispatchTarget {
   private token = '';
   private userIdValue = '';
   private running = false;
-  private pendingStart: JsonObject | null = null;
+  private pendingStart: QueuedStart | null = null;
   private pendingStartUserRequested = false;
   private readonly pendingOverrides: Array<{ payload: OverridePayload; bytes: number }> = [];
   private activeManager: SessionManager | null = null;
@@ -92,6 +100,11 @@ export class SessionOrchestrator implements DispatchTarget {
   /** The stopped status and the report went out with the stop: the unwinding start sends nothing more. */
   private stopReceiptSent = false;
   private pauseDuringStart: string | null = null;
+  /** The start is over (ended or failed): only the browser's close remains. */
+  private startEnded = false;
+  private shuttingDown = false;
+  /** The browser closes that a stop or pause of the session started; its end waits for them too. */
+  private sessionCloses: Promise<void> = Promise.resolve();
 
   constructor(options: SessionOrchestratorOptions) {
     this.options = options;
@@ -151,25 +164,35 @@ export class SessionOrchestrator implements DispatchTarget {
 
   async start(payload: JsonObject): Promise<void> {
     if (this.running) {
-      if (this.pendingStartUserRequested) this.pendingStart = payload;
+      // Behind a session the user stopped, or one whose ending the user has already seen, the
+      // latest start waits for the browser to close; a start while a session still runs is dropped.
+      if (this.pendingStartUserRequested || this.sessionOver) {
+        this.pendingStart = { payload, sessionId: sessionIdFromStartPayload(payload), pausedWith: null };
+      }
       this.activeManager?.requestStop();
       return;
     }
+    await this.startSession(payload, sessionIdFromStartPayload(payload), null);
+  }
+
+  private async startSession(payload: JsonObject, sessionId: string, pausedWith: string | null): Promise<void> {
     this.running = true;
     this.pendingStart = null;
     this.pendingStartUserRequested = false;
+    this.startEnded = false;
+    this.sessionCloses = Promise.resolve();
     this.stopDuringStart = false;
     this.stopReceiptSent = false;
-    this.pauseDuringStart = null;
+    this.pauseDuringStart = pausedWith;
 
     const platform = platformFromStartPayload(payload);
-    const sessionId = sessionIdFromStartPayload(payload);
     this.startingSessionId = sessionId;
     this.startAbort = new AbortController();
     try {
       const config = sessionConfigFromPayload(payload, { platform, sessionId });
       this.startingState = new SessionState(sessionId, this.userIdValue, config);
       this.send(sessionStatus(sessionId, 'initializing', `Starting session on ${platform}...`, {}));
+      if (pausedWith !== null) this.sendPausedDuringStart(pausedWith);
       const apiBase = this.apiBase();
       structuredLogger.configure({ authToken: this.token, userId: this.userIdValue, apiBaseUrl: apiBase, sessionId });
       const manager = await this.prepareSession(platform, sessionId, apiBase, this.startAbort.signal);
@@ -182,19 +205,27 @@ export class SessionOrchestrator implements DispatchTarget {
       this.reportStartFailure(error, platform, sessionId);
     } finally {
       // The start is over: a control that comes while the browser closes has nothing to end.
+      this.startEnded = true;
       this.startingState = null;
       this.stopDuringStart = true;
       this.pauseDuringStart = null;
       await this.browserValue?.closeSession().catch(() => undefined);
+      // A close that a stop already started took the browser, so the one above had nothing to wait for.
+      await this.sessionCloses;
       this.activeManager = null;
       this.running = false;
       this.pendingStartUserRequested = false;
       this.startingSessionId = '';
       this.startAbort = null;
-      const next = this.pendingStart;
-      this.pendingStart = null;
-      if (next) void this.start(next);
+      if (this.shuttingDown) this.dropQueuedStart();
+      const next = this.takeQueuedStart();
+      if (next) void this.startSession(next.payload, next.sessionId, next.pausedWith);
     }
+  }
+
+  /** Ended for the user (a stop, a limit, a cap, a failure went out); it only winds down. */
+  private get sessionOver(): boolean {
+    return this.startEnded || this.activeManager?.state?.isTerminal === true;
   }
 
   /** Raised between the start steps once the user stopped the session being started. */
@@ -242,7 +273,7 @@ export class SessionOrchestrator implements DispatchTarget {
           await this.browser.closeSession();
           return this.browser.launchSessionPage(platform);
         },
-        interruptActiveWork: () => this.browser.closeSession(),
+        interruptActiveWork: () => this.trackSessionClose(this.browser.closeSession()),
         onInvalidCookies: (key) => this.browser.clearCookies(key),
         selectors: this.selectors,
       },
@@ -250,6 +281,11 @@ export class SessionOrchestrator implements DispatchTarget {
     );
     this.checkStartNotStopped();
     return manager;
+  }
+
+  private trackSessionClose(closing: Promise<void>): Promise<void> {
+    this.sessionCloses = Promise.all([this.sessionCloses, closing.catch(() => undefined)]).then(() => undefined);
+    return closing;
   }
 
   private reportStartFailure(error: unknown, platform: string, sessionId: string): void {
@@ -278,7 +314,7 @@ export class SessionOrchestrator implements DispatchTarget {
   // ---- controls --------------------------------------------------------------------------------
 
   stop(): void {
-    this.pendingStart = null;
+    this.dropQueuedStart();
     this.pendingOverrides.length = 0;
     if (!this.running) {
       this.pendingStartUserRequested = false;
@@ -300,29 +336,70 @@ export class SessionOrchestrator implements DispatchTarget {
     this.startAbort?.abort();
     const state = this.startingState;
     if (!state) return;
-    state.stop('STOPPED_BY_USER', STOPPED_DURING_START_TEXT);
     this.stopReceiptSent = true;
+    this.sendStopReceipt(state);
+  }
+
+  private takeQueuedStart(): QueuedStart | null {
+    const queued = this.pendingStart;
+    this.pendingStart = null;
+    return queued;
+  }
+
+  /** A queued start that will not run: the page shows it starting, so it gets its stopped receipt. */
+  private dropQueuedStart(): void {
+    const queued = this.takeQueuedStart();
+    if (!queued) return;
+    const { payload, sessionId } = queued;
+    const config = sessionConfigFromPayload(payload, { platform: platformFromStartPayload(payload), sessionId });
+    this.sendStopReceipt(new SessionState(sessionId, this.userIdValue, config));
+  }
+
+  private sendStopReceipt(state: SessionState): void {
+    state.stop('STOPPED_BY_USER', STOPPED_DURING_START_TEXT);
     this.send(sessionStatus(state.sessionId, 'stopped', STOPPED_DURING_START_TEXT, {}));
     this.send(sessionReport(state.sessionId, toJsonObject(state.toReport())));
   }
 
   pause(reason = 'Paused by user'): void {
-    if (this.activeManager) {
+    const queued = this.pendingStart;
+    if (queued) {
+      // The page shows the start that waits behind the closing session: that one starts paused.
+      queued.pausedWith = reason;
+      this.sendPaused(queued.sessionId, reason);
+    } else if (this.activeManager) {
       this.activeManager.requestPause(reason);
     } else if (this.running && !this.stopDuringStart) {
       // The session is still starting: it will start paused.
-      this.pauseDuringStart = reason;
-      this.send(sessionStatus(this.startingSessionId, 'paused', reason, {}, { recoverable: true }));
+      this.sendPausedDuringStart(reason);
     }
   }
 
+  private sendPausedDuringStart(reason: string): void {
+    this.pauseDuringStart = reason;
+    this.sendPaused(this.startingSessionId, reason);
+  }
+
+  private sendPaused(sessionId: string, reason: string): void {
+    this.send(sessionStatus(sessionId, 'paused', reason, {}, { recoverable: true }));
+  }
+
   resume(): void {
-    if (this.activeManager) {
+    const queued = this.pendingStart;
+    if (queued) {
+      if (queued.pausedWith === null) return;
+      queued.pausedWith = null;
+      this.sendResumedBeforeRun(queued.sessionId);
+    } else if (this.activeManager) {
       this.activeManager.requestResume();
     } else if (this.running && this.pauseDuringStart !== null) {
       this.pauseDuringStart = null;
-      this.send(sessionStatus(this.startingSessionId, 'initializing', RESUMED_DURING_START_TEXT, {}));
+      this.sendResumedBeforeRun(this.startingSessionId);
     }
+  }
+
+  private sendResumedBeforeRun(sessionId: string): void {
+    this.send(sessionStatus(sessionId, 'initializing', RESUMED_DURING_START_TEXT, {}));
   }
 
   skipWait(clearSeenJobs = false): void {
@@ -381,6 +458,8 @@ export class SessionOrchestrator implements DispatchTarget {
   }
 
   async shutdown(): Promise<void> {
+    this.shuttingDown = true;
+    this.dropQueuedStart();
     this.pendingOverrides.length = 0;
     if (this.running && !this.activeManager) this.stopDuringStart = true;
     this.activeManager?.requestStop();
