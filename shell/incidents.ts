@@ -37,7 +37,6 @@ export const RENDERER_DIAGNOSTIC_MESSAGE = 'Renderer diagnostic event.';
 const SECRET_KEY_PARTS = ['cookie', 'authorization', 'token', 'password', 'secret', 'header', 'html', 'dom', 'screenshot', 'profile'];
 const MAX_DEPTH = 4;
 const MAX_ENTRIES = 40;
-const BEARER_OR_SIGNED_TOKEN = /bearer\s+[A-Za-z0-9._-]+|eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/gi;
 
 /** What callers hand in; every field optional, empty values count as missing. */
 export interface DesktopIncidentInput {
@@ -82,9 +81,9 @@ function text(value: unknown, fallback: string, max?: number): string {
   return max === undefined ? out : out.slice(0, max);
 }
 
-/** Every shape the shell's redaction knows, then bearer credentials and signed tokens inside longer words. */
+/** Every shape the shell's redaction knows: bearer credentials and signed tokens inside longer words too. */
 export function redactIncidentText(value: string): string {
-  return redactText(value).replace(BEARER_OR_SIGNED_TOKEN, '[REDACTED]');
+  return redactText(value);
 }
 
 function secretKey(key: string): boolean {
