@@ -4,7 +4,7 @@
  * own table (one copy, built with the worker); the shell adds e-mail addresses, because its lines
  * carry the signed-in user's address (sign-in, profile) while the worker's records never do.
  */
-import { REDACTED, redactWith, SECRET_SHAPES, type SecretShape } from '#secret-shapes';
+import { REDACTED, redactBounded, redactWith, SECRET_SHAPES, type SecretShape } from '#secret-shapes';
 
 export { REDACTED } from '#secret-shapes';
 export type RedactPattern = SecretShape;
@@ -28,6 +28,11 @@ export const REDACT_PATTERNS: readonly RedactPattern[] = [
 export function redactText(text: string): string {
   // A bare secret key is written back as "key=[REDACTED]", the form of the shell's log lines.
   return redactWith(REDACT_PATTERNS, text, { assignmentForm: true });
+}
+
+/** The first `maxChars` characters of the text, redacted; no more of it than that and a margin is read. */
+export function redactTextWithin(text: string, maxChars: number): string {
+  return redactBounded(text, maxChars, redactText);
 }
 
 /** A text gives its redacted form; any other value comes back unchanged. */

@@ -26,6 +26,19 @@ export function longSecret({ secret }: ShapeStress, size: number): { text: strin
   return { text: `${secret.head}${fill(secret.unit, size)}${secret.tail ?? ''}`, piece: secret.piece ?? secret.unit.trim() };
 }
 
+/**
+ * A secret of the shape that begins just before `bound` and runs on far past it, past any margin
+ * a redactor reads beyond its bound, behind `padding` characters of plain words. None of `pieces`
+ * may stand after the padding in what the redactor keeps.
+ */
+export function straddlingSecret(stress: ShapeStress, bound: number): { text: string; padding: number; pieces: string[] } {
+  const { head, unit, tail = '' } = stress.secret;
+  // 16 characters of the body fall before the bound.
+  const padding = bound - head.length - 16;
+  const text = `${fill('x ', padding - 1)} ${head}${fill(unit, bound + 65_536)}${tail}`;
+  return { text, padding, pieces: [unit.slice(0, 8), text.slice(bound - 8, bound)] };
+}
+
 const S = (head: string, unit: string, tail?: string, piece?: string): ShapeStress['secret'] => ({ head, unit, tail, piece });
 
 export const SHAPE_STRESS: readonly ShapeStress[] = [
@@ -98,3 +111,20 @@ export function describeLongSecrets(name: string, redact: (text: string) => stri
   });
 }
 
+/**
+ * Registers, for a redactor that keeps the first `bound` characters of a text: a secret of any of
+ * its shapes that the bound cuts leaves no piece of itself in clear, however long it runs on.
+ */
+export function describeCutSecrets(name: string, redact: (text: string) => string, bound: number, shapes: readonly string[]): void {
+  describe(`${name}: a secret that the bound of ${bound} characters cuts`, () => {
+    it.each(SHAPE_STRESS.filter((stress) => shapes.includes(stress.shape)).map((stress) => [stress.shape, stress] as const))(
+      '%s: no piece of it is kept in clear',
+      (_shape, stress) => {
+        const { text, padding, pieces } = straddlingSecret(stress, bound);
+        const kept = redact(text);
+        expect(kept.length).toBeLessThanOrEqual(bound);
+        for (const piece of pieces) expect(kept.slice(padding), piece).not.toContain(piece);
+      },
+    );
+  });
+}

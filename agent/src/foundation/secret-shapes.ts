@@ -363,3 +363,46 @@ export function redactWith(shapes: readonly SecretShape[], text: string, options
 export function redactSecrets(text: string, options: RedactSecretsOptions = {}): string {
   return redactWith(SECRET_SHAPES, text, options);
 }
+
+/**
+ * How far past its bound a text is read before it is redacted and cut: a secret that straddles
+ * the bound is then seen whole, while the cost stays that of the bound, however long the text.
+ */
+export const SCAN_MARGIN_CHARS = 16_384;
+
+/**
+ * What a token, a key, a cookie value or the user part of an address may be made of: anything
+ * but blanks, quotes, backslashes and brackets (by character code, for the ASCII ones).
+ */
+const NOT_TOKEN_CODES = charCodes(' \t\n\r\f\v"\'`\\()[]{}<>');
+/** Where a run shows it may be a secret: an ASCII sign among its letters, or a key's head made of letters alone. */
+const SECRET_MARK = /[\x21-\x2f\x3a-\x40\x5b-\x60\x7b-\x7e]|[eE][yY][jJ]|AIza|AKIA|ASIA/;
+
+function isTokenChar(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  return code < 128 ? NOT_TOKEN_CODES[code] !== 1 : !isWideBlank(code);
+}
+
+/**
+ * A redacted text whose end was cut off before it was redacted: the cut may have gone through a
+ * secret and left a start that no shape knows without its end ("eyJhbGci.eyJzdW",
+ * "https://user:pa"). The run of token characters left at the end goes from its first mark of a
+ * secret on; a run of letters and digits alone stays.
+ */
+export function redactCutEnd(text: string): string {
+  let start = text.length;
+  while (start > 0 && isTokenChar(text, start - 1)) start -= 1;
+  if (start === text.length) return text;
+  const mark = text.slice(start).search(SECRET_MARK);
+  return mark < 0 ? text : text.slice(0, start + mark) + REDACTED;
+}
+
+/**
+ * The first `maxChars` characters of the text, redacted. Only `maxChars` and the margin are ever
+ * read; a secret that the end of the read cuts through is removed all the same.
+ */
+export function redactBounded(text: string, maxChars: number, redact: (text: string) => string = (t) => redactSecrets(t)): string {
+  const limit = maxChars + SCAN_MARGIN_CHARS;
+  const cleaned = text.length > limit ? redactCutEnd(redact(text.slice(0, limit))) : redact(text);
+  return cleaned.length > maxChars ? cleaned.slice(0, maxChars) : cleaned;
+}
