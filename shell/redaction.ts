@@ -6,7 +6,7 @@
  */
 import { REDACTED, redactBounded, redactWith, SECRET_SHAPES, type SecretShape } from '#secret-shapes';
 
-export { REDACTED } from '#secret-shapes';
+export { REDACTED, redactCutStart } from '#secret-shapes';
 export type RedactPattern = SecretShape;
 
 // Anchored where its run starts, so a long run without "@" is read once, not once per character.

@@ -398,6 +398,19 @@ export function redactCutEnd(text: string): string {
 }
 
 /**
+ * A text whose start was cut off: its first line lost its beginning, and with it the key or the
+ * head that would show a secret in the rest ("ssword":"..", "..load.signature"), so it goes. In a
+ * text without a line break, the run of token characters at its start goes when it has a mark.
+ */
+export function redactCutStart(text: string): string {
+  const lineEnd = text.indexOf('\n');
+  if (lineEnd >= 0) return text.slice(lineEnd + 1);
+  let end = 0;
+  while (end < text.length && isTokenChar(text, end)) end += 1;
+  return end > 0 && SECRET_MARK.test(text.slice(0, end)) ? REDACTED + text.slice(end) : text;
+}
+
+/**
  * The first `maxChars` characters of the text, redacted. Only `maxChars` and the margin are ever
  * read; a secret that the end of the read cuts through is removed all the same.
  */
