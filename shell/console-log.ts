@@ -6,9 +6,11 @@
 import { appendFileSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { homeDataDir } from './frame/app-info.js';
-import { sanitizeArg } from './redaction.js';
+import { redactTextWithin } from './redaction.js';
 
 export const MAX_LOG_SIZE = 10_485_760;
+/** The most of one argument an entry holds: a text of megabytes would hold the shell's one thread while it is redacted. */
+export const MAX_LOG_ARG_CHARS = 65_536;
 export const MAX_BACKUPS = 5;
 export const APP_LOG = 'app.log';
 export const ERRORS_LOG = 'errors.log';
@@ -61,7 +63,8 @@ function argText(arg: unknown): string {
 export function appendLog(file: string, level: LogLevel, args: readonly unknown[], now: Date = new Date(), prefix = ''): void {
   rotateLog(file, now);
   try {
-    const message = args.map((arg) => String(sanitizeArg(argText(arg)))).join(' ');
+    // Each argument is cut before it is redacted, so no text of megabytes holds the thread.
+    const message = args.map((arg) => redactTextWithin(String(argText(arg)), MAX_LOG_ARG_CHARS)).join(' ');
     appendFileSync(file, `${now.toISOString()} | ${level} | ${prefix}${message}\n`, 'utf8');
   } catch {
     // Dropped silently: logging must never fail its caller.

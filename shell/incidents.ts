@@ -21,7 +21,7 @@ import { isRecord } from './errors.js';
 import { appVersion as defaultAppVersion } from './frame/app-info.js';
 import { isNotificationSupported, showNotification } from './frame/notifications.js';
 import type { IncidentInput } from './incident-input.js';
-import { redactText } from './redaction.js';
+import { redactTextWithin } from './redaction.js';
 
 export const DESKTOP_INCIDENT_SPOOL = 'desktop-incident-spool.jsonl';
 export const INCIDENT_BATCH_SIZE = 50;
@@ -30,6 +30,8 @@ export const SPOOL_KEEP_ROWS = 500;
 export const SPOOL_MAX_BYTES = 4 * 1024 * 1024;
 export const INCIDENT_UPLOAD_TIMEOUT_MS = 10_000;
 export const DEPTH_LIMITED = '[depth-limited]';
+/** The most of a message or a context text a row keeps. */
+export const INCIDENT_TEXT_CHARS = 2000;
 export const WORKER_RECOVERED_TITLE = 'Tavro recovered the agent';
 export const WORKER_RECOVERED_BODY = 'The background agent stopped unexpectedly and Tavro is restarting it.';
 export const RENDERER_DIAGNOSTIC_MESSAGE = 'Renderer diagnostic event.';
@@ -37,7 +39,6 @@ export const RENDERER_DIAGNOSTIC_MESSAGE = 'Renderer diagnostic event.';
 const SECRET_KEY_PARTS = ['cookie', 'authorization', 'token', 'password', 'secret', 'header', 'html', 'dom', 'screenshot', 'profile'];
 const MAX_DEPTH = 4;
 const MAX_ENTRIES = 40;
-const BEARER_OR_SIGNED_TOKEN = /bearer\s+[A-Za-z0-9._-]+|eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/gi;
 
 /** What callers hand in; every field optional, empty values count as missing. */
 export interface DesktopIncidentInput {
@@ -82,9 +83,12 @@ function text(value: unknown, fallback: string, max?: number): string {
   return max === undefined ? out : out.slice(0, max);
 }
 
-/** Every shape the shell's redaction knows, then bearer credentials and signed tokens inside longer words. */
+/**
+ * A message or context text as a row keeps it: cut to its bound, then redacted with every shape
+ * the shell knows (bearer credentials and signed tokens inside longer words too).
+ */
 export function redactIncidentText(value: string): string {
-  return redactText(value).replace(BEARER_OR_SIGNED_TOKEN, '[REDACTED]');
+  return redactTextWithin(value, INCIDENT_TEXT_CHARS);
 }
 
 function secretKey(key: string): boolean {
@@ -95,7 +99,7 @@ function secretKey(key: string): boolean {
 export function sanitizeIncidentContext(value: unknown, depth = 0): unknown {
   if (depth > MAX_DEPTH) return DEPTH_LIMITED;
   if (Array.isArray(value)) return value.slice(0, MAX_ENTRIES).map((item) => sanitizeIncidentContext(item, depth + 1));
-  if (typeof value === 'string') return redactIncidentText(value).slice(0, 2000);
+  if (typeof value === 'string') return redactIncidentText(value);
   if (typeof value === 'number' || typeof value === 'boolean' || value === null) return value;
   if (value === undefined) return null;
   if (typeof value === 'object') {
@@ -117,7 +121,7 @@ export function desktopIncidentRow(input: DesktopIncidentInput = {}, rowContext:
     level,
     code: text(input.code, 'DESKTOP_INCIDENT', 100),
     component: text(input.component, 'desktop', 100),
-    message: redactIncidentText(text(input.message, '')).slice(0, 2000),
+    message: redactIncidentText(text(input.message, '')),
     session_id: present(input.session_id) ? String(input.session_id) : null,
     device_id: rowContext.deviceId ?? hostname(),
     platform: text(input.platform, '', 40),

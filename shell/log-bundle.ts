@@ -1,13 +1,14 @@
 /**
  * The diagnostic log bundle for feedback: the log files of the shell and of the worker, each cut
- * to a size limit (the newest bytes of a large file) and redacted. It only reads.
+ * to a size limit (the newest bytes of a large file, from its first whole line) and redacted. It
+ * only reads.
  */
 import { open, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { shellLogsDir } from './console-log.js';
 import { errorText } from './errors.js';
 import { userDataDir } from './frame/app-info.js';
-import { redactText } from './redaction.js';
+import { redactCutStart, redactText } from './redaction.js';
 
 export const MAX_SINGLE_LOG_BYTES = 8_388_608;
 export const MAX_TOTAL_LOG_BYTES = 33_554_432;
@@ -144,7 +145,8 @@ export async function getDailyLogs(folders: LogFolder[] = defaultLogFolders()): 
         includedBytes: bytes.length,
         truncated,
         modifiedAt: info.mtime.toISOString(),
-        content: redactText(bytes.toString('utf8')),
+        // The newest bytes of a large file begin inside a line, maybe inside a secret.
+        content: redactText(truncated ? redactCutStart(bytes.toString('utf8')) : bytes.toString('utf8')),
       });
     } catch (error) {
       files.push({

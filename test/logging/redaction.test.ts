@@ -1,17 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { redactText, sanitizeContext } from '../../agent/src/foundation/redaction.js';
+import { cleanMessage, MAX_TEXT_CHARS, redactText, sanitizeContext } from '../../agent/src/foundation/redaction.js';
+import { redactSecrets, SECRET_SHAPES } from '../../agent/src/foundation/secret-shapes.js';
 import { LOCAL_LOG_FILE } from '../../agent/src/infra/logger.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { acceptLogBatches, waitForLogBatches } from '../fakes/maker-api-logs.js';
 import { describeRedactor, REDACTION_CASES, REDACTION_POSITIONS } from '../harness/redaction-cases.js';
+import { describeCutSecrets, describeLongSecrets } from '../harness/secret-shape-stress.js';
 import { makeLogger, quickTimers, readRows, SPOOL_FILE, tempLogsDir } from './helpers.js';
 
 const SECRETS: [string, string, string[]][] = REDACTION_CASES.map((c) => [c.label, c.text, c.secrets]);
 const POSITIONS = REDACTION_POSITIONS;
 
 describeRedactor('redactText', (text) => redactText(text));
+describeLongSecrets(
+  'redactSecrets',
+  (text) => redactSecrets(text),
+  SECRET_SHAPES.map((shape) => shape.name),
+);
+describeCutSecrets(
+  'a stored message',
+  (text) => cleanMessage(text),
+  MAX_TEXT_CHARS,
+  SECRET_SHAPES.map((shape) => shape.name),
+);
 
 describe('redactText', () => {
   it('replaces the whole bearer credential, the word included, and keeps the text around it', () => {

@@ -88,6 +88,25 @@ describe('diagnostic log bundle', () => {
     expect(app!.content.endsWith('NEWEST')).toBe(true);
   });
 
+  it.each([
+    ['a quoted password', '{"level":"ERROR","context":{"password":"Hunter2Secret"}}', 'password', 'Hunter2Secret'],
+    ['a signed token', 'denied eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ', 'eyJ', 'c2lnbmF0dXJlLXBhcnQ'],
+    ['a cookie record', '{"name":"laravel_session","value":"Rec0rdValue"}', 'laravel', 'Rec0rdValue'],
+  ])('keeps nothing of %s that the cut at the start of a large file went through', async (_label, line, cutInside, secret) => {
+    // The newest 8 MiB begin a few characters into the word, so the text taken starts inside the line.
+    const cutAt = line.indexOf(cutInside) + 4;
+    const unit = 'an ordinary line\n';
+    const count = Math.floor((MAX_SINGLE_LOG_BYTES - 1 - (line.length - cutAt)) / unit.length);
+    const first = line.padEnd(cutAt + MAX_SINGLE_LOG_BYTES - 1 - count * unit.length);
+    mkdirSync(shellLogs(), { recursive: true });
+    writeFileSync(path.join(shellLogs(), 'app.log'), `${first}\n${unit.repeat(count)}`);
+    const [app] = (await getDailyLogs(folders)).files;
+    expect(app).toMatchObject({ includedBytes: MAX_SINGLE_LOG_BYTES, truncated: true });
+    expect(app!.content.includes(secret)).toBe(false);
+    // The line that lost its start goes; the lines after it stay.
+    expect(app!.content === unit.repeat(count)).toBe(true);
+  });
+
   it('orders the known names first, then the others by name; collects no rotated copy and follows no link', async () => {
     write(shellLogs(), 'errors.log', 0);
     write(shellLogs(), 'b-notes.txt', 10);

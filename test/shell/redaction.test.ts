@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTED, sanitizeArg } from '../../shell/redaction.js';
+import { REDACT_PATTERNS, REDACTED, sanitizeArg } from '../../shell/redaction.js';
 import { OutputTail, redactWorkerOutput } from '../../shell/worker-output.js';
 import { describeRedactor } from '../harness/redaction-cases.js';
+import { describeLongSecrets } from '../harness/secret-shape-stress.js';
 
 const redact = (text: string) => sanitizeArg(text) as string;
 
 describeRedactor('shell console redaction', redact);
+// The log bundle redacts whole files of up to 8 MiB.
+describeLongSecrets(
+  'shell redaction',
+  redact,
+  REDACT_PATTERNS.map((shape) => shape.name),
+);
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1In0.c2ln_bmF0';
 

@@ -3,7 +3,7 @@
  * credentials in free text are replaced (the shapes of `secret-shapes.ts`), sensitive context
  * keys dropped, sizes bounded.
  */
-import { hasShortSecretPart, redactSecrets } from './secret-shapes.js';
+import { hasShortSecretPart, redactCutEnd, redactSecrets } from './secret-shapes.js';
 
 export { REDACTED } from './secret-shapes.js';
 
@@ -44,8 +44,9 @@ export function redactText(value: unknown): string {
   }
   if (text === '') return '';
   // Copied at once: a slice shares the original's memory, and the engine keeps the last text a
-  // pattern ran on, so scanning the slice would keep a huge original alive.
-  if (text.length > SCAN_LIMIT_CHARS) text = copyText(text.slice(0, SCAN_LIMIT_CHARS));
+  // pattern ran on, so scanning the slice would keep a huge original alive. A secret that the
+  // scan's own cut goes through is removed too: its start alone may fit no shape.
+  if (text.length > SCAN_LIMIT_CHARS) return redactCutEnd(redactSecrets(copyText(text.slice(0, SCAN_LIMIT_CHARS))));
   return redactSecrets(text);
 }
 
