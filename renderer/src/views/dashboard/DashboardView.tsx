@@ -1,5 +1,7 @@
 /** The dashboard: launch form, session controls, receipt, preview, answers, review cards, job feed and queue. */
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { isolatedText } from '../../display/arabic-text.js';
+import { IsolatedText } from '../../display/isolated-text.js';
 import { useLiveRetryCountdown } from '../../display/use-live-retry-countdown.js';
 import { createAgentAnswers } from '../../session/agent-answers.js';
 import { defaultLaunchSettings, type AutonomyChoice, type LaunchSettings } from '../../session/launch-settings.js';
@@ -159,14 +161,14 @@ export function DashboardView() {
 
   const subtitle = live
     ? liveStatusLine || 'Working through the queue.'
-    : `Configure filters, limits, and review behavior${jobTitle ? ` for ${jobTitle}` : ''}.`;
+    : `Configure filters, limits, and review behavior${jobTitle ? ` for ${isolatedText(jobTitle)}` : ''}.`;
 
   return (
     <section className="dashboardView" aria-label="Dashboard" data-testid="dashboard-view" data-screen={live ? 'live' : 'setup'}>
       <header className="dashHeader">
         <h2 className="dashTitle">{live ? 'Live session' : 'Session setup'}</h2>
         <p className="dashSubtitle" data-testid="dash-subtitle" dir="auto">
-          {subtitle}
+          <IsolatedText text={subtitle} />
         </p>
         {agentRunning ? null : <p className="hint">{AGENT_OFFLINE_HINT}</p>}
         {live ? (

@@ -1,5 +1,6 @@
 /** The floating list of work waiting in the session, folded into a tab on demand; ask-user and review rows can be answered here. */
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { IsolatedText } from '../../display/isolated-text.js';
 import { JobExternalLink } from '../../display/job-external-link.js';
 import { closedJobNotice } from '../../display/project-status.js';
 import { SKIP_ROW_LIFETIME_MS } from '../../session/agent-answers.js';
@@ -104,8 +105,10 @@ export function SessionQueue(props: SessionQueueProps) {
           const notice = job ? closedJobNotice(job) : '';
           return (
             <li key={row.id} data-queue-entry={row.id} className="queueRow">
-              <span aria-hidden="true">{ICONS[row.icon] ?? '•'}</span>{' '}
-              <span dir="auto">{row.label}</span>
+              <span className="queueLabel cutLine" dir="auto">
+                <span className="queueIcon" aria-hidden="true">{`${ICONS[row.icon] ?? '•'} `}</span>
+                <IsolatedText text={row.label} />
+              </span>
               {id ? <JobExternalLink url={row.url} platform={row.platform} platformJobId={id} title={row.title || row.label} /> : null}
               {row.kind === 'ask_user' && id ? (
                 <span className="queueActions">
