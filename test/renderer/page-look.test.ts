@@ -352,10 +352,33 @@ function readTitle(drawing: TitleDrawing, direction: 'rtl' | 'ltr') {
   };
 }
 
-describe.skipIf(!hasChromium)('the live dashboard: titles read right', () => {
+/** Buttons that start an application: a press on one asks the marketplace for a bid. */
+const APPLICATION_BUTTONS = ['Apply anyway', 'Approve', 'Approve with edits', 'Apply'];
+
+/** What lies at a point of the window: the element and its place, the application button it is or is in, and any other button but the one pressed. */
+async function drawnAt(page: Page, point: { x: number; y: number }) {
+  return page.evaluate(
+    ({ x, y, starters }) => {
+      const element = document.elementFromPoint(x, y);
+      const button = element?.closest('button');
+      const name = button?.textContent?.trim() ?? '';
+      const box = element?.getBoundingClientRect();
+      return {
+        element: element ? `${element.tagName.toLowerCase()}.${element.className}` : '',
+        top: box ? Math.round(box.top * 100) / 100 : null,
+        applicationButton: starters.includes(name) ? name : '',
+        otherButton: button && !button.hasAttribute('data-pressed') ? name : '',
+      };
+    },
+    { ...point, starters: APPLICATION_BUTTONS },
+  );
+}
+
+describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what the pointer points at holds still', () => {
   const { openDashboard } = useDashboardPage();
   /** The dashboard with the worker running (no offline hint in the header). */
-  const openLiveDashboard = (size: { width: number; height: number }) => openDashboard({ size, answers: { getAgentStatus: { running: true } } });
+  const openLiveDashboard = (size: { width: number; height: number }, options: { clock?: boolean } = {}) =>
+    openDashboard({ size, clock: options.clock, answers: { getAgentStatus: { running: true } } });
 
   const job = (id: string, title: string) => ({
     platform_job_id: id,
@@ -416,6 +439,77 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right', () => {
       expect(read).toEqual(places.map(({ place }) => ({ place, textAsBefore: true, sentence: 'ltr', firstWordShown: true, wordsInOrder: true, leadBeforeTitle: true, restAfterTitle: true })));
       await page.locator('.viewArea').evaluate((view) => view.scrollTo(0, 0));
       await screenshotSettled(page, screenshot);
+    });
+  });
+
+  describe('a press never moves an application button under the pointer', () => {
+    const DRAFTS = [
+      { id: '401', title: 'ترجمة ملف تقني من الإنجليزية إلى العربية' },
+      { id: '402', title: 'Landing page redesign' },
+    ];
+    /** Drafts waiting for review above a feed of projects that were skipped, each with "Apply anyway". */
+    const session = (drafts: number) => [
+      m('SESSION_STATUS', { session_id: SESSION_ID, phase: 'searching', message: 'Searching for projects...' }),
+      ...['501', '502', '503', '504', '505', '506', '507', '508'].flatMap((id) => [
+        m('JOB_FOUND', job(id, `مشروع تجريبي رقم ${id}`)),
+        m('JOB_DECISION', { session_id: SESSION_ID, platform_job_id: id, title: `مشروع تجريبي رقم ${id}`, decision: 'skip', reason: 'Pre-screen: budget too low', match_score: 0.2 }),
+      ]),
+      m('JOB_ASK_USER_REQUEST', { ...job('601', 'تصميم شعار لمقهى'), reason: 'Client asks for on-site work', match_score: 0.55 }),
+      ...DRAFTS.slice(0, drafts).flatMap(({ id, title }) => [m('JOB_FOUND', job(id, title)), review(id, title)]),
+    ];
+
+    const card = (page: Page) => page.locator('[data-review-job="401"]');
+    const onCard = (name: string) => (page: Page) => card(page).getByRole('button', { name, exact: true });
+    const edit = (page: Page) => onCard('Edit')(page).click();
+    const inQueue = (id: string, name: string) => (page: Page) => page.locator(`[data-queue-entry="review-${id}"]`).getByRole('button', { name, exact: true });
+    const PRESSES: Array<{ press: string; drafts: number; ready?: (page: Page) => Promise<void>; button: (page: Page) => Locator }> = [
+      { press: 'Approve on the first of two cards', drafts: 2, button: onCard('Approve') },
+      { press: 'Reject on the first of two cards', drafts: 2, button: onCard('Reject') },
+      { press: 'Save Edits on the first of two cards', drafts: 2, ready: edit, button: onCard('Save Edits') },
+      { press: 'Approve on the only card', drafts: 1, button: onCard('Approve') },
+      { press: 'Save Edits on the only card', drafts: 1, ready: edit, button: onCard('Save Edits') },
+      { press: 'Cancel edit on the only card', drafts: 1, ready: edit, button: onCard('Cancel edit') },
+      { press: 'Approve on the queue\'s last row', drafts: 2, button: inQueue('402', 'Approve') },
+      { press: 'Reject on the queue\'s first row', drafts: 2, button: inQueue('401', 'Reject') },
+      { press: 'Apply anyway in the feed', drafts: 1, button: (page) => page.locator('[data-feed-job="505"]').getByRole('button', { name: 'Apply anyway' }) },
+      { press: 'Skip on a job that needs a decision, in the feed', drafts: 1, button: (page) => page.locator('[data-feed-job="601"]').getByRole('button', { name: 'Skip' }) },
+      { press: 'Skip on a job that needs a decision, in the queue', drafts: 1, button: (page) => page.locator('[data-queue-entry="ask-601"]').getByRole('button', { name: 'Skip' }) },
+    ];
+
+    it.each(PRESSES)('$press at 1200 px: no other button comes under the still pointer, nor where it next rests', async ({ drafts, ready, button }) => {
+      const { page, bridge } = await openLiveDashboard({ width: 1200, height: 800 }, { clock: true });
+      await bridge.playAgentMessages(session(drafts), page);
+      await card(page).waitFor();
+      await ready?.(page);
+      const target = button(page);
+      await target.scrollIntoViewIfNeeded();
+      await target.evaluate((element) => element.setAttribute('data-pressed', ''));
+      const box = await boxOf(target);
+      const pointer = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // The real mouse: it comes to the button, presses and stays.
+      await page.mouse.move(pointer.x, pointer.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.clock.runFor(1500);
+      await animationsSettled(page);
+      expect(await drawnAt(page, pointer)).toMatchObject({ applicationButton: '', otherButton: '' });
+
+      // The pointer moves on, a little, then down over the feed: what is drawn where it comes to rest stays put under it.
+      for (const step of [{ x: 3, y: 2 }, { x: 0, y: 60 }, { x: 0, y: 140 }]) {
+        const next = { x: pointer.x + step.x, y: pointer.y + step.y };
+        const { top: topBefore, ...before } = await drawnAt(page, next);
+        await page.mouse.move(next.x, next.y);
+        await page.clock.runFor(1500);
+        await animationsSettled(page);
+        const { top, ...after } = await drawnAt(page, next);
+        expect(after).toEqual(before);
+        // Where the page scrolls to keep it in place, it may land a fraction of a pixel off.
+        expect(Math.abs((top ?? 0) - (topBefore ?? 0))).toBeLessThan(0.5);
+      }
+      // Once it rests where closing the gap cannot move what it points at, the gap closes.
+      await page.mouse.move(20, 400);
+      await page.clock.runFor(1500);
+      expect(await page.locator('[data-held-place]').count()).toBe(0);
     });
   });
 });

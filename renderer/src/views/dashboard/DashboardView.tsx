@@ -16,6 +16,7 @@ import { isTerminalPhase } from '../../stores/session-phases.js';
 import { DEFAULT_DRAFT_LIMIT, useSessionStore, type PendingReview } from '../../stores/session-store.js';
 import { BrowserPreview } from './browser-preview.js';
 import { FullAutoConfirmModal, ProfileReviewModal } from './confirmation-dialogs.js';
+import { HeldPlaces } from './held-places.js';
 import { CounterTiles, IdleStatsPanel } from './idle-stats-panel.js';
 import { JobFeed } from './job-feed.js';
 import { LaunchConfiguration } from './launch-configuration.js';
@@ -259,9 +260,14 @@ export function DashboardView() {
               <section className="dashCard">
                 <CounterTiles stats={stats} />
               </section>
-              {liveReviews.map((review) => (
-                <ProposalReviewCard key={review.platformJobId} review={review} onRespond={(decision, values) => answers.respondFromReviewCard(review, decision, values)} />
-              ))}
+              <HeldPlaces
+                as="div"
+                className="reviewStack"
+                items={liveReviews.map((review) => ({
+                  key: review.platformJobId,
+                  node: <ProposalReviewCard review={review} onRespond={(decision, values) => answers.respondFromReviewCard(review, decision, values)} />,
+                }))}
+              />
               <JobFeed jobs={liveJobs} isSessionActive={live} onApplyAnyway={answers.applyAnyway} onAskDecision={answers.respondToAskUser} />
             </div>
           ) : (

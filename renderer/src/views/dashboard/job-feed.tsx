@@ -43,7 +43,7 @@ function JobRow({ job, isSessionActive, onApplyAnyway, onAskDecision }: { job: J
         </p>
       ) : null}
       {action.kind === 'ask' ? (
-        <div className="jobActions">
+        <div className="jobActions askActions">
           {action.closedNotice ? (
             <span className="closedNotice">{action.closedNotice}</span>
           ) : (
