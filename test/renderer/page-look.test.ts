@@ -14,6 +14,7 @@ import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
 import { installRendererSessionRoutes } from '../fakes/maker-api-renderer-sessions.js';
 import { liveSession, SESSION_ID } from './session-stream.js';
 import { safetyRejectMessage } from '../../agent/src/pipeline/safety-rejection.js';
+import { CHECKING_PROJECTS_TEXT, IDLE_TEXT, PROJECTS_CHECKED_TEXT } from '../../agent/src/session/session-loop-texts.js';
 import { openSettingsPage, openSettingsTab, resetSettingsWorld, settingsDialog, startSettingsWorld, type SettingsWorld } from './settings-page.js';
 
 const PROFILE = { is_beta_tester: false, onboarding_completed: true, profile_data: { job_title: 'Web developer', skills: ['React'] } };
@@ -440,6 +441,18 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       await page.locator('.viewArea').evaluate((view) => view.scrollTo(0, 0));
       await screenshotSettled(page, screenshot);
     });
+  });
+
+  it.each([1280, 900])('at %i px the status pill keeps its width while the list polls change its text', async (width) => {
+    const { page, bridge } = await openLiveDashboard({ width, height: 660 });
+    const pill = page.getByTestId('session-nav-status');
+    const widths: number[] = [];
+    for (const message of [CHECKING_PROJECTS_TEXT, IDLE_TEXT, CHECKING_PROJECTS_TEXT, PROJECTS_CHECKED_TEXT, IDLE_TEXT]) {
+      await bridge.playAgentMessages([m('SESSION_STATUS', { session_id: SESSION_ID, phase: 'searching', message })], page);
+      await expect.poll(() => pill.textContent()).toContain(message);
+      widths.push((await boxOf(pill)).width);
+    }
+    expect(widths).toEqual(widths.map(() => widths[0]));
   });
 
   describe('a press never moves an application button under the pointer', () => {
