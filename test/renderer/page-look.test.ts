@@ -356,19 +356,20 @@ function readTitle(drawing: TitleDrawing, direction: 'rtl' | 'ltr') {
 /** Buttons that start an application: a press on one asks the marketplace for a bid. */
 const APPLICATION_BUTTONS = ['Apply anyway', 'Approve', 'Approve with edits', 'Apply'];
 
-/** What lies at a point of the window: the element and its place, the application button it is or is in, and any other button but the one pressed. */
+/** What lies at a point of the window: the element and its place, the control (if any) it is or is in, and whether that is an application button or the one pressed. */
 async function drawnAt(page: Page, point: { x: number; y: number }) {
   return page.evaluate(
     ({ x, y, starters }) => {
       const element = document.elementFromPoint(x, y);
-      const button = element?.closest('button');
-      const name = button?.textContent?.trim() ?? '';
+      const control = element?.closest('button, a[href], input, select, textarea');
+      const name = control ? (control.textContent?.trim() || control.tagName.toLowerCase()) : '';
       const box = element?.getBoundingClientRect();
       return {
         element: element ? `${element.tagName.toLowerCase()}.${element.className}` : '',
-        top: box ? Math.round(box.top * 100) / 100 : null,
-        applicationButton: starters.includes(name) ? name : '',
-        otherButton: button && !button.hasAttribute('data-pressed') ? name : '',
+        top: box ? box.top : 0,
+        control: name,
+        pressed: control?.hasAttribute('data-pressed') ?? false,
+        applicationButton: control?.tagName === 'BUTTON' && starters.includes(name) ? name : '',
       };
     },
     { ...point, starters: APPLICATION_BUTTONS },
@@ -489,7 +490,7 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       { press: 'Skip on a job that needs a decision, in the queue', drafts: 1, button: (page) => page.locator('[data-queue-entry="ask-601"]').getByRole('button', { name: 'Skip' }) },
     ];
 
-    it.each(PRESSES)('$press at 1200 px: no other button comes under the still pointer, nor where it next rests', async ({ drafts, ready, button }) => {
+    it.each(PRESSES)('$press at 1200 px: no other control comes under the still pointer, nor where it next rests', async ({ drafts, ready, button }) => {
       const { page, bridge } = await openLiveDashboard({ width: 1200, height: 800 }, { clock: true });
       await bridge.playAgentMessages(session(drafts), page);
       await card(page).waitFor();
@@ -505,21 +506,23 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       await page.mouse.up();
       await page.clock.runFor(1500);
       await animationsSettled(page);
-      expect(await drawnAt(page, pointer)).toMatchObject({ applicationButton: '', otherButton: '' });
+      const rest = await drawnAt(page, pointer);
+      expect({ applicationButton: rest.applicationButton, otherControl: rest.pressed ? '' : rest.control }).toEqual({ applicationButton: '', otherControl: '' });
 
-      // The pointer moves on, a little, then down over the feed: what is drawn where it comes to rest stays put under it.
+      // The pointer moves on, a little, then down over the feed: where it comes to rest, either what was drawn there
+      // stays put, or the room the card left closed under it and brought no control there.
       for (const step of [{ x: 3, y: 2 }, { x: 0, y: 60 }, { x: 0, y: 140 }]) {
         const next = { x: pointer.x + step.x, y: pointer.y + step.y };
-        const { top: topBefore, ...before } = await drawnAt(page, next);
+        const before = await drawnAt(page, next);
         await page.mouse.move(next.x, next.y);
         await page.clock.runFor(1500);
         await animationsSettled(page);
-        const { top, ...after } = await drawnAt(page, next);
-        expect(after).toEqual(before);
+        const after = await drawnAt(page, next);
         // Where the page scrolls to keep it in place, it may land a fraction of a pixel off.
-        expect(Math.abs((top ?? 0) - (topBefore ?? 0))).toBeLessThan(0.5);
+        const stayed = after.element === before.element && after.control === before.control && Math.abs(after.top - before.top) < 0.5;
+        expect({ step, stayed, control: after.control }).toEqual({ step, stayed, control: stayed ? before.control : '' });
       }
-      // Once it rests where closing the gap cannot move what it points at, the gap closes.
+      // Once it rests where closing the room brings nothing under it, the room closes.
       await page.mouse.move(20, 400);
       await page.clock.runFor(1500);
       expect(await page.locator('[data-held-place]').count()).toBe(0);

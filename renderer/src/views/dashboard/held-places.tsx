@@ -1,7 +1,7 @@
 /**
  * A list that keeps the reading position when an entry leaves, moves or shrinks: the room it took
- * stays, empty, until the pointer moves and closing the gap would leave what lies under the pointer
- * where it is. So a press that removes or shrinks a card (Approve, Reject, Save Edits) never slides
+ * stays, empty, until the pointer moves, and then closes only where that brings no control under the
+ * pointer. So a press that removes or shrinks a card (Approve, Reject, Save Edits) never slides
  * another project's button under the pointer.
  */
 import { createElement, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -54,10 +54,14 @@ function naturalHeight(place: HTMLElement): number {
   return entry.getBoundingClientRect().height + parseFloat(style.marginTop) + parseFloat(style.marginBottom);
 }
 
+/** What a press acts on. */
+const CONTROLS = 'button, a[href], input, select, textarea';
+
 /**
- * Closes the held room under `root` when what lies at `point` stays where it is, scrolling `root`'s
- * view by what the room took where that keeps it so; otherwise puts everything back. A null point
- * (the pointer left the window) closes it at once. True when it closed.
+ * Closes the held room under `root`. Best, what lies at `point` stays where it is (the view scrolls
+ * by the room it took, where it can); else the room closes only when no control comes under the
+ * point; otherwise everything is put back. A null point (the pointer left the window) closes it at
+ * once. True when it closed.
  */
 function closeHeldRoom(root: HTMLElement, point: { x: number; y: number } | null): boolean {
   const held = Array.from(root.querySelectorAll<HTMLElement>(':scope > [data-held-place]'));
@@ -78,7 +82,9 @@ function closeHeldRoom(root: HTMLElement, point: { x: number; y: number } | null
   if (!closed && point && before && scroller && before.element.isConnected) {
     scroller.scrollTop += before.element.getBoundingClientRect().top - before.top;
     closed = stillDrawn(before, point);
+    if (!closed) scroller.scrollTop = scrolled;
   }
+  if (!closed && point) closed = !document.elementFromPoint(point.x, point.y)?.closest(CONTROLS);
   if (!closed) {
     for (const restore of undo) restore();
     if (scroller) scroller.scrollTop = scrolled;
