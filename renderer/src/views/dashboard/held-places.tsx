@@ -169,15 +169,25 @@ export function HeldPlaces({ items, as, className }: HeldPlacesProps) {
     };
   }, []);
 
-  const placeOf = (key: string) => (place: HTMLElement | null) => {
-    const known = places.current.get(key);
-    if (known && known !== place && known.firstElementChild) observer.current?.unobserve(known.firstElementChild);
-    if (place) {
-      places.current.set(key, place);
-      if (place.firstElementChild) observer.current?.observe(place.firstElementChild);
-    } else {
-      places.current.delete(key);
+  // One ref a key, so that React hands over a place only when it comes or goes.
+  const refs = useRef(new Map<string, (place: HTMLElement | null) => void>());
+  const placeOf = (key: string) => {
+    let ref = refs.current.get(key);
+    if (!ref) {
+      ref = (place: HTMLElement | null) => {
+        const known = places.current.get(key);
+        if (known?.firstElementChild) observer.current?.unobserve(known.firstElementChild);
+        if (place) {
+          places.current.set(key, place);
+          if (place.firstElementChild) observer.current?.observe(place.firstElementChild);
+        } else {
+          places.current.delete(key);
+          refs.current.delete(key);
+        }
+      };
+      refs.current.set(key, ref);
     }
+    return ref;
   };
   const byKey = new Map(items.map((item) => [item.key, item.node] as const));
   const slot = as === 'ul' ? 'li' : 'div';
