@@ -100,7 +100,7 @@ describe.skipIf(!hasChromium)('readJobDetails on the fixture site', () => {
       { decision: 'skip', reason: 'Could not load or parse the full job page.', match_score: 0 },
     ]);
     expect(rig.ofType('SESSION_STATUS').map((m) => m.payload.message)).toContain(
-      `Timeout reading ${job.title}. Replaced browser page and requeuing job.`,
+      `Timeout reading \u2068${job.title}\u2069. Replaced browser page and requeuing job.`,
     );
   });
 
@@ -147,7 +147,7 @@ describe.skipIf(!hasChromium)('readJobDetails on the fixture site', () => {
       { decision: 'skipped', reason: 'Job read timed out twice', match_score: 0 },
       { decision: 'failed', reason: 'Could not load the selected job details safely.', match_score: 0 },
     ]);
-    expect(rig.ofType('SESSION_STATUS').map((m) => m.payload.message)).toEqual(['Reading full details before writing: ' + job.title]);
+    expect(rig.ofType('SESSION_STATUS').map((m) => m.payload.message)).toEqual([`Reading full details before writing: \u2068${job.title}\u2069`]);
   });
 
   it('skips a timed-out job that cannot be requeued', async () => {

@@ -57,7 +57,7 @@ describe.skipIf(!hasChromium)('processJob exits on the fixture site', () => {
     const pre = env.ai.chatRequests('decision')[0]!;
     expect((pre.body.extra as Record<string, unknown>).strictness).toBe('normal');
     expect(rig.decisions()).toEqual([{ decision: 'skip', reason: 'Outside the profile', match_score: 0.1 }]);
-    expect(rig.ofType('SESSION_STATUS').map((m) => m.payload.message)).toEqual([`Pre-screening 1/1: ${listing(env.site, '102').title}`]);
+    expect(rig.ofType('SESSION_STATUS').map((m) => m.payload.message)).toEqual([`Pre-screening 1/1: \u2068${listing(env.site, '102').title}\u2069`]);
     expect(rig.state.stats.aiCalls).toBe(1);
     expect(env.site.requestsTo('/project/102-marketing-content')).toHaveLength(0);
   });

@@ -48,7 +48,8 @@ describe.skipIf(!hasChromium)('writing and submission on the fixture site', () =
       kind: 'info',
       title: 'Proposal auto-rejected safely',
       external_id: 'safety_auto_reject:sess-1:102',
-      message: `Tavro auto-rejected "${job.title}" before submission because it did not pass safety checks.`,
+      // The title set apart, so that an Arabic one keeps its own direction between the quotes.
+      message: `Tavro auto-rejected "\u2068${job.title}\u2069" before submission because it did not pass safety checks.`,
     });
     const alert = env.ai.requestsTo('POST', '/v1/notify/session-alert')[0]!.body as Record<string, unknown>;
     expect(alert).toMatchObject({ alert_kind: 'safety_auto_reject', reason: 'Proposal is too short for a professional bid.' });

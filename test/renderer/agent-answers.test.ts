@@ -11,6 +11,7 @@ import {
 } from '../../renderer/src/session/agent-answers.js';
 import { useNotificationStore } from '../../renderer/src/stores/notification-store.js';
 import { useSessionStore, type JobEntry, type PendingReview } from '../../renderer/src/stores/session-store.js';
+import { iso } from './session-stream.js';
 
 const s = () => useSessionStore.getState();
 let bridge: FakeBridge;
@@ -92,7 +93,7 @@ describe('ask-user answers', () => {
       ],
     ]);
     expect(s().jobs[0]).toMatchObject({ decision: 'skip', reason: 'Skipped by you', matchScore: 0 });
-    expect(s().queuedActions.map((a) => [a.id, a.label, a.icon])).toEqual([['ask-response-7', `Skipping: ${LONG_TITLE.slice(0, 52)}`, 'skip']]);
+    expect(s().queuedActions.map((a) => [a.id, a.label, a.icon])).toEqual([['ask-response-7', `Skipping: ${iso(LONG_TITLE.slice(0, 52))}`, 'skip']]);
     expect(useNotificationStore.getState().notifications[0]!.dismissed).toBe(true);
     await vi.advanceTimersByTimeAsync(8000);
     expect(s().queuedActions).toEqual([]);
@@ -103,7 +104,7 @@ describe('ask-user answers', () => {
     answers().respondToAskUser('99', 'apply');
     await vi.advanceTimersByTimeAsync(0);
     expect(sent()).toEqual([['JOB_ASK_USER_RESPONSE', { platform_job_id: '99', decision: 'apply', platform: 'nafezly', budget_range: {}, category: '' }]]);
-    expect(s().queuedActions.map((a) => a.label)).toEqual(['Apply requested: 99']);
+    expect(s().queuedActions.map((a) => a.label)).toEqual([`Apply requested: ${iso('99')}`]);
   });
 
   it('an apply on a closed Nafezly project is refused locally and not sent; its skip is sent', async () => {
@@ -172,8 +173,8 @@ describe('review answers', () => {
     ]);
     expect(s()).toMatchObject({
       phase: 'submitting',
-      statusMessage: `Submitting approved proposal: ${LONG_TITLE.slice(0, 50)}`,
-      currentAction: `Submitting approved proposal: ${LONG_TITLE.slice(0, 50)}`,
+      statusMessage: `Submitting approved proposal: ${iso(LONG_TITLE.slice(0, 50))}`,
+      currentAction: `Submitting approved proposal: ${iso(LONG_TITLE.slice(0, 50))}`,
       pendingReviews: [],
       queuedActions: [],
     });
@@ -204,7 +205,7 @@ describe('review answers', () => {
     expect(sent()[0]![1]).toEqual({ platform_job_id: '5', decision: 'edit_save', platform: 'mostaql', edited_proposal: 'Edited', title: LONG_TITLE, edited_budget: 250, edited_custom_answers: edits.customAnswers });
     expect(s().pendingReviews.map((x) => x.platformJobId)).toEqual(['4', '6', '5']);
     expect(s().pendingReviews[2]).toMatchObject({ proposalText: 'Edited', proposedBudget: 250, proposedDuration: 7, customAnswers: edits.customAnswers });
-    expect(s()).toMatchObject({ phase: 'searching', statusMessage: `Saving edits: ${LONG_TITLE.slice(0, 50)}`, currentAction: `Saving proposal edits: ${LONG_TITLE.slice(0, 50)}` });
+    expect(s()).toMatchObject({ phase: 'searching', statusMessage: `Saving edits: ${iso(LONG_TITLE.slice(0, 50))}`, currentAction: `Saving proposal edits: ${iso(LONG_TITLE.slice(0, 50))}` });
   });
 
   it('rejecting from the card marks the job skipped', async () => {
@@ -216,7 +217,7 @@ describe('review answers', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect((sent()[0]![1] as { decision: string }).decision).toBe('reject');
     expect(s().jobs[0]).toMatchObject({ decision: 'skip', reason: 'Review rejected by you.' });
-    expect(s().currentAction).toBe(`Skipping reviewed proposal: ${LONG_TITLE.slice(0, 50)}`);
+    expect(s().currentAction).toBe(`Skipping reviewed proposal: ${iso(LONG_TITLE.slice(0, 50))}`);
   });
 
   it('parses edited numbers only from non-blank finite texts', () => {
@@ -246,7 +247,7 @@ describe('apply anyway', () => {
         },
       ],
     ]);
-    expect(s().queuedActions.map((a) => [a.id, a.label, a.kind])).toEqual([['queue-override_apply-555', 'Queued job: 555', 'queued_apply']]);
+    expect(s().queuedActions.map((a) => [a.id, a.label, a.kind])).toEqual([['queue-override_apply-555', `Queued job: ${iso('555')}`, 'queued_apply']]);
   });
 
   it('while no session runs is sent for the next session without starting one', async () => {

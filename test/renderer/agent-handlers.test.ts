@@ -8,7 +8,7 @@ import { useProfileStore } from '../../renderer/src/stores/profile-store.js';
 import { useAgentStore } from '../../renderer/src/stores/agent-store.js';
 import { useNavStore } from '../../renderer/src/stores/nav-store.js';
 import { SESSION_HISTORY_KEY } from '../../renderer/src/stores/session-history.js';
-import { ARABIC_TITLE, liveSession, replayAfterReload, SESSION_ID } from './session-stream.js';
+import { ARABIC_TITLE, iso, liveSession, replayAfterReload, SESSION_ID } from './session-stream.js';
 import { handleAgentCrashed, handleAgentExited } from '../../renderer/src/frame/agent-watch.js';
 import { endLostSession, LOST_SESSION_TEXT } from '../../renderer/src/agent-events/lost-session.js';
 
@@ -82,11 +82,11 @@ describe('a whole recorded session', () => {
       play(stream.splice(0, index + 1));
     };
     upTo('JOB_DECISION', '102');
-    expect(s()).toMatchObject({ phase: 'searching', statusMessage: 'Skipped: Build a landing page', currentAction: 'Skipped: Build a landing page' });
+    expect(s()).toMatchObject({ phase: 'searching', statusMessage: `Skipped: ${iso('Build a landing page')}`, currentAction: `Skipped: ${iso('Build a landing page')}` });
 
     upTo('JOB_ASK_USER_REQUEST');
-    expect(s().queuedActions.map((q) => [q.id, q.label])).toEqual([['ask-103', 'Needs decision: Logo design for a cafe']]);
-    expect(visibleNotices()[0]).toMatchObject({ externalId: 'ask-103', message: 'Logo design for a cafe is waiting in the pending bar and job feed.' });
+    expect(s().queuedActions.map((q) => [q.id, q.label])).toEqual([['ask-103', `Needs decision: ${iso('Logo design for a cafe')}`]]);
+    expect(visibleNotices()[0]).toMatchObject({ externalId: 'ask-103', message: `${iso('Logo design for a cafe')} is waiting in the pending bar and job feed.` });
 
     upTo('SESSION_STATUS');
     play(stream.splice(0, 1));
@@ -94,7 +94,7 @@ describe('a whole recorded session', () => {
     expect(s().sessionId).toBe(SESSION_ID);
 
     upTo('PROPOSAL_REVIEW_REQUEST');
-    expect(s()).toMatchObject({ phase: 'submitting', currentAction: `Proposal ready. Waiting for approval: ${ARABIC_TITLE}` });
+    expect(s()).toMatchObject({ phase: 'submitting', currentAction: `Proposal ready. Waiting for approval: ${iso(ARABIC_TITLE)}` });
     expect(s().pendingReviews[0]!.customAnswers).toEqual([
       { question: 'ما هي خبرتك؟', answer: 'خمس سنوات', fieldIndex: 0 },
       { question: 'Question 2', answer: 'no question', fieldIndex: null },
@@ -106,7 +106,7 @@ describe('a whole recorded session', () => {
     expect(visibleNotices()).toHaveLength(0);
 
     upTo('PROPOSAL_REVIEW_RESPONSE');
-    expect(s()).toMatchObject({ phase: 'submitting', currentAction: `Submitting approved proposal: ${ARABIC_TITLE}`, pendingReviews: [], queuedActions: [] });
+    expect(s()).toMatchObject({ phase: 'submitting', currentAction: `Submitting approved proposal: ${iso(ARABIC_TITLE)}`, pendingReviews: [], queuedActions: [] });
   });
 });
 
@@ -123,9 +123,9 @@ describe('replay after a reload (SESSION_STATE_REQUEST)', () => {
       customAnswers: [{ question: 'ما هي خبرتك؟', answer: 'خمس سنوات', fieldIndex: 0, fieldType: 'textarea' }],
     });
     expect(once.queuedActions.map((q) => [q.id, q.label])).toEqual([
-      ['ask-103', 'Needs decision: Logo design for a cafe'],
-      ['review-101', `Review proposal: ${ARABIC_TITLE}`],
-      ['queue-writing-104', 'Processing: Mobile app MVP'],
+      ['ask-103', `Needs decision: ${iso('Logo design for a cafe')}`],
+      ['review-101', `Review proposal: ${iso(ARABIC_TITLE)}`],
+      ['queue-writing-104', `Processing: ${iso('Mobile app MVP')}`],
     ]);
     expect(once.stats).toMatchObject({ jobsScanned: 3, jobsSkipped: 1, jobsFlagged: 2 });
     expect(useNotificationStore.getState().notifications).toHaveLength(0);
@@ -142,7 +142,7 @@ describe('replay after a reload (SESSION_STATE_REQUEST)', () => {
   it('revives a session the page considers ended', () => {
     play([status('stopped', 'Session stopped by user')]);
     play([m('JOB_ASK_USER_REQUEST', { platform_job_id: '9', title: 'T', recovered: true })]);
-    expect(s()).toMatchObject({ phase: 'searching', statusMessage: 'Recovered active session. Waiting for your decision.', currentAction: 'Waiting for your decision on: T' });
+    expect(s()).toMatchObject({ phase: 'searching', statusMessage: 'Recovered active session. Waiting for your decision.', currentAction: `Waiting for your decision on: ${iso('T')}` });
   });
 });
 
@@ -195,7 +195,7 @@ describe('status handling', () => {
 describe('job and review handlers', () => {
   it('a skip outside "deciding" keeps the phase but still says "Skipped"', () => {
     play([status('writing', 'w'), m('JOB_FOUND', { platform_job_id: '1', title: 'One' }), m('JOB_DECISION', { platform_job_id: '1', title: 'One', decision: 'skip', reason: 'x' })]);
-    expect(s()).toMatchObject({ phase: 'writing', currentAction: 'Skipped: One' });
+    expect(s()).toMatchObject({ phase: 'writing', currentAction: `Skipped: ${iso('One')}` });
   });
 
   it('a job found again keeps its verdict and first-seen time; unknown decisions read "Flagged"', () => {
@@ -203,15 +203,15 @@ describe('job and review handlers', () => {
     const first = s().jobs[0]!;
     play([m('JOB_FOUND', { platform_job_id: '1', title: 'One (edited)', client_info: { proposals: 4 } }), m('JOB_DECISION', { platform_job_id: '1', title: 'One', decision: 'odd' })]);
     expect(s().jobs[0]).toMatchObject({ title: 'One (edited)', platform: 'mostaql', timestamp: first.timestamp, clientInfo: { proposals: 4 } });
-    expect(s().currentAction).toBe('Flagged: One');
+    expect(s().currentAction).toBe(`Flagged: ${iso('One')}`);
   });
 
   it('review request statuses: a saved draft searches without a system notice, a live one always notifies', () => {
     play([m('PROPOSAL_REVIEW_REQUEST', { platform_job_id: '5', title: 'Five', status: 'review_timed_out' })]);
-    expect(s()).toMatchObject({ phase: 'searching', currentAction: 'Review timed out. Draft saved: Five' });
+    expect(s()).toMatchObject({ phase: 'searching', currentAction: `Review timed out. Draft saved: ${iso('Five')}` });
     expect(bridge.callsTo('showNotification')).toHaveLength(0);
     play([m('PROPOSAL_REVIEW_REQUEST', { platform_job_id: '6' })]);
-    expect(s()).toMatchObject({ phase: 'submitting', currentAction: 'Proposal ready. Waiting for approval: Proposal' });
+    expect(s()).toMatchObject({ phase: 'submitting', currentAction: `Proposal ready. Waiting for approval: ${iso('Proposal')}` });
     return settled().then(() => expect(bridge.callsTo('showNotification').map((c) => c.args)).toEqual([['Proposal needs approval', 'Proposal']]));
   });
 
@@ -221,13 +221,13 @@ describe('job and review handlers', () => {
       m('PROPOSAL_REVIEW_REQUEST', { platform_job_id: '7', title: 'Seven' }),
       m('PROPOSAL_REVIEW_RESPONSE', { platform_job_id: '7', response_decision: 'REJECT', reason: 'SAFETY_AUTO_REJECT - contact details' }),
     ]);
-    expect(s()).toMatchObject({ phase: 'searching', currentAction: 'Rejected review. Continuing search: Seven', pendingReviews: [], queuedActions: [] });
+    expect(s()).toMatchObject({ phase: 'searching', currentAction: `Rejected review. Continuing search: ${iso('Seven')}`, pendingReviews: [], queuedActions: [] });
     expect(s().jobs[0]).toMatchObject({ decision: 'skip', reason: 'Rejected safely: contact details' });
   });
 
   it('an apply answer queues the job as "Switching to"', () => {
     play([m('JOB_ASK_USER_REQUEST', { platform_job_id: '8', title: 'Eight' }), m('JOB_ASK_USER_RESPONSE', { platform_job_id: '8', decision: 'APPLY', title: 'Eight' })]);
-    expect(s().queuedActions.map((q) => [q.id, q.label, q.kind])).toEqual([['ask-response-8', 'Switching to: Eight', 'processing']]);
+    expect(s().queuedActions.map((q) => [q.id, q.label, q.kind])).toEqual([['ask-response-8', `Switching to: ${iso('Eight')}`, 'processing']]);
     expect(s().jobs[0]).toMatchObject({ decision: 'queued', matchScore: 1 });
     expect(visibleNotices()).toHaveLength(0);
   });
@@ -237,8 +237,8 @@ describe('job and review handlers', () => {
     play([m('QUEUE_STATE', { active: { platform_job_id: '199', title: 'Active', job_url: 'https://mostaql.com/project/199', stage: 'submitting' }, pending })]);
     const rows = s().queuedActions;
     expect(rows).toHaveLength(8);
-    expect(rows[0]).toMatchObject({ id: 'queue-submitting-199', label: 'Processing: Active', url: 'https://mostaql.com/project/199' });
-    expect(rows[1]).toMatchObject({ id: 'queue-user_approved_apply-201', label: 'Queued: Job 1', icon: 'apply' });
+    expect(rows[0]).toMatchObject({ id: 'queue-submitting-199', label: `Processing: ${iso('Active')}`, url: 'https://mostaql.com/project/199' });
+    expect(rows[1]).toMatchObject({ id: 'queue-user_approved_apply-201', label: `Queued: ${iso('Job 1')}`, icon: 'apply' });
   });
 
   it('QUEUE_STATE of a session whose receipt was closed empties the queue and the reviews', () => {

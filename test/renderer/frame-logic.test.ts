@@ -10,6 +10,7 @@ import { applyUpdatedBroadcast, SEEN_BROADCASTS_KEY, showInsertedBroadcast, show
 import { handleAgentExited, handleAgentUnresponsive } from '../../renderer/src/frame/agent-watch.js';
 import { useNotificationStore } from '../../renderer/src/stores/notification-store.js';
 import { useAgentStore } from '../../renderer/src/stores/agent-store.js';
+import { iso } from './session-stream.js';
 
 describe('minimum version', () => {
   it.each([
@@ -142,20 +143,23 @@ describe('start-up account check', () => {
 });
 
 describe('title bar status summary', () => {
+  // The subject (a project title) is set apart by Unicode's isolate marks (iso) in the sentence it is put in.
   it.each([
     ['searching', 'Searching for jobs...', 'Searching', 'Searching for jobs...', 'normal'],
     ['deciding', 'Evaluating job fit...', 'Deciding', 'Checking job fit.', 'normal'],
-    ['deciding', 'Pre-screening 2/5: Landing page redesign', 'Deciding', 'Checking fit for Landing page redesign.', 'normal'],
+    ['deciding', 'Pre-screening 2/5: Landing page redesign', 'Deciding', `Checking fit for ${iso('Landing page redesign')}.`, 'normal'],
     ['writing', 'Writing proposal...', 'Writing', 'Generating proposal.', 'normal'],
     ['submitting', 'Submitting proposal...', 'Working', 'Filling the proposal form.', 'normal'],
     ['initializing', 'Validating cookies...', 'Working', 'Validating cookies...', 'normal'],
-    ['submitting', 'Proposal ready. Waiting for approval: Landing page redesign', 'Review', 'Proposal is ready for Landing page redesign.', 'paused'],
+    ['submitting', 'Proposal ready. Waiting for approval: Landing page redesign', 'Review', `Proposal is ready for ${iso('Landing page redesign')}.`, 'paused'],
+    // A title the worker or the page already set apart is set apart once.
+    ['submitting', `Proposal ready. Waiting for approval: ${iso('تصميم متجر')}`, 'Review', `Proposal is ready for ${iso('تصميم متجر')}.`, 'paused'],
     ['paused', 'Paused by user', 'Paused', 'Paused by user', 'paused'],
     ['stopping', 'Stopping session...', 'Stopping', 'Stopping session...', 'danger'],
     ['searching', '', 'Searching', 'searching', 'normal'],
     ['writing', 'AI service delay. Retrying in 12s', 'Retrying', 'AI service delay. Retrying in 12s', 'retry'],
-    ['deciding', 'Skipping job: تصميم متجر إلكتروني', 'Skipping', 'Clearing تصميم متجر إلكتروني.', 'normal'],
-    ['searching', 'Reading full details: Logo design', 'Reading', 'Opening details for Logo design.', 'normal'],
+    ['deciding', 'Skipping job: تصميم متجر إلكتروني', 'Skipping', `Clearing ${iso('تصميم متجر إلكتروني')}.`, 'normal'],
+    ['searching', 'Reading full details: Logo design', 'Reading', `Opening details for ${iso('Logo design')}.`, 'normal'],
     ['waiting', 'Safety delay before the next search', 'Safety delay', 'Safety delay before the next search', 'paused'],
   ])('%s with "%s" → %s / %s', (phase, text, label, detail, tone) => {
     expect(summarizeSessionStatus(phase, text)).toEqual({ label, detail, tone });

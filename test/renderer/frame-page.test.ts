@@ -38,7 +38,8 @@ describe.skipIf(!hasChromium)('the application frame', () => {
       workerMessage('AGENT_READY', { version: '1.0.0' }),
       workerMessage('SESSION_STATUS', { session_id: 's1', phase: 'deciding', message: 'Pre-screening 2/5: Landing page redesign' }),
     ]);
-    await expect.poll(() => summary.getAttribute('title')).toBe('Checking fit for Landing page redesign.');
+    // The tooltip is plain text: the title is set apart in it by Unicode's isolate marks.
+    await expect.poll(() => summary.getAttribute('title')).toBe('Checking fit for \u2068Landing page redesign\u2069.');
     expect(await summary.getAttribute('data-tone')).toBe('normal');
     expect(await page.getByTestId('agent-pill').count()).toBe(0);
     await bridge.playAgentMessages([workerMessage('SESSION_STATUS', { session_id: 's1', phase: 'paused', message: 'Paused by user' })]);
@@ -253,7 +254,8 @@ describe.skipIf(!hasChromium)('the application frame', () => {
       workerMessage('SESSION_NOTIFICATION', { title: 'Telegram linked', message: 'Review requests will reach you on Telegram too.' }),
     ]);
     const detail = page.getByTestId('session-nav-status').locator('.navStatusDetail');
-    await expect.poll(() => textNow(detail)).toBe(`Checking fit for ${ARABIC_JOB}.`);
+    // The detail's text as written (its parts are laid out as boxes of their own, each cut at its own end).
+    await expect.poll(() => detail.textContent({ timeout: 500 }).catch(() => '')).toBe(`Checking fit for ${ARABIC_JOB}.`);
     expect(await detail.getAttribute('dir')).toBe('auto');
     expect(await page.getByTestId('toast').first().locator('strong').getAttribute('dir')).toBe('auto');
     expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');

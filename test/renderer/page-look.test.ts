@@ -13,6 +13,8 @@ import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
 import { installRendererSessionRoutes } from '../fakes/maker-api-renderer-sessions.js';
 import { liveSession, SESSION_ID } from './session-stream.js';
+import { safetyRejectMessage } from '../../agent/src/pipeline/safety-rejection.js';
+import { CHECKING_PROJECTS_TEXT, IDLE_TEXT, PROJECTS_CHECKED_TEXT } from '../../agent/src/session/session-loop-texts.js';
 import { openSettingsPage, openSettingsTab, resetSettingsWorld, settingsDialog, startSettingsWorld, USER, type SettingsWorld } from './settings-page.js';
 import { onboardingStorage, openOnboardingPage, savedAccountProfile, useOnboardingServers } from './onboarding-page.js';
 import { INTERVIEW_PROFILE } from '../fakes/maker-api-onboarding.js';
@@ -102,8 +104,8 @@ async function isCoveredBy(page: Page, target: Locator, cover: Locator): Promise
   );
 }
 
-/** Saves the screen once its finite animations (fades, slides) have ended, as a person would see it. */
-async function screenshotSettled(page: Page, name: string): Promise<void> {
+/** Waits until the page's finite animations (fades, slides) have ended. */
+async function animationsSettled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
@@ -112,30 +114,38 @@ async function screenshotSettled(page: Page, name: string): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/** Saves the screen once its finite animations have ended, as a person would see it. */
+async function screenshotSettled(page: Page, name: string): Promise<void> {
+  await animationsSettled(page);
   await saveScreenshot(page, name);
 }
 
-describe.skipIf(!hasChromium)('the look of the built page', () => {
+/**
+ * The hooks of a block of dashboard tests (a browser for the file, the fake maker API and backend)
+ * and the opening of the built dashboard, signed in and settled, at a window size.
+ */
+function useDashboardPage() {
   const browser = useBrowserPerFile({ setupContext: serveRendererPage });
   let api: FakeMakerApi;
   let backend: TestBackend;
-  let settingsWorld: SettingsWorld;
   beforeAll(async () => {
     ensureRendererBuilt();
     api = await startFakeMakerApi();
     backend = await startTestBackend();
-    settingsWorld = await startSettingsWorld();
   });
   afterAll(async () => {
     await api?.stop();
     await backend?.stop();
-    await settingsWorld?.stop();
   });
   beforeEach(() => resetTestBackend(backend));
 
-  async function openDashboard(): Promise<{ page: Page; bridge: FakeBridge }> {
+  async function openDashboard(
+    options: { size?: { width: number; height: number }; clock?: boolean; answers?: Record<string, unknown> } = {},
+  ): Promise<{ page: Page; bridge: FakeBridge }> {
     const { page, context } = browser;
-    await page.setViewportSize({ width: 1280, height: 660 });
+    await page.setViewportSize(options.size ?? { width: 1280, height: 660 });
     api.reset();
     installRendererAccountRoutes(api, { allowOrigin: APP_ORIGIN, profile: PROFILE });
     installRendererSessionRoutes(api, { allowOrigin: APP_ORIGIN, platforms: [{ platform: 'mostaql', enabled: true }] });
@@ -143,11 +153,24 @@ describe.skipIf(!hasChromium)('the look of the built page', () => {
     const bridge = await openFramePage(context, page, {
       backend,
       storage: SETTLED_USER_STORAGE,
-      answers: { getAuthToken: { token: 'tok-1', userId: 'u1' }, getApiUrl: { success: true, url: TEST_API_ORIGIN } },
+      clock: options.clock ?? false,
+      answers: { getAuthToken: { token: 'tok-1', userId: 'u1' }, getApiUrl: { success: true, url: TEST_API_ORIGIN }, ...options.answers },
     });
     await page.getByRole('heading', { name: 'Session setup' }).waitFor();
     return { page, bridge };
   }
+  return { browser, openDashboard };
+}
+
+describe.skipIf(!hasChromium)('the look of the built page', () => {
+  const { browser, openDashboard } = useDashboardPage();
+  let settingsWorld: SettingsWorld;
+  beforeAll(async () => {
+    settingsWorld = await startSettingsWorld();
+  });
+  afterAll(async () => {
+    await settingsWorld?.stop();
+  });
 
   it('the launch form wears the page look, its header parts stand apart and a long failure keeps clear of its button', async () => {
     const { page, bridge } = await openDashboard();
@@ -506,5 +529,281 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     expect(boxes).toHaveLength(4);
     for (const box of boxes) expect(Math.abs(box.x + box.width / 2 - middle)).toBeLessThanOrEqual(1);
     await screenshotSettled(page, 'look-welcome');
+  });
+});
+
+/** How a title is drawn inside a place: its words' boxes in reading order, the words around it, and what the place lets show. */
+interface TitleDrawing {
+  text: string;
+  direction: string;
+  /** Each word's box and the part of the window that the boxes it sits in let show. */
+  words: Array<{ box: Box; clip: Box; arabic: boolean }>;
+  before: Box | null;
+  after: Box | null;
+}
+
+/**
+ * Measures in the page the boxes of each word of `title` inside `root` (the text node that holds the
+ * whole title), the first `before` and the last `after` text of the place, and the part of `root`
+ * that the window and its clipping ancestors let show.
+ */
+async function titleDrawing(root: Locator, title: string, marks: { before?: string; after?: string }): Promise<TitleDrawing> {
+  await root.scrollIntoViewIfNeeded();
+  return root.evaluate(
+    (element, { title, before, after }) => {
+      const texts: Text[] = [];
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+      const boxOfRange = (node: Text, at: number, length: number) => {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + length);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      };
+      const find = (needle: string | undefined, last: boolean) => {
+        if (!needle) return null;
+        for (const node of last ? [...texts].reverse() : texts) {
+          const at = last ? node.data.lastIndexOf(needle) : node.data.indexOf(needle);
+          if (at >= 0) return boxOfRange(node, at, needle.length);
+        }
+        return null;
+      };
+      // The part of the window that a node's boxes let show: each clipping box up to `root` and above it.
+      const clipOf = (node: Node) => {
+        let clip = new DOMRect(0, 0, window.innerWidth, window.innerHeight);
+        // A fixed box is clipped by the window alone, not by the boxes it sits in.
+        let fixed = false;
+        for (let box = node.parentElement; box && !fixed; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          fixed = style.position === 'fixed';
+          if (box !== element && style.overflowX === 'visible') continue;
+          const r = box.getBoundingClientRect();
+          const left = Math.max(clip.left, r.left);
+          const top = Math.max(clip.top, r.top);
+          clip = new DOMRect(left, top, Math.max(0, Math.min(clip.right, r.right) - left), Math.max(0, Math.min(clip.bottom, r.bottom) - top));
+        }
+        return { x: clip.x, y: clip.y, width: clip.width, height: clip.height };
+      };
+      const words: Array<{ box: { x: number; y: number; width: number; height: number }; clip: { x: number; y: number; width: number; height: number }; arabic: boolean }> = [];
+      const holder = texts.find((node) => node.data.includes(title));
+      if (holder) {
+        let at = holder.data.indexOf(title);
+        for (const word of title.split(' ')) {
+          words.push({ box: boxOfRange(holder, at, word.length), clip: clipOf(holder), arabic: /[\u0600-\u06FF]/.test(word) });
+          at += word.length + 1;
+        }
+      }
+      return {
+        text: element.textContent ?? '',
+        direction: getComputedStyle(element).direction,
+        words,
+        before: find(before, false),
+        after: find(after, true),
+      };
+    },
+    { title, before: marks.before, after: marks.after },
+  );
+}
+
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 1 && inner.y >= outer.y - 1 && inner.x + inner.width <= outer.x + outer.width + 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+const sameLine = (a: Box, b: Box) => Math.abs(a.y + a.height / 2 - (b.y + b.height / 2)) < Math.min(a.height, b.height) / 2;
+const rightEdge = (box: Box) => box.x + box.width;
+
+/**
+ * What a person reads off a drawn title: its beginning shows; its words stand in the order of its own
+ * direction (two Arabic words right to left, two Latin words left to right, an Arabic and a Latin one
+ * as the title's direction says); and the words around it stay on their side of it.
+ */
+function readTitle(drawing: TitleDrawing, direction: 'rtl' | 'ltr') {
+  const { words, before, after } = drawing;
+  const shown = words.filter((word) => inside(word.box, word.clip));
+  const stepsRightToLeft = (a: TitleDrawing['words'][number], b: TitleDrawing['words'][number]) => (a.arabic === b.arabic ? a.arabic : direction === 'rtl');
+  const pairs = words.slice(1).map((word, index) => [words[index]!, word] as const);
+  return {
+    firstWordShown: words.length > 0 && inside(words[0]!.box, words[0]!.clip),
+    wordsInOrder: pairs
+      .filter(([a, b]) => shown.includes(a) && shown.includes(b) && sameLine(a.box, b.box))
+      .every(([a, b]) => (stepsRightToLeft(a, b) ? rightEdge(b.box) <= a.box.x + 1 : rightEdge(a.box) <= b.box.x + 1)),
+    leadBeforeTitle: before === null || shown.filter(({ box }) => sameLine(box, before)).every(({ box }) => box.x >= rightEdge(before) - 1),
+    restAfterTitle: after === null || shown.filter(({ box }) => sameLine(box, after)).every(({ box }) => rightEdge(box) <= after.x + 1),
+  };
+}
+
+/** Buttons that start an application: a press on one asks the marketplace for a bid. */
+const APPLICATION_BUTTONS = ['Apply anyway', 'Approve', 'Approve with edits', 'Apply'];
+
+/** What lies at a point of the window: the element and its place, the control (if any) it is or is in, and whether that is an application button or the one pressed. */
+async function drawnAt(page: Page, point: { x: number; y: number }) {
+  return page.evaluate(
+    ({ x, y, starters }) => {
+      const element = document.elementFromPoint(x, y);
+      const control = element?.closest('button, a[href], input, select, textarea');
+      const name = control ? (control.textContent?.trim() || control.tagName.toLowerCase()) : '';
+      const box = element?.getBoundingClientRect();
+      return {
+        element: element ? `${element.tagName.toLowerCase()}.${element.className}` : '',
+        top: box ? box.top : 0,
+        control: name,
+        pressed: control?.hasAttribute('data-pressed') ?? false,
+        applicationButton: control?.tagName === 'BUTTON' && starters.includes(name) ? name : '',
+      };
+    },
+    { ...point, starters: APPLICATION_BUTTONS },
+  );
+}
+
+describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what the pointer points at holds still', () => {
+  const { openDashboard } = useDashboardPage();
+  /** The dashboard with the worker running (no offline hint in the header). */
+  const openLiveDashboard = (size: { width: number; height: number }, options: { clock?: boolean } = {}) =>
+    openDashboard({ size, clock: options.clock, answers: { getAgentStatus: { running: true } } });
+
+  const job = (id: string, title: string) => ({
+    platform_job_id: id,
+    title,
+    platform: 'mostaql',
+    platform_job_url: `https://mostaql.com/project/${id}-slug`,
+    description: 'وصف قصير للمشروع يشرح ما يحتاجه العميل بالتفصيل.',
+    budget_range: { min: 100, max: 250 },
+    client_info: { project_status: 'open' },
+  });
+  const review = (id: string, title: string) =>
+    m('PROPOSAL_REVIEW_REQUEST', {
+      ...job(id, title),
+      session_id: SESSION_ID,
+      proposal_text: 'مرحبا، يسعدني العمل على مشروعك. لدي خبرة طويلة في هذا المجال.',
+      proposed_budget: 200,
+      proposed_duration: 7,
+      duration_days: 10,
+      custom_answers: [{ label: 'ما هي خبرتك؟', answer: 'خمس سنوات', field_index: 0 }],
+    });
+
+  describe('titles: each in its own direction, set apart from the words around it', () => {
+    const TITLES = [
+      { name: 'an Arabic title', title: 'ترجمة ملف تقني من الإنجليزية إلى العربية لشركة Acme', direction: 'rtl' as const, screenshot: 'look-queue-arabic-title' },
+      { name: 'a mixed title starting with Latin', title: 'Acme: ترجمة ملف تقني من الإنجليزية إلى العربية', direction: 'ltr' as const, screenshot: 'look-queue-mixed-title' },
+      { name: 'an English title', title: 'Landing page redesign for a small family bakery', direction: 'ltr' as const, screenshot: 'look-queue-english-title' },
+    ];
+
+    it.each(TITLES)('$name shows its beginning, in its own order, wherever it is cut or quoted', async ({ title, direction, screenshot }) => {
+      const { page, bridge } = await openLiveDashboard({ width: 900, height: 600 });
+      await bridge.playAgentMessages(
+        [
+          m('SESSION_STATUS', { session_id: SESSION_ID, phase: 'searching', message: 'Searching for projects...' }),
+          m('JOB_FOUND', job('301', title)),
+          m('JOB_DECISION', { session_id: SESSION_ID, platform_job_id: '301', title, decision: 'awaiting_review', reason: '', match_score: 0.9 }),
+          m('JOB_ASK_USER_REQUEST', { ...job('302', title), reason: 'Client asks for on-site work', match_score: 0.55 }),
+          review('301', title),
+          m('SESSION_NOTIFICATION', { kind: 'info', title: 'Proposal auto-rejected safely', message: safetyRejectMessage(title), external_id: 'safety-301' }),
+        ],
+        page,
+      );
+      await page.getByRole('complementary', { name: 'Session queue' }).waitFor();
+      const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text }).locator('.toastMessage');
+      const places = [
+        { place: 'queue row', at: page.locator('[data-queue-entry="review-301"]'), text: `Review proposal: ${title}`, before: 'proposal:' },
+        { place: 'status pill', at: page.getByTestId('session-nav-status').locator('.navStatusDetail'), text: `Proposal is ready for ${title}.`, before: 'for', after: '.' },
+        { place: 'subtitle', at: page.getByTestId('dash-subtitle'), text: `Proposal ready. Waiting for approval: ${title}`, before: 'approval:' },
+        { place: 'job feed', at: page.locator('[data-feed-job="301"] .jobSummary'), text: title },
+        { place: 'safety notice', at: toast('auto-rejected'), text: `Tavro auto-rejected "${title}" before submission`, before: '"', after: '"' },
+        { place: 'decision notice', at: toast('is waiting'), text: `${title} is waiting in the pending bar and job feed.`, after: 'is waiting' },
+      ];
+      const read = [];
+      for (const { place, at, text, before, after } of places) {
+        await at.waitFor();
+        const drawing = await titleDrawing(at, title, { before, after });
+        read.push({ place, textAsBefore: drawing.text.includes(text), sentence: drawing.direction, ...readTitle(drawing, direction) });
+      }
+      expect(read).toEqual(places.map(({ place }) => ({ place, textAsBefore: true, sentence: 'ltr', firstWordShown: true, wordsInOrder: true, leadBeforeTitle: true, restAfterTitle: true })));
+      await page.locator('.viewArea').evaluate((view) => view.scrollTo(0, 0));
+      await screenshotSettled(page, screenshot);
+    });
+  });
+
+  it.each([1280, 900])('at %i px the status pill keeps its width while the list polls change its text', async (width) => {
+    const { page, bridge } = await openLiveDashboard({ width, height: 660 });
+    const pill = page.getByTestId('session-nav-status');
+    const widths: number[] = [];
+    for (const message of [CHECKING_PROJECTS_TEXT, IDLE_TEXT, CHECKING_PROJECTS_TEXT, PROJECTS_CHECKED_TEXT, IDLE_TEXT]) {
+      await bridge.playAgentMessages([m('SESSION_STATUS', { session_id: SESSION_ID, phase: 'searching', message })], page);
+      await expect.poll(() => pill.textContent()).toContain(message);
+      widths.push((await boxOf(pill)).width);
+    }
+    expect(widths).toEqual(widths.map(() => widths[0]));
+  });
+
+  describe('a press never moves an application button under the pointer', () => {
+    const DRAFTS = [
+      { id: '401', title: 'ترجمة ملف تقني من الإنجليزية إلى العربية' },
+      { id: '402', title: 'Landing page redesign' },
+    ];
+    /** Drafts waiting for review above a feed of projects that were skipped, each with "Apply anyway". */
+    const session = (drafts: number) => [
+      m('SESSION_STATUS', { session_id: SESSION_ID, phase: 'searching', message: 'Searching for projects...' }),
+      ...['501', '502', '503', '504', '505', '506', '507', '508'].flatMap((id) => [
+        m('JOB_FOUND', job(id, `مشروع تجريبي رقم ${id}`)),
+        m('JOB_DECISION', { session_id: SESSION_ID, platform_job_id: id, title: `مشروع تجريبي رقم ${id}`, decision: 'skip', reason: 'Pre-screen: budget too low', match_score: 0.2 }),
+      ]),
+      m('JOB_ASK_USER_REQUEST', { ...job('601', 'تصميم شعار لمقهى'), reason: 'Client asks for on-site work', match_score: 0.55 }),
+      ...DRAFTS.slice(0, drafts).flatMap(({ id, title }) => [m('JOB_FOUND', job(id, title)), review(id, title)]),
+    ];
+
+    const card = (page: Page) => page.locator('[data-review-job="401"]');
+    const onCard = (name: string) => (page: Page) => card(page).getByRole('button', { name, exact: true });
+    const edit = (page: Page) => onCard('Edit')(page).click();
+    const inQueue = (id: string, name: string) => (page: Page) => page.locator(`[data-queue-entry="review-${id}"]`).getByRole('button', { name, exact: true });
+    const PRESSES: Array<{ press: string; drafts: number; ready?: (page: Page) => Promise<void>; button: (page: Page) => Locator }> = [
+      { press: 'Approve on the first of two cards', drafts: 2, button: onCard('Approve') },
+      { press: 'Reject on the first of two cards', drafts: 2, button: onCard('Reject') },
+      { press: 'Save Edits on the first of two cards', drafts: 2, ready: edit, button: onCard('Save Edits') },
+      { press: 'Approve on the only card', drafts: 1, button: onCard('Approve') },
+      { press: 'Save Edits on the only card', drafts: 1, ready: edit, button: onCard('Save Edits') },
+      { press: 'Cancel edit on the only card', drafts: 1, ready: edit, button: onCard('Cancel edit') },
+      { press: 'Approve on the queue\'s last row', drafts: 2, button: inQueue('402', 'Approve') },
+      { press: 'Reject on the queue\'s first row', drafts: 2, button: inQueue('401', 'Reject') },
+      { press: 'Apply anyway in the feed', drafts: 1, button: (page) => page.locator('[data-feed-job="505"]').getByRole('button', { name: 'Apply anyway' }) },
+      { press: 'Skip on a job that needs a decision, in the feed', drafts: 1, button: (page) => page.locator('[data-feed-job="601"]').getByRole('button', { name: 'Skip' }) },
+      { press: 'Skip on a job that needs a decision, in the queue', drafts: 1, button: (page) => page.locator('[data-queue-entry="ask-601"]').getByRole('button', { name: 'Skip' }) },
+    ];
+
+    it.each(PRESSES)('$press at 1200 px: no other control comes under the still pointer, nor where it next rests', async ({ drafts, ready, button }) => {
+      const { page, bridge } = await openLiveDashboard({ width: 1200, height: 800 }, { clock: true });
+      await bridge.playAgentMessages(session(drafts), page);
+      await card(page).waitFor();
+      await ready?.(page);
+      const target = button(page);
+      await target.scrollIntoViewIfNeeded();
+      await target.evaluate((element) => element.setAttribute('data-pressed', ''));
+      const box = await boxOf(target);
+      const pointer = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // The real mouse: it comes to the button, presses and stays.
+      await page.mouse.move(pointer.x, pointer.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.clock.runFor(1500);
+      await animationsSettled(page);
+      const rest = await drawnAt(page, pointer);
+      expect({ applicationButton: rest.applicationButton, otherControl: rest.pressed ? '' : rest.control }).toEqual({ applicationButton: '', otherControl: '' });
+
+      // The pointer moves on, a little, then down over the feed: where it comes to rest, either what was drawn there
+      // stays put, or the room the card left closed under it and brought no control there.
+      for (const step of [{ x: 3, y: 2 }, { x: 0, y: 60 }, { x: 0, y: 140 }]) {
+        const next = { x: pointer.x + step.x, y: pointer.y + step.y };
+        const before = await drawnAt(page, next);
+        await page.mouse.move(next.x, next.y);
+        await page.clock.runFor(1500);
+        await animationsSettled(page);
+        const after = await drawnAt(page, next);
+        // Where the page scrolls to keep it in place, it may land a fraction of a pixel off.
+        const stayed = after.element === before.element && after.control === before.control && Math.abs(after.top - before.top) < 0.5;
+        expect({ step, stayed, control: after.control }).toEqual({ step, stayed, control: stayed ? before.control : '' });
+      }
+      // Once it rests where closing the room brings nothing under it, the room closes.
+      await page.mouse.move(20, 400);
+      await page.clock.runFor(1500);
+      expect(await page.locator('[data-held-place]').count()).toBe(0);
+    });
   });
 });

@@ -6,6 +6,8 @@ import { workerMessage as m, type Envelope } from '../harness/fake-bridge.js';
 
 export const SESSION_ID = '5b0f9d0e-3f7c-4d7b-9a51-2f1c8e6a7d10';
 export const ARABIC_TITLE = 'تصميم متجر إلكتروني متكامل';
+/** A title as the page's texts carry it: set apart by Unicode's first-strong isolate and its closing mark. */
+export const iso = (title: string) => `\u2068${title}\u2069`;
 const counters = (scanned: number, applied: number, skipped: number, flagged = 0) => ({
   jobs_scanned: scanned, jobs_applied: applied, jobs_skipped: skipped, jobs_flagged: flagged, jobs_drafted: 0, jobs_failed: 0, connects_used: applied,
 });

@@ -5,6 +5,7 @@ import { historyRecordDuration, mergeSessionHistory, sessionHistoryKey } from '.
 import { jobFeedAction, jobScoreText, jobStatusLabel, orderFeedJobs, jobReasonLine } from '../../renderer/src/session/job-feed-rules.js';
 import { editCheckError, isSavedDraft, savedDraftText } from '../../renderer/src/session/review-card-rules.js';
 import type { JobEntry, PendingReview } from '../../renderer/src/stores/session-store.js';
+import { nextHeldOrder, type HeldEntry } from '../../renderer/src/views/dashboard/held-order.js';
 
 describe('how an ended session is named', () => {
   const cap = { error_code: 'SESSION_CAP_REACHED', error_message: 'Session cap reached after 3/3 submitted proposal(s).' };
@@ -172,5 +173,21 @@ describe('the review card', () => {
     expect([isSavedDraft(cardReview(), 599), isSavedDraft(cardReview(), 600), isSavedDraft(cardReview({ status: 'review_timed_out' }), 0)]).toEqual([false, true, true]);
     expect(savedDraftText(600)).toContain('The 10-minute decision window timed out');
     expect(savedDraftText(90)).toContain('The 90-second decision window timed out');
+  });
+});
+
+describe('the places a list holds', () => {
+  const items = (...keys: string[]): HeldEntry[] => keys.map((key) => ({ kind: 'item', key }));
+  const heights = new Map([['a', 100], ['b', 80], ['c', 60]]);
+  // A gap reads as its height; ids are the list's own.
+  const read = (order: HeldEntry[]) => order.map((entry) => (entry.kind === 'item' ? entry.key : entry.height));
+  it.each([
+    ['an entry that leaves keeps its room', items('a', 'b', 'c'), ['b', 'c'], [100, 'b', 'c']],
+    ['an entry added at the end takes new room', items('a', 'b'), ['a', 'b', 'c'], ['a', 'b', 'c']],
+    ['an entry moved to the end keeps its old room too', items('a', 'b', 'c'), ['b', 'c', 'a'], [100, 'b', 'c', 'a']],
+    ['an entry put in between: the owner\'s order, no room kept', items('a', 'c'), ['a', 'b', 'c'], ['a', 'b', 'c']],
+    ['a gap stays while its neighbours leave', [...items('a'), { kind: 'gap', id: 'g', height: 30 }, ...items('b')] as HeldEntry[], ['b'], [100, 30, 'b']],
+  ] as const)('%s', (_, order, keys, expected) => {
+    expect(read(nextHeldOrder(order, keys, heights))).toEqual(expected);
   });
 });

@@ -11,7 +11,7 @@ import type { SessionState } from '../core/session-state.js';
 import { AgentError, errorMessage } from '../foundation/errors.js';
 import { withTimeout } from '../infra/timeout.js';
 import type { JobListing } from '../platforms/records.js';
-import { jobStageTiming } from '../protocol/builders.js';
+import { isolatedText, jobStageTiming } from '../protocol/builders.js';
 import type { JobStage, JobStageTiming } from '../protocol/catalogue.js';
 import { HTML_BRANCH_WARNING, readHtmlDetails } from './html-details.js';
 import { isJobsOwnAddress } from './job-address.js';
@@ -238,7 +238,7 @@ export class JobDetailReader {
         await this.ctx.skip(state, job, SECOND_TIMEOUT_SKIP, null, { decision: 'skipped', reason: SECOND_TIMEOUT_DECISION });
         return;
       }
-      await this.ctx.status(state.phase, `Timeout reading ${job.title}. Replaced browser page and requeuing job.`);
+      await this.ctx.status(state.phase, `Timeout reading ${isolatedText(job.title)}. Replaced browser page and requeuing job.`);
       if (deps.requeueJob) {
         job.recoveryAttempt = true;
         this.requeued.add(job.platformJobId);

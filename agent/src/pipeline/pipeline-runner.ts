@@ -13,6 +13,7 @@ import type { SessionState } from '../core/session-state.js';
 import { errorMessage } from '../foundation/errors.js';
 import type { ReviewDraft } from '../infra/drafts-store.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
+import { isolatedText } from '../protocol/builders.js';
 import { JobDetailReader } from './detail-reader.js';
 import { isJobsOwnAddress, pageShowsJob } from './job-address.js';
 import { PIPELINE_COMPONENT, PipelineContext } from './pipeline-context.js';
@@ -99,14 +100,14 @@ export class PipelineRunner {
       return false;
     }
 
-    await ctx.status('deciding', `Pre-screening ${jobIdx}/${Math.max(totalJobs, 1)}: ${shortTitle(job)}`);
+    await ctx.status('deciding', `Pre-screening ${jobIdx}/${Math.max(totalJobs, 1)}: ${isolatedText(shortTitle(job))}`);
     const preScreen = preScreenDecision ?? (await this.runPreScreenDecision(job, config, state, resourceBalance));
     if (preScreen.action === 'skip') {
       await ctx.skip(state, job, preScreen.reason, preScreen.matchScore);
       return false;
     }
 
-    await ctx.status('searching', `Pre-screen passed. Reading full details: ${shortTitle(job)}`);
+    await ctx.status('searching', `Pre-screen passed. Reading full details: ${isolatedText(shortTitle(job))}`);
     await ctx.decision(state, job, 'reading', 'Reading full job details', 0);
     const full = await this.readJobDetails(job, state);
     ctx.raiseIfStopped();
@@ -163,7 +164,7 @@ export class PipelineRunner {
   /** Reads a job the user pushed to the front before anything is written; null when there is nothing to write. */
   async preparePriorityJob(job: JobListing, state: SessionState): Promise<JobListing | null> {
     const { ctx, deps } = this;
-    await ctx.status('searching', `Reading full details before writing: ${shortTitle(job)}`);
+    await ctx.status('searching', `Reading full details before writing: ${isolatedText(shortTitle(job))}`);
     await ctx.decision(state, job, 'reading', 'Reading full job details', 1);
     const full = await this.readJobDetails(job, state);
     if (!full) {
@@ -327,7 +328,7 @@ export class PipelineRunner {
     }
 
     if (!pkg) {
-      await ctx.status('deciding', `Evaluating ${full.title}`);
+      await ctx.status('deciding', `Evaluating ${isolatedText(full.title)}`);
       await ctx.decision(state, full, 'deciding', 'Evaluating fit from full job details', 0);
       const decision = await ctx.runAi('decision', full, state, () =>
         deps.decisionMaker.evaluate({ job: full, resourceBalance, config: settings, profileScope: 'full' }),
@@ -338,7 +339,7 @@ export class PipelineRunner {
     const decision = pkg.decision;
     await ctx.decision(state, full, decision.action, decision.reason, decision.matchScore);
     if (decision.action !== 'apply') return this.actOnDecision(full, decision, config, state, balance);
-    await ctx.status('writing', `Writing proposal for ${full.title}`);
+    await ctx.status('writing', `Writing proposal for ${isolatedText(full.title)}`);
     await ctx.decision(state, full, 'writing', 'Writing proposal', 1);
     return this.actOnDecision(full, decision, config, state, balance, preWrittenFrom(pkg));
   }

@@ -19,6 +19,7 @@ import type { SessionState } from '../core/session-state.js';
 import { AgentError } from '../foundation/errors.js';
 import { REVIEW_DEFERRED_PREFIX, type BeforeSubmitResult, type FilledProposalValues, type SubmissionResult } from '../platforms/contract.js';
 import type { CustomQuestionSpec, JobListing, ResourceBalance } from '../platforms/records.js';
+import { isolatedText } from '../protocol/builders.js';
 import { SUBMITTING_STATUS, type PendingRuntimeStore } from '../infra/drafts-store.js';
 import { AI_PROPOSAL_QUALITY_USER_MESSAGE } from './user-safe-error.js';
 import { emptyCustomContext, normalizeQuestionSpecs, type CustomQuestionContext } from './custom-answers.js';
@@ -116,7 +117,7 @@ export class SubmissionFlow {
     const { deps } = ctx;
     ctx.raiseIfStopped();
     deps.setActiveApplication(job, { stage: 'writing' });
-    await ctx.status('writing', `Writing proposal for ${job.title}`);
+    await ctx.status('writing', `Writing proposal for ${isolatedText(job.title)}`);
     await ctx.decision(state, job, 'writing', 'Writing proposal', 1);
     ctx.raiseIfStopped();
 
@@ -161,7 +162,7 @@ export class SubmissionFlow {
 
     ctx.raiseIfStopped();
     deps.setActiveApplication(job, { stage: 'submitting' });
-    await ctx.status('submitting', `Submitting proposal for ${job.title}`);
+    await ctx.status('submitting', `Submitting proposal for ${isolatedText(job.title)}`);
     await ctx.decision(state, job, 'submitting', 'Filling and verifying the proposal form', 1);
 
     const context = emptyCustomContext();

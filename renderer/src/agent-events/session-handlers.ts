@@ -1,5 +1,6 @@
 /** Handlers of the live session's worker messages: status, jobs, the user's decisions, reviews, queue, retries, picture. */
 import { showSystemNotification, windowHasFocus } from '../bridge/bridge.js';
+import { isolatedText, titleInText } from '../display/arabic-text.js';
 import { useNotificationStore } from '../stores/notification-store.js';
 import { isTerminalPhase } from '../stores/session-phases.js';
 import {
@@ -142,7 +143,7 @@ export function handleJobFound(payload: Payload): void {
     timestamp: stored?.timestamp ?? Date.now(),
   });
   applyReportStats(payload);
-  store().setCurrentAction(`Found: ${firstChars(textOr(payload.title), 50)}...`);
+  store().setCurrentAction(`Found: ${titleInText(textOr(payload.title), 50)}...`);
 }
 
 const DECISION_LABELS: Readonly<Record<string, string>> = {
@@ -198,11 +199,11 @@ export function handleJobDecision(payload: Payload): void {
     dropJobQueueEntries(id);
     if (store().phase === 'deciding') {
       const lead = decision === 'skip' ? 'Skipped: ' : 'Could not process: ';
-      store().updatePhase('searching', `${lead}${firstChars(title || 'job', 60)}`);
+      store().updatePhase('searching', `${lead}${titleInText(title || 'job', 60)}`);
     }
   }
   if (WORKING_DECISIONS.has(decision)) removeAskEntries(id);
-  store().setCurrentAction(`${DECISION_LABELS[decision] ?? 'Flagged'}: ${firstChars(title, 50)}`);
+  store().setCurrentAction(`${DECISION_LABELS[decision] ?? 'Flagged'}: ${titleInText(title, 50)}`);
 }
 
 export function handleJobAskUserRequest(payload: Payload): void {
@@ -234,18 +235,18 @@ export function handleJobAskUserRequest(payload: Payload): void {
     timestamp: stored?.timestamp ?? Date.now(),
   });
   applyReportStats(payload);
-  store().setCurrentAction(`Waiting for your decision on: ${firstChars(title ?? '', 50)}`);
+  store().setCurrentAction(`Waiting for your decision on: ${titleInText(title ?? '', 50)}`);
   if (!replay) {
     useNotificationStore.getState().push({
       externalId: `ask-${id}`,
       kind: 'info',
       title: 'Job needs your decision',
-      message: `${title || 'A matching job'} is waiting in the pending bar and job feed.`,
+      message: `${title ? isolatedText(title) : 'A matching job'} is waiting in the pending bar and job feed.`,
     });
   }
   store().pushQueuedAction({
     id: `ask-${id}`,
-    label: `Needs decision: ${firstChars(title || id, 52)}`,
+    label: `Needs decision: ${titleInText(title || id, 52)}`,
     icon: 'ask',
     kind: 'ask_user',
     platformJobId: id,
@@ -273,18 +274,18 @@ export function handleJobAskUserResponse(payload: Payload): void {
     store().updateJobDecision(id, 'queued', 'Approved by you. Tavro is switching to this job now.', 1);
     store().pushQueuedAction({
       id: `ask-response-${id}`,
-      label: `Switching to: ${firstChars(name, 52)}`,
+      label: `Switching to: ${titleInText(name, 52)}`,
       icon: 'apply',
       kind: 'processing',
       platformJobId: id,
       title: name,
       timestamp: Date.now(),
     });
-    store().setCurrentAction(`Switching to approved job: ${firstChars(name, 50)}`);
+    store().setCurrentAction(`Switching to approved job: ${titleInText(name, 50)}`);
   } else if (decision === 'skip') {
     store().updateJobDecision(id, 'skip', 'Skipped by you.', 0);
     store().removePendingReview(id);
-    store().setCurrentAction(`Skipped queued job: ${firstChars(name, 50)}`);
+    store().setCurrentAction(`Skipped queued job: ${titleInText(name, 50)}`);
   }
 }
 
@@ -294,9 +295,9 @@ export function handleProposalSubmitted(payload: Payload): void {
   store().markJobSubmitted(id, finiteNumberOr(payload.connects_used, 0));
   applyReportStats(payload);
   dropJobQueueEntries(id);
-  store().setCurrentAction(`Submitted proposal for: ${firstChars(title, 50)}`);
+  store().setCurrentAction(`Submitted proposal for: ${titleInText(title, 50)}`);
   if (!windowHasFocus() && store().config.autonomyLevel === 'full_auto') {
-    showSystemNotification('Proposal submitted', `Applied to: ${title}`);
+    showSystemNotification('Proposal submitted', `Applied to: ${isolatedText(title)}`);
   }
 }
 
@@ -308,7 +309,7 @@ export function handleProposalReviewResponse(payload: Payload): void {
   if (decision === 'reject') {
     dropJobQueueEntries(id);
     store().updateJobDecision(id, 'skip', cleanDecisionReason(payload.reason) || 'Review rejected by user.', 0);
-    const text = `Rejected review. Continuing search: ${firstChars(name, 50)}`;
+    const text = `Rejected review. Continuing search: ${titleInText(name, 50)}`;
     store().updatePhase('searching', text);
     store().setCurrentAction(text);
   } else if (decision === 'approve' || decision === 'edit') {
@@ -316,7 +317,7 @@ export function handleProposalReviewResponse(payload: Payload): void {
     store().removeQueuedAction(`review-${id}`);
     store().removePendingReview(id);
     store().updateJobDecision(id, 'submitting', edited ? 'Edited proposal approved by user.' : 'Proposal approved by user.', 1);
-    const text = `${edited ? 'Submitting edited proposal: ' : 'Submitting approved proposal: '}${firstChars(name, 50)}`;
+    const text = `${edited ? 'Submitting edited proposal: ' : 'Submitting approved proposal: '}${titleInText(name, 50)}`;
     store().updatePhase('submitting', text);
     store().setCurrentAction(text);
   }
@@ -380,12 +381,12 @@ export function handleProposalReviewRequest(payload: Payload): void {
       : payload.status === 'review_pending_saved'
         ? 'Review draft saved: '
         : 'Proposal ready. Waiting for approval: ';
-  const text = `${lead}${firstChars(title, 60)}`;
+  const text = `${lead}${titleInText(title, 60)}`;
   store().updatePhase(savedDraft ? 'searching' : 'submitting', text);
   store().setCurrentAction(text);
   store().pushQueuedAction({
     id: `review-${id}`,
-    label: `Review proposal: ${firstChars(title, 52)}`,
+    label: `Review proposal: ${titleInText(title, 52)}`,
     icon: 'review',
     kind: 'review',
     platformJobId: id,
@@ -433,7 +434,7 @@ export function handleQueueState(payload: Payload): void {
     const prefix = index === 0 && hasActive ? 'Processing' : 'Queued';
     return {
       id: `queue-${kind}-${jobId || index}`,
-      label: `${prefix}: ${firstChars(name, 56)}`,
+      label: `${prefix}: ${titleInText(name, 56)}`,
       icon: kind.includes('review') ? 'review' : kind.includes('apply') ? 'apply' : 'ask',
       kind: 'processing',
       platformJobId: jobId,

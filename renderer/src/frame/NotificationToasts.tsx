@@ -1,4 +1,5 @@
 /** The stack of in-app notices: the five newest undismissed ones, oldest of them on top. */
+import { IsolatedText } from '../display/isolated-text.js';
 import { useNotificationStore, type Notice } from '../stores/notification-store.js';
 import { BellIcon, CloseIcon, ErrorIcon, InfoIcon } from './icons.js';
 import { LAYER } from './layers.js';
@@ -18,10 +19,10 @@ function Toast({ notice }: { notice: Notice }) {
       <ToastIcon kind={notice.kind} />
       <div className="toastBody">
         <strong className="toastTitle" dir="auto">
-          {notice.title}
+          <IsolatedText text={notice.title} />
         </strong>
         <p className="toastMessage" dir="auto">
-          {notice.message}
+          <IsolatedText text={notice.message} />
         </p>
         {notice.actionLabel ? (
           <button

@@ -1,4 +1,5 @@
 /** The running session's one-line summary in the title bar; nothing while idle or ended. */
+import { IsolatedText } from '../display/isolated-text.js';
 import { useLiveRetryCountdown } from '../display/use-live-retry-countdown.js';
 import { withPlatformNames } from '../stores/platform-catalog.js';
 import { useSessionStore } from '../stores/session-store.js';
@@ -16,8 +17,8 @@ export function SessionNavStatus() {
     <div className="navStatus" data-testid="session-nav-status" data-tone={summary.tone} title={summary.detail}>
       {still ? <span className="navStatusDot" aria-hidden="true" /> : <span className="navStatusSpinner" aria-hidden="true" data-testid="nav-status-spinner" />}
       <strong className="navStatusLabel">{summary.label}</strong>
-      <span className="navStatusDetail" dir="auto">
-        {summary.detail}
+      <span className="navStatusDetail cutLine" dir="auto">
+        <IsolatedText text={summary.detail} />
       </span>
     </div>
   );

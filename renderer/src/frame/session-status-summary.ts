@@ -1,4 +1,5 @@
 /** The title bar's one-line reading of the session's phase and current text. */
+import { isolatedText } from '../display/arabic-text.js';
 
 export type SummaryTone = 'normal' | 'retry' | 'paused' | 'danger';
 
@@ -51,7 +52,8 @@ export function summarizeSessionStatus(phase: string, statusText: string): Sessi
   const text = statusText.trim() === '' ? phase : statusText.trim();
   const lower = text.toLowerCase();
   const subject = statusSubject(text);
-  const withSubject = (make: (s: string) => string, fallback: string) => (subject !== '' ? make(subject) : fallback);
+  // The subject is a project title: set apart inside the sentence it is put in.
+  const withSubject = (make: (s: string) => string, fallback: string) => (subject !== '' ? make(isolatedText(subject)) : fallback);
 
   if (containsAny(lower, ['retrying in', 'temporary', 'service delay'])) return { label: 'Retrying', detail: text, tone: 'retry' };
   if (containsAny(lower, ['safety delay', 'bot-detection'])) return { label: 'Safety delay', detail: text, tone: 'paused' };
@@ -65,7 +67,7 @@ export function summarizeSessionStatus(phase: string, statusText: string): Sessi
   if (containsAny(lower, ['waiting for approval', 'waiting for your approval', 'review'])) {
     const colon = text.indexOf(':');
     const part = colon >= 0 ? text.slice(colon + 1).trim() : subject;
-    return { label: 'Review', detail: part !== '' ? `Proposal is ready for ${part}.` : 'Proposal is ready and waiting for approval.', tone: 'paused' };
+    return { label: 'Review', detail: part !== '' ? `Proposal is ready for ${isolatedText(part)}.` : 'Proposal is ready and waiting for approval.', tone: 'paused' };
   }
   if (phase === 'paused') return { label: 'Paused', detail: text, tone: 'paused' };
   if (phase === 'recovering') return { label: 'Recovering', detail: text, tone: 'retry' };

@@ -10,6 +10,7 @@
  */
 import type { JsonObject, JsonValue } from '../../../agent/src/protocol/envelope.js';
 import { sendAgentCommand } from '../bridge/agent-commands.js';
+import { titleInText } from '../display/arabic-text.js';
 import { closedJobNotice } from '../display/project-status.js';
 import { useNotificationStore } from '../stores/notification-store.js';
 import { getPlatformProjectUrl } from '../stores/platform-catalog.js';
@@ -82,7 +83,7 @@ export function buildReviewResponsePayload(
 }
 
 export function applyReviewDecisionLocally(platformJobId: string, title: string, decision: CardDecision): void {
-  const short = firstChars(title, 50);
+  const short = titleInText(title, 50);
   if (decision === 'edit_save') {
     session().updatePhase('searching', `Saving edits: ${short}`);
     return;
@@ -157,10 +158,10 @@ export function createAgentAnswers(context: AnswerContext): AgentAnswers {
     const id = `ask-response-${platformJobId}`;
     if (decision === 'apply') {
       session().updateJobDecision(platformJobId, 'queued', 'Approved by you', 1);
-      session().pushQueuedAction({ id, label: `Apply requested: ${firstChars(title, 45)}`, icon: 'apply', kind: 'processing', platformJobId, title, timestamp: Date.now() });
+      session().pushQueuedAction({ id, label: `Apply requested: ${titleInText(title, 45)}`, icon: 'apply', kind: 'processing', platformJobId, title, timestamp: Date.now() });
     } else {
       session().updateJobDecision(platformJobId, 'skip', 'Skipped by you', 0);
-      session().pushQueuedAction({ id, label: `Skipping: ${firstChars(title, 52)}`, icon: 'skip', kind: 'processing', platformJobId, title, timestamp: Date.now() });
+      session().pushQueuedAction({ id, label: `Skipping: ${titleInText(title, 52)}`, icon: 'skip', kind: 'processing', platformJobId, title, timestamp: Date.now() });
       setTimeout(() => useSessionStore.getState().removeQueuedAction(id), SKIP_ROW_LIFETIME_MS);
     }
     session().removeQueuedAction(`ask-${platformJobId}`);
@@ -173,7 +174,7 @@ export function createAgentAnswers(context: AnswerContext): AgentAnswers {
     const title = review?.title || platformJobId;
     applyReviewDecisionLocally(platformJobId, title, decision);
     const lead = decision === 'approve' ? 'Submitting approved proposal: ' : 'Skipping reviewed proposal: ';
-    session().setCurrentAction(`${lead}${firstChars(title, 50)}`);
+    session().setCurrentAction(`${lead}${titleInText(title, 50)}`);
   }
 
   function respondFromReviewCard(review: PendingReview, decision: CardDecision, edits?: CardEdits): void {
@@ -192,7 +193,7 @@ export function createAgentAnswers(context: AnswerContext): AgentAnswers {
     applyReviewDecisionLocally(review.platformJobId, review.title, decision);
     const lead =
       decision === 'reject' ? 'Skipping reviewed proposal: ' : decision === 'edit_save' ? 'Saving proposal edits: ' : 'Submitting approved proposal: ';
-    session().setCurrentAction(`${lead}${firstChars(review.title, 50)}`);
+    session().setCurrentAction(`${lead}${titleInText(review.title, 50)}`);
   }
 
   function applyAnyway(platformJobId: string): void {
@@ -223,7 +224,7 @@ export function createAgentAnswers(context: AnswerContext): AgentAnswers {
     const title = job?.title || platformJobId;
     session().pushQueuedAction({
       id: `queue-override_apply-${platformJobId}`,
-      label: `Queued job: ${firstChars(title, 45)}`,
+      label: `Queued job: ${titleInText(title, 45)}`,
       icon: 'apply',
       kind: 'queued_apply',
       platformJobId,

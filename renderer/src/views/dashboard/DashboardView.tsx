@@ -1,5 +1,7 @@
 /** The dashboard: launch form, session controls, receipt, preview, answers, review cards, job feed and queue. */
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { isolatedText } from '../../display/arabic-text.js';
+import { IsolatedText } from '../../display/isolated-text.js';
 import { useLiveRetryCountdown } from '../../display/use-live-retry-countdown.js';
 import { createAgentAnswers } from '../../session/agent-answers.js';
 import { defaultLaunchSettings, type AutonomyChoice, type LaunchSettings } from '../../session/launch-settings.js';
@@ -14,6 +16,7 @@ import { isTerminalPhase } from '../../stores/session-phases.js';
 import { DEFAULT_DRAFT_LIMIT, useSessionStore, type PendingReview } from '../../stores/session-store.js';
 import { BrowserPreview } from './browser-preview.js';
 import { FullAutoConfirmModal, ProfileReviewModal } from './confirmation-dialogs.js';
+import { HeldPlaces } from './held-places.js';
 import { CounterTiles, IdleStatsPanel } from './idle-stats-panel.js';
 import { JobFeed } from './job-feed.js';
 import { LaunchConfiguration } from './launch-configuration.js';
@@ -159,14 +162,14 @@ export function DashboardView() {
 
   const subtitle = live
     ? liveStatusLine || 'Working through the queue.'
-    : `Configure filters, limits, and review behavior${jobTitle ? ` for ${jobTitle}` : ''}.`;
+    : `Configure filters, limits, and review behavior${jobTitle ? ` for ${isolatedText(jobTitle)}` : ''}.`;
 
   return (
     <section className="dashboardView" aria-label="Dashboard" data-testid="dashboard-view" data-screen={live ? 'live' : 'setup'}>
       <header className="dashHeader">
         <h2 className="dashTitle">{live ? 'Live session' : 'Session setup'}</h2>
         <p className="dashSubtitle" data-testid="dash-subtitle" dir="auto">
-          {subtitle}
+          <IsolatedText text={subtitle} />
         </p>
         {agentRunning ? null : <p className="hint">{AGENT_OFFLINE_HINT}</p>}
         {live ? (
@@ -257,9 +260,14 @@ export function DashboardView() {
               <section className="dashCard">
                 <CounterTiles stats={stats} />
               </section>
-              {liveReviews.map((review) => (
-                <ProposalReviewCard key={review.platformJobId} review={review} onRespond={(decision, values) => answers.respondFromReviewCard(review, decision, values)} />
-              ))}
+              <HeldPlaces
+                as="div"
+                className="reviewStack"
+                items={liveReviews.map((review) => ({
+                  key: review.platformJobId,
+                  node: <ProposalReviewCard review={review} onRespond={(decision, values) => answers.respondFromReviewCard(review, decision, values)} />,
+                }))}
+              />
               <JobFeed jobs={liveJobs} isSessionActive={live} onApplyAnyway={answers.applyAnyway} onAskDecision={answers.respondToAskUser} />
             </div>
           ) : (

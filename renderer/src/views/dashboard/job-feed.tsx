@@ -1,6 +1,5 @@
 /** The running list of the live session's jobs, with what the agent does or decided and the user's actions on them. */
 import { useState } from 'react';
-import { textDirection } from '../../display/arabic-text.js';
 import { JobExternalLink } from '../../display/job-external-link.js';
 import { formatBudgetRange } from '../../display/money-and-limits.js';
 import { isJobInProgress, jobFeedAction, jobReasonLine, jobScoreText, jobStatusLabel, orderFeedJobs } from '../../session/job-feed-rules.js';
@@ -24,9 +23,9 @@ function JobRow({ job, isSessionActive, onApplyAnyway, onAskDecision }: { job: J
   return (
     <li className={isJobInProgress(job) ? 'jobRow inProgress' : 'jobRow'} data-feed-job={job.platformJobId} data-status={jobStatusLabel(job)}>
       <div className="jobSummary" role="button" tabIndex={0} aria-expanded={open} onClick={() => setOpen(!open)}>
-        <span className="jobTitle" dir={textDirection(job.title)}>
+        <bdi className="jobTitle" dir="auto">
           {job.title}
-        </span>
+        </bdi>
         <span className="jobPlatform">{platformName(job.platform)}</span>
         <span className="jobStatus">{jobStatusLabel(job)}</span>
         {score ? (
@@ -44,7 +43,7 @@ function JobRow({ job, isSessionActive, onApplyAnyway, onAskDecision }: { job: J
         </p>
       ) : null}
       {action.kind === 'ask' ? (
-        <div className="jobActions">
+        <div className="jobActions askActions">
           {action.closedNotice ? (
             <span className="closedNotice">{action.closedNotice}</span>
           ) : (

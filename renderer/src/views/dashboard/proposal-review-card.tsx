@@ -175,7 +175,7 @@ export function ProposalReviewCard({ review, onRespond }: ProposalReviewCardProp
         </span>
       </div>
       <h3>
-        <span dir={textDirection(review.title)}>{review.title}</span>{' '}
+        <bdi dir="auto">{review.title}</bdi>{' '}
         {saved && collapsed ? null : <JobExternalLink url={review.url} platform={review.platform} platformJobId={review.platformJobId} title={review.title} />}
       </h3>
       {expanded && review.description ? (

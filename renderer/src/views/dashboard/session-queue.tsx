@@ -1,7 +1,9 @@
 /** The floating list of work waiting in the session, folded into a tab on demand; ask-user and review rows can be answered here. */
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { IsolatedText } from '../../display/isolated-text.js';
 import { JobExternalLink } from '../../display/job-external-link.js';
 import { closedJobNotice } from '../../display/project-status.js';
+import { HeldPlaces } from './held-places.js';
 import { SKIP_ROW_LIFETIME_MS } from '../../session/agent-answers.js';
 import { unsavedEditsOf } from '../../session/review-edits.js';
 import type { JobEntry, QueuedAction } from '../../stores/session-store.js';
@@ -97,55 +99,61 @@ export function SessionQueue(props: SessionQueueProps) {
           –
         </button>
       </header>
-      <ul>
-        {rows.map((row) => {
+      <HeldPlaces
+        as="ul"
+        items={rows.map((row) => {
           const id = row.platformJobId ?? '';
           const job = id ? jobs.find((entry) => entry.platformJobId === id) : undefined;
           const notice = job ? closedJobNotice(job) : '';
-          return (
-            <li key={row.id} data-queue-entry={row.id} className="queueRow">
-              <span aria-hidden="true">{ICONS[row.icon] ?? '•'}</span>{' '}
-              <span dir="auto">{row.label}</span>
-              {id ? <JobExternalLink url={row.url} platform={row.platform} platformJobId={id} title={row.title || row.label} /> : null}
-              {row.kind === 'ask_user' && id ? (
-                <span className="queueActions">
-                  {notice ? (
-                    <span className="closedNotice">{notice}</span>
-                  ) : (
-                    <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(id, 'apply')}>
-                      Apply
+          return {
+            key: row.id,
+            node: (
+              <div data-queue-entry={row.id} className="queueRow">
+                <span className="queueLabel cutLine" dir="auto">
+                  <span className="queueIcon" aria-hidden="true">{`${ICONS[row.icon] ?? '•'} `}</span>
+                  <IsolatedText text={row.label} />
+                </span>
+                {id ? <JobExternalLink url={row.url} platform={row.platform} platformJobId={id} title={row.title || row.label} /> : null}
+                {row.kind === 'ask_user' && id ? (
+                  <span className="queueActions">
+                    {notice ? (
+                      <span className="closedNotice">{notice}</span>
+                    ) : (
+                      <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(id, 'apply')}>
+                        Apply
+                      </button>
+                    )}
+                    <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(id, 'skip')}>
+                      Skip
                     </button>
-                  )}
-                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onAskDecision(id, 'skip')}>
-                    Skip
-                  </button>
-                </span>
-              ) : null}
-              {row.kind === 'review' && id ? (
-                <span className="queueActions">
-                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => approve(id)}>
-                    Approve
-                  </button>
-                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onReviewDecision(id, 'reject')}>
-                    Reject
-                  </button>
-                </span>
-              ) : null}
-              {row.kind === 'review' && id && asking === id ? (
-                <div role="group" aria-label="Unsaved edits" className="queueQuestion">
-                  <span>{UNSAVED_EDITS_TEXT}</span>
-                  <button className="button buttonPrimary buttonSmall" type="button" onClick={() => approveWithEdits(id)}>
-                    Approve with edits
-                  </button>
-                  <button className="button buttonSecondary buttonSmall" type="button" onClick={() => setAsking(null)}>
-                    Keep editing
-                  </button>
-                </div>
-              ) : null}
-            </li>
-          );
+                  </span>
+                ) : null}
+                {row.kind === 'review' && id ? (
+                  <span className="queueActions">
+                    <button className="button buttonSecondary buttonSmall" type="button" onClick={() => approve(id)}>
+                      Approve
+                    </button>
+                    <button className="button buttonSecondary buttonSmall" type="button" onClick={() => onReviewDecision(id, 'reject')}>
+                      Reject
+                    </button>
+                  </span>
+                ) : null}
+                {row.kind === 'review' && id && asking === id ? (
+                  <div role="group" aria-label="Unsaved edits" className="queueQuestion">
+                    <span>{UNSAVED_EDITS_TEXT}</span>
+                    <button className="button buttonPrimary buttonSmall" type="button" onClick={() => approveWithEdits(id)}>
+                      Approve with edits
+                    </button>
+                    <button className="button buttonSecondary buttonSmall" type="button" onClick={() => setAsking(null)}>
+                      Keep editing
+                    </button>
+                  </div>
+                ) : null}
+              </div>
+            ),
+          };
         })}
-      </ul>
+      />
     </aside>
   );
 }
