@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSy
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthManager } from '../../shell/auth-manager.js';
-import { APP_LOG, installConsoleLogHook, type ConsoleHook } from '../../shell/console-log.js';
+import { APP_LOG } from '../../shell/console-log.js';
 import { DeepLinkHandler, PENDING_LOGIN_MS, SIGN_IN_FAILED_TEXT } from '../../shell/deep-links.js';
 import { requestSingleInstanceLock } from '../../shell/frame/single-instance.js';
 import { extractTavroDeepLink } from '../../shell/launch-args.js';
@@ -19,6 +19,7 @@ import { FakeBackendAuth } from '../fakes/hosted-backend-auth.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { scriptMe, serveMe } from '../fakes/maker-api-me.js';
 import { keyringEncryption } from './encryption-fakes.js';
+import { useConsoleLogHook } from './console-log-hook.js';
 import { compileShell, restoreEnv, tempDir, type TempDir } from './helpers.js';
 
 const ANON = 'anon-public-key';
@@ -26,24 +27,15 @@ const SARA = { id: 'user-1', email: 'sara@example.com', name: 'Sara' };
 const OMAR = { id: 'user-2', email: 'omar@example.com', name: 'Omar' };
 
 describe('how a link is logged in app.log', () => {
-  let dir: TempDir;
-  let hook: ConsoleHook;
+  const dir = useConsoleLogHook('tavro-link-log-');
   let handler: DeepLinkHandler;
   const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ';
   const entries = () => readFileSync(path.join(dir.dir, APP_LOG), 'utf8').split('\n').filter((l) => l !== '');
   const received = () => entries().filter((l) => l.includes('Received Tavro deep link'));
 
   beforeEach(() => {
-    dir = tempDir('tavro-link-log-');
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-    hook = installConsoleLogHook({ logsDir: dir.dir, processHandlers: false });
     const auth = { signInWithTokens: async () => 'invalid' as const, isAuthenticated: false, session: null };
     handler = new DeepLinkHandler({ auth, sendRendererEvent: () => undefined });
-  });
-  afterEach(() => {
-    hook.uninstall();
-    vi.restoreAllMocks();
-    dir.remove();
   });
 
   it.each([
@@ -87,19 +79,7 @@ describe('a link path that carries tokens', () => {
   // The backend's refresh tokens are short: only the segment before tells them apart.
   const REFRESH = 'r5gsmdw4ob7l';
   const LONG = 'Qm9vS2V5LWZvci1hLXRlc3Q4MjE5';
-  let dir: TempDir;
-  let hook: ConsoleHook;
-
-  beforeEach(() => {
-    dir = tempDir('tavro-link-path-');
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-    hook = installConsoleLogHook({ logsDir: dir.dir, processHandlers: false });
-  });
-  afterEach(() => {
-    hook.uninstall();
-    vi.restoreAllMocks();
-    dir.remove();
-  });
+  const dir = useConsoleLogHook('tavro-link-path-');
 
   it.each([
     [`tavro://auth/access_token/${JWT}/refresh/${REFRESH}`, 'tavro://auth/access_token/[REDACTED]/refresh/[REDACTED]'],

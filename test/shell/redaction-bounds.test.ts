@@ -4,12 +4,12 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_LOG, installConsoleLogHook, MAX_LOG_ARG_CHARS, type ConsoleHook } from '../../shell/console-log.js';
+import { describe, expect, it } from 'vitest';
+import { APP_LOG, MAX_LOG_ARG_CHARS } from '../../shell/console-log.js';
 import { desktopIncidentRow, INCIDENT_TEXT_CHARS } from '../../shell/incidents.js';
 import { REDACT_PATTERNS, REDACTED } from '../../shell/redaction.js';
 import { describeCutSecrets, fill } from '../harness/secret-shape-stress.js';
-import { tempDir, type TempDir } from './helpers.js';
+import { useConsoleLogHook } from './console-log-hook.js';
 
 const MiB = 1024 * 1024;
 const ROW = { now: () => new Date('2026-01-05T09:00:00.000Z'), deviceId: 'desk-1', appVersion: '1.2.3' };
@@ -22,8 +22,7 @@ describeCutSecrets('an incident message', incidentMessage, INCIDENT_TEXT_CHARS, 
 describeCutSecrets('an incident context text', incidentContextText, INCIDENT_TEXT_CHARS, SHAPES);
 
 describe('console entries', () => {
-  let dir: TempDir;
-  let hook: ConsoleHook;
+  const dir = useConsoleLogHook();
   /** The message of the one entry the call wrote. */
   const logged = (text: string) => {
     console.log(text);
@@ -33,17 +32,6 @@ describe('console entries', () => {
     expect(lines).toHaveLength(1);
     return lines[0]!.replace(/^\S+ \| INFO \| /, '');
   };
-
-  beforeEach(() => {
-    dir = tempDir();
-    for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
-    hook = installConsoleLogHook({ logsDir: dir.dir, processHandlers: false });
-  });
-  afterEach(() => {
-    hook.uninstall();
-    vi.restoreAllMocks();
-    dir.remove();
-  });
 
   describeCutSecrets('an argument of a console entry', logged, MAX_LOG_ARG_CHARS, SHAPES);
 
