@@ -754,6 +754,17 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
     const onCard = (name: string) => (page: Page) => card(page).getByRole('button', { name, exact: true });
     const edit = (page: Page) => onCard('Edit')(page).click();
     const inQueue = (id: string, name: string) => (page: Page) => page.locator(`[data-queue-entry="review-${id}"]`).getByRole('button', { name, exact: true });
+    /** The real mouse: it comes to the button, presses and stays; where it stays. */
+    const pressAndStay = async (page: Page, target: Locator) => {
+      await target.scrollIntoViewIfNeeded();
+      const box = await boxOf(target);
+      const pointer = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.move(pointer.x, pointer.y);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.clock.runFor(1500);
+      return pointer;
+    };
     const PRESSES: Array<{ press: string; drafts: number; ready?: (page: Page) => Promise<void>; button: (page: Page) => Locator }> = [
       { press: 'Approve on the first of two cards', drafts: 2, button: onCard('Approve') },
       { press: 'Reject on the first of two cards', drafts: 2, button: onCard('Reject') },
@@ -762,6 +773,7 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       { press: 'Save Edits on the only card', drafts: 1, ready: edit, button: onCard('Save Edits') },
       { press: 'Cancel edit on the only card', drafts: 1, ready: edit, button: onCard('Cancel edit') },
       { press: 'Approve on the queue\'s last row', drafts: 2, button: inQueue('402', 'Approve') },
+      { press: 'Approve on the queue\'s only row', drafts: 1, button: inQueue('401', 'Approve') },
       { press: 'Reject on the queue\'s first row', drafts: 2, button: inQueue('401', 'Reject') },
       { press: 'Apply anyway in the feed', drafts: 1, button: (page) => page.locator('[data-feed-job="505"]').getByRole('button', { name: 'Apply anyway' }) },
       { press: 'Skip on a job that needs a decision, in the feed', drafts: 1, button: (page) => page.locator('[data-feed-job="601"]').getByRole('button', { name: 'Skip' }) },
@@ -774,15 +786,8 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       await card(page).waitFor();
       await ready?.(page);
       const target = button(page);
-      await target.scrollIntoViewIfNeeded();
       await target.evaluate((element) => element.setAttribute('data-pressed', ''));
-      const box = await boxOf(target);
-      const pointer = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      // The real mouse: it comes to the button, presses and stays.
-      await page.mouse.move(pointer.x, pointer.y);
-      await page.mouse.down();
-      await page.mouse.up();
-      await page.clock.runFor(1500);
+      const pointer = await pressAndStay(page, target);
       await animationsSettled(page);
       const rest = await drawnAt(page, pointer);
       expect({ applicationButton: rest.applicationButton, otherControl: rest.pressed ? '' : rest.control }).toEqual({ applicationButton: '', otherControl: '' });
@@ -804,6 +809,38 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       await page.mouse.move(20, 400);
       await page.clock.runFor(1500);
       expect(await page.locator('[data-held-place]').count()).toBe(0);
+    });
+
+    it.each([
+      { press: 'Approve on the only card', button: onCard('Approve') },
+      { press: "Approve on the queue's only row", button: inQueue('401', 'Approve') },
+    ])('$press, then a draft of another project comes: its buttons do not come under the still pointer', async ({ button }) => {
+      const { page, bridge } = await openLiveDashboard({ width: 1200, height: 800 }, { clock: true });
+      await bridge.playAgentMessages(session(1), page);
+      await card(page).waitFor();
+      const pointer = await pressAndStay(page, button(page));
+      const [{ id, title }] = DRAFTS.slice(1) as [(typeof DRAFTS)[number]];
+      await bridge.playAgentMessages([m('JOB_FOUND', job(id, title)), review(id, title)], page);
+      await page.locator(`[data-review-job="${id}"]`).waitFor();
+      await page.clock.runFor(1500);
+      await animationsSettled(page);
+      const rest = await drawnAt(page, pointer);
+      expect({ applicationButton: rest.applicationButton, control: rest.control }).toEqual({ applicationButton: '', control: '' });
+    });
+
+    it("an emptied queue goes once the pointer has moved off its last row's room", async () => {
+      const { page, bridge } = await openLiveDashboard({ width: 1200, height: 800 }, { clock: true });
+      await bridge.playAgentMessages(session(1), page);
+      const queue = page.getByRole('complementary', { name: 'Session queue' });
+      const skip = page.locator('[data-queue-entry="ask-601"]').getByRole('button', { name: 'Skip' });
+      await skip.click();
+      await page.clock.runFor(1500);
+      await inQueue('401', 'Approve')(page).click();
+      await page.clock.runFor(1500);
+      await page.mouse.move(20, 400);
+      await page.clock.runFor(20_000);
+      await page.mouse.move(24, 404);
+      await expect.poll(() => queue.count()).toBe(0);
     });
   });
 });

@@ -190,4 +190,13 @@ describe('the places a list holds', () => {
   ] as const)('%s', (_, order, keys, expected) => {
     expect(read(nextHeldOrder(order, keys, heights))).toEqual(expected);
   });
+  // A list fixed by its lower edge grows upwards: what comes goes above the room its last entries left.
+  it.each([
+    ['the last entry leaves, another comes: it goes above the room', items('a'), ['b'], ['b', 100]],
+    ['of two, the last leaves and one comes', items('a', 'b'), ['a', 'c'], ['a', 'c', 80]],
+    ['a room in the middle stays where it is', items('a', 'b', 'c'), ['a', 'c', 'd'], ['a', 80, 'c', 'd']],
+    ['without a room, at the end as ever', items('a'), ['a', 'b'], ['a', 'b']],
+  ] as const)('held by its lower edge: %s', (_, order, keys, expected) => {
+    expect(read(nextHeldOrder(order, keys, heights, 'bottom'))).toEqual(expected);
+  });
 });

@@ -18,8 +18,17 @@ function stayingKeys(previous: readonly string[], current: readonly string[]): S
 
 let gapCount = 0;
 
-/** The next order: an entry that left or moved leaves a gap of its height; new and moved entries come at the end. */
-export function nextHeldOrder(order: readonly HeldEntry[], keys: readonly string[], heights: ReadonlyMap<string, number>): HeldEntry[] {
+/**
+ * The next order: an entry that left or moved leaves a gap of its height; new and moved entries come
+ * at the end, or, in a list held by its lower edge (`bottom`), before the gaps at its end, so that
+ * what they add grows the list upwards and leaves the held room where it is.
+ */
+export function nextHeldOrder(
+  order: readonly HeldEntry[],
+  keys: readonly string[],
+  heights: ReadonlyMap<string, number>,
+  anchor: 'top' | 'bottom' = 'top',
+): HeldEntry[] {
   const staying = stayingKeys(
     order.flatMap((entry) => (entry.kind === 'item' ? [entry.key] : [])),
     keys,
@@ -29,7 +38,9 @@ export function nextHeldOrder(order: readonly HeldEntry[], keys: readonly string
     gapCount += 1;
     return { kind: 'gap', id: `gap-${gapCount}`, height: heights.get(entry.key) ?? 0 };
   });
-  for (const key of keys) if (!staying.has(key)) next.push({ kind: 'item', key });
+  let at = next.length;
+  if (anchor === 'bottom') while (at > 0 && next[at - 1]!.kind === 'gap') at -= 1;
+  next.splice(at, 0, ...keys.filter((key) => !staying.has(key)).map((key): HeldEntry => ({ kind: 'item', key })));
   // An entry its owner put in between: the owner's order wins and no gap is kept.
   if (next.flatMap((entry) => (entry.kind === 'item' ? [entry.key] : [])).join('\n') !== keys.join('\n')) return keys.map((key) => ({ kind: 'item', key }));
   return next.filter((entry) => entry.kind === 'item' || entry.height > 0);

@@ -17,6 +17,10 @@ export interface HeldPlacesProps {
   /** A `ul` holds each entry in an `li`, a `div` in a `div`. */
   as: 'div' | 'ul';
   className?: string;
+  /** The edge the list is held by on screen: a list fixed by its lower edge grows upwards. */
+  anchor?: 'top' | 'bottom';
+  /** Told after each drawing that holds no room (again and again: it must be idempotent). */
+  onRoomClosed?: () => void;
 }
 
 interface Drawn {
@@ -94,7 +98,7 @@ function closeHeldRoom(root: HTMLElement, point: { x: number; y: number } | null
   return true;
 }
 
-export function HeldPlaces({ items, as, className }: HeldPlacesProps) {
+export function HeldPlaces({ items, as, className, anchor = 'top', onRoomClosed }: HeldPlacesProps) {
   const keys = items.map((item) => item.key);
   const keyText = keys.join('\n');
   // The height each entry's place was last drawn with (its kept room included).
@@ -104,11 +108,13 @@ export function HeldPlaces({ items, as, className }: HeldPlacesProps) {
   let shown = order;
   if (seen !== keyText) {
     // Derived while drawing, so that no frame shows the list without the gap.
-    shown = nextHeldOrder(order, keys, heights.current);
+    shown = nextHeldOrder(order, keys, heights.current, anchor);
     setSeen(keyText);
     setOrder(shown);
   }
   const root = useRef<HTMLElement | null>(null);
+  const roomClosed = useRef(onRoomClosed);
+  roomClosed.current = onRoomClosed;
   const places = useRef(new Map<string, HTMLElement>());
   const observer = useRef<ResizeObserver | null>(null);
 
@@ -147,6 +153,7 @@ export function HeldPlaces({ items, as, className }: HeldPlacesProps) {
   useLayoutEffect(() => {
     for (const [key, place] of places.current) keepRoom(key, place);
     for (const key of [...heights.current.keys()]) if (!places.current.has(key)) heights.current.delete(key);
+    if (!root.current?.querySelector(':scope > [data-held-place]')) roomClosed.current?.();
   });
 
   // Each move of the pointer, and its leaving the window, tries to close the held room.

@@ -57,9 +57,21 @@ export function SessionQueue(props: SessionQueueProps) {
   // The job whose card holds unsaved edits while its approval waits for the user's choice.
   const [asking, setAsking] = useState<string | null>(null);
   const rows = visibleQueueRows(actions, Date.now());
+  // The last row's room is held like any other: the panel stays until it closes, so a row that
+  // comes meanwhile lands above it, not under a pointer that has not moved since its press.
+  const [hadRows, setHadRows] = useState(rows.length > 0);
+  const [holdingLastRoom, setHoldingLastRoom] = useState(false);
+  if (hadRows !== rows.length > 0) {
+    setHadRows(rows.length > 0);
+    setHoldingLastRoom(hadRows && !isQueueMinimized);
+  } else if (holdingLastRoom && isQueueMinimized) {
+    setHoldingLastRoom(false);
+  }
+  // Derived in the drawing itself, so that no frame shows the panel gone before its room is held.
+  const shown = rows.length > 0 || (!isQueueMinimized && (holdingLastRoom || hadRows));
   const drawn = useRef<HTMLElement | null>(null);
-  useQueueSpace(drawn, rows.length > 0, isQueueMinimized);
-  if (rows.length === 0) return null;
+  useQueueSpace(drawn, shown, isQueueMinimized);
+  if (!shown) return null;
   const approve = (id: string) => {
     if (unsavedEditsOf(id)) setAsking(id);
     else onReviewDecision(id, 'approve');
@@ -101,6 +113,8 @@ export function SessionQueue(props: SessionQueueProps) {
       </header>
       <HeldPlaces
         as="ul"
+        anchor="bottom"
+        onRoomClosed={() => setHoldingLastRoom(false)}
         items={rows.map((row) => {
           const id = row.platformJobId ?? '';
           const job = id ? jobs.find((entry) => entry.platformJobId === id) : undefined;
