@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../agent/src/foundation/async-event.js';
 import { MostaqlAdapter } from '../../agent/src/platforms/mostaql/adapter.js';
+import { RETURN_TO_PROJECTS_MS } from '../../agent/src/platforms/mostaql/project-search.js';
+import { realSleep } from '../../agent/src/platforms/page-settle.js';
 import { MostaqlSite } from '../fakes/mostaql-site/index.js';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { pinnedConfig, quickTimings } from '../mostaql/helpers.js';
@@ -20,19 +22,31 @@ afterAll(async () => {
 beforeEach(() => site.reset());
 const browser = useBrowserPerFile({ setupContext: (context) => site.routeContext(context) });
 
+// Pauses are cut short, but not the return to the list: it ends once the list is open, and only its own deadline may cut it.
+const sleep = (ms: number): Promise<void> => (ms === RETURN_TO_PROJECTS_MS ? realSleep(ms) : shortSleep(ms));
+
 const STORE_ANSWERS = { '0': 'متجر عطور على ووكومرس', '1': 'ووردبريس', '2': 'نعم', '3': 'كتابة المحتوى', '4': '6' };
 
 describe.skipIf(!hasChromium)('a plain session on the Mostaql fixture in real Chromium', () => {
   it('searches, pre-screens in batches, runs the found job through the whole pipeline, bids once and ends at its cap', async () => {
     world.api.answerAlways('decision_batch', batchVerdicts((id) => (id === '101' ? 'apply' : 'skip')));
     world.api.answerAlways('application_package', packageAnswer({ proposed_budget: 300, proposed_duration: 7, custom_answers: STORE_ANSWERS }));
+    // After the bid the list loads slower than the test's cut-short pauses, as on a busy machine.
+    let bidPosted = false;
+    site.onBid = () => {
+      bidPosted = true;
+    };
+    await browser.page.route('**/projects*', async (route) => {
+      if (bidPosted) await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.fallback();
+    });
     // The manager's own loop, pipeline and recovery: only the clock and the page reader's client are the test's.
     const rig = loopRig(world, {
       realPipeline: true,
       defaultRecovery: true,
       page: browser.page,
       session: { maxApplications: 1, autonomyLevel: 'full_auto' },
-      adapter: () => new MostaqlAdapter(pinnedConfig(quickTimings), { scraper: { sleep: shortSleep, requestClient: site.requestClient() }, submitter: { log: () => undefined } }),
+      adapter: () => new MostaqlAdapter(pinnedConfig(quickTimings), { scraper: { sleep, requestClient: site.requestClient() }, submitter: { log: () => undefined } }),
       manager: { clock: systemClock, pipelineTuning: { requestClient: site.requestClient(), aiRetry: { delaysSeconds: [] } } },
     });
     await rig.start();
