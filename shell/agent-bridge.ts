@@ -473,7 +473,7 @@ export class AgentBridge {
   private _rememberOutput(tail: OutputTail, chunk: Buffer): void {
     const text = redactWorkerOutput(chunk).trim();
     if (text === '') return;
-    tail.push(text);
+    tail.pushRedacted(text);
     this.emit('agent:stderr', { text });
   }
 

@@ -1,8 +1,9 @@
 /**
- * The shell's text redaction: every console line that reaches a log file, the worker's captured
- * output and every file of the log bundle pass `sanitizeArg`. The secret shapes are the worker's
- * own table (one copy, built with the worker); the shell adds e-mail addresses, because its lines
- * carry the signed-in user's address (sign-in, profile) while the worker's records never do.
+ * The shell's text redaction: every console line that reaches a log file and every incident text
+ * (each cut to its bound first), the worker's captured output and every file of the log bundle
+ * pass here. The secret shapes are the worker's own table (one copy, built with the worker); the
+ * shell adds e-mail addresses, because its lines carry the signed-in user's address (sign-in,
+ * profile) while the worker's records never do.
  */
 import { REDACTED, redactBounded, redactWith, SECRET_SHAPES, type SecretShape } from '#secret-shapes';
 
@@ -33,9 +34,4 @@ export function redactText(text: string): string {
 /** The first `maxChars` characters of the text, redacted; no more of it than that and a margin is read. */
 export function redactTextWithin(text: string, maxChars: number): string {
   return redactBounded(text, maxChars, redactText);
-}
-
-/** A text gives its redacted form; any other value comes back unchanged. */
-export function sanitizeArg<T>(arg: T): T | string {
-  return typeof arg === 'string' ? redactText(arg) : arg;
 }

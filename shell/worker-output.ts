@@ -17,7 +17,12 @@ export class OutputTail {
   private readonly lines: string[] = [];
 
   push(chunk: string | Buffer): void {
-    for (const line of redactWorkerOutput(chunk).split(/\r?\n/)) {
+    this.pushRedacted(redactWorkerOutput(chunk));
+  }
+
+  /** A chunk already redacted, so that a caller who also shows it redacts it once. */
+  pushRedacted(text: string): void {
+    for (const line of text.split(/\r?\n/)) {
       if (line === '') continue;
       this.lines.push(line.slice(0, TAIL_LINE_CHARS));
     }

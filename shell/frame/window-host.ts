@@ -73,10 +73,7 @@ const MEDIA_TYPES: Record<string, string> = {
  * short and legible, as the browser names the window after this address until the document has
  * loaded (a legacy colour value needs no "#", which would begin a fragment).
  */
-export function startPage(title: string): string {
-  const text = encodeURIComponent(title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`));
-  return `data:text/html,<title>${text}</title><body/bgcolor=${WINDOW_BACKGROUND.slice(1)}>`;
-}
+const START_PAGE = `data:text/html,<title>${encodeURIComponent(APP_NAME)}</title><body/bgcolor=${WINDOW_BACKGROUND.slice(1)}>`;
 
 export function mediaType(file: string): string {
   return MEDIA_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -200,8 +197,6 @@ export interface WindowHostOptions {
   executablePath?: string;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
-  /** The window's title until the page names it. */
-  title?: string;
 }
 
 export interface WindowBounds {
@@ -250,7 +245,7 @@ export class WindowHost {
     // opens on a start page of its own. No position: the browser places its app window where the
     // user left it last (a window manager would pull a window placed out of sight on screen at once).
     const args = [
-      `--app=${startPage(options.title ?? APP_NAME)}`,
+      `--app=${START_PAGE}`,
       `--window-size=${width},${height}`,
       '--no-first-run',
       '--no-default-browser-check',

@@ -10,11 +10,11 @@ import {
   loginBrowserErrorMessage,
   NO_BROWSER_TEXT,
   runCommand,
-  shellQuote,
   startFirstChromium,
   type CommandRunner,
   type DiscoveryEnvironment,
 } from '../../agent/src/infra/browser/chromium-discovery.js';
+import { shellQuote } from '../../agent/src/foundation/shell-quote.js';
 
 function environment(overrides: Partial<DiscoveryEnvironment> & { vars?: Record<string, string>; files?: string[] } = {}) {
   const { vars = {}, files = [], ...rest } = overrides;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { REDACT_PATTERNS, REDACTED, sanitizeArg } from '../../shell/redaction.js';
+import { REDACT_PATTERNS, REDACTED, redactText } from '../../shell/redaction.js';
 import { OutputTail, redactWorkerOutput } from '../../shell/worker-output.js';
 import { describeRedactor } from '../harness/redaction-cases.js';
 import { describeLongSecrets } from '../harness/secret-shape-stress.js';
 
-const redact = (text: string) => sanitizeArg(text) as string;
+const redact = redactText;
 
 describeRedactor('shell console redaction', redact);
 // The log bundle redacts whole files of up to 8 MiB.
@@ -35,12 +35,6 @@ describe('shell console redaction: its own rules', () => {
     expect(redact(long)).toBe(REDACTED);
     const short = `sk-${'a'.repeat(19)}`;
     expect(redact(short)).toBe(short);
-  });
-
-  it('gives any value that is not text back unchanged', () => {
-    const record = { token: 'eyJx.y.z' };
-    expect(sanitizeArg(record)).toBe(record);
-    expect(sanitizeArg(42)).toBe(42);
   });
 });
 

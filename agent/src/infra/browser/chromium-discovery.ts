@@ -9,8 +9,6 @@ import { errorMessage } from '../../foundation/errors.js';
 import { envText } from '../../foundation/settings.js';
 import { shellQuote } from '../../foundation/shell-quote.js';
 
-export { shellQuote } from '../../foundation/shell-quote.js';
-
 export interface ChromiumAttempt {
   label: string;
   executablePath?: string;
@@ -146,7 +144,6 @@ export function defaultDiscoveryEnvironment(): DiscoveryEnvironment {
     isRoot: process.getuid?.() === 0,
   };
 }
-
 
 /** Resolves a command name the way the user's login shell would. */
 export async function findExecutable(
