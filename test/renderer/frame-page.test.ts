@@ -174,7 +174,8 @@ describe.skipIf(!hasChromium)('the application frame', () => {
     const layers = await page.evaluate(() => ({
       toasts: getComputedStyle(document.querySelector('[data-testid="toast-stack"]')!).zIndex,
     }));
-    expect(layers.toasts).toBe('10001');
+    // Beneath every dialog, the safety-limit dialog's 9999 included.
+    expect(Number(layers.toasts)).toBeLessThan(9999);
   });
 
   it('the privacy agreement keeps the focus inside, ignores Escape and outside presses, and stays away once agreed', async () => {

@@ -844,3 +844,104 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
     });
   });
 });
+
+/**
+ * The buttons of `dialog` at whose centre something else is drawn, each first scrolled into its
+ * dialog's view, with what is drawn there instead ("a notice" when it is one).
+ */
+async function buttonsDrawnOver(dialog: Locator): Promise<string[]> {
+  return dialog.evaluate((box) => {
+    const over: string[] = [];
+    for (const button of Array.from(box.querySelectorAll('button'))) {
+      if (button.getClientRects().length === 0) continue;
+      button.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+      const { x, y, width, height } = button.getBoundingClientRect();
+      const drawn = document.elementFromPoint(x + width / 2, y + height / 2);
+      if (drawn !== null && button.contains(drawn)) continue;
+      const what = drawn === null ? 'nothing' : drawn.closest('[data-testid="toast"]') ? 'a notice' : `${drawn.tagName.toLowerCase()}.${drawn.className}`;
+      over.push(`${button.getAttribute('aria-label') ?? button.textContent?.trim() ?? ''}: ${what}`);
+    }
+    return over;
+  });
+}
+
+describe.skipIf(!hasChromium)('notices beside the dialogs', () => {
+  const browser = useBrowserPerFile({ setupContext: serveRendererPage });
+  let settingsWorld: SettingsWorld;
+  beforeAll(async () => {
+    settingsWorld = await startSettingsWorld();
+  });
+  afterAll(async () => settingsWorld?.stop());
+
+  const limitWarning = m('SAFETY_WARNING', {
+    session_id: SESSION_ID,
+    warning_type: 'limit_reached',
+    platform: 'mostaql',
+    proposals_today: 4,
+    daily_limit: 4,
+    message: 'Daily limit of 4 proposals reached. Tavro will not submit more proposals today.',
+    limit_type: 'daily',
+  });
+  /** A session that ends at its daily limit with five notices up: its receipt lies over the daily-limit dialog. */
+  const endAtDailyLimit = [
+    m('SESSION_STATUS', { session_id: SESSION_ID, phase: 'searching', message: 'Searching for projects...' }),
+    m('SESSION_NOTIFICATION', { kind: 'info', title: 'Telegram linked', message: 'Review requests will reach you on Telegram too.' }),
+    m('SESSION_ERROR', { session_id: SESSION_ID, error_code: 'BROWSER_PAGE_LOST', message: 'The browser page closed while Tavro was reading a project. It was opened again.', recoverable: true }),
+    m('SESSION_NOTIFICATION', { kind: 'info', title: 'عرض جديد', message: 'تم العثور على مشروع: تصميم متجر إلكتروني متكامل' }),
+    limitWarning,
+    limitWarning,
+    m('SESSION_STATUS', { session_id: SESSION_ID, phase: 'daily_limit', message: 'Daily proposal limit reached' }),
+    m('SESSION_REPORT', {
+      session_id: SESSION_ID,
+      report: { session_id: SESSION_ID, status: 'daily_limit', stats: { jobs_scanned: 12, jobs_applied: 4, jobs_skipped: 7, jobs_flagged: 1 }, error_code: 'DAILY_LIMIT_REACHED', error_message: 'Daily limit of 4 proposals reached.' },
+    }),
+  ];
+
+  it.each([MIN_WINDOW, { width: 1280, height: 800 }])(
+    'at $width × $height no notice covers a button of the dialog on top, and each notice closes once the dialogs are closed',
+    async (size) => {
+      const { page, context } = browser;
+      await page.setViewportSize(size);
+      resetSettingsWorld(settingsWorld);
+      const bridge = await openSettingsPage(context, page, settingsWorld);
+      await page.getByRole('heading', { name: 'Session setup' }).waitFor();
+      await bridge.playAgentMessages(endAtDailyLimit, page);
+      const toasts = page.getByTestId('toast');
+      await expect.poll(() => toasts.count()).toBe(5);
+
+      // Each dialog in turn on top; a covered button is still pressed, by its own event, to reach the next one.
+      const covered: Record<string, string[]> = {};
+      const receipt = page.getByRole('dialog', { name: 'Session receipt' });
+      await receipt.waitFor();
+      await animationsSettled(page);
+      covered.receipt = await buttonsDrawnOver(receipt);
+      await screenshotSettled(page, `look-notices-receipt-${size.width}`);
+      await receipt.getByRole('button', { name: 'Close receipt' }).dispatchEvent('click');
+      const limit = page.getByRole('dialog', { name: 'Safety Warning' });
+      await limit.waitFor();
+      await animationsSettled(page);
+      covered['daily-limit dialog'] = await buttonsDrawnOver(limit);
+      await limit.getByRole('button', { name: 'Dismiss' }).dispatchEvent('click');
+      await limit.waitFor({ state: 'detached' });
+      await openSettingsTab(page, 'General');
+      const settings = settingsDialog(page);
+      await settings.getByText('Choose light or dark mode.').waitFor();
+      await animationsSettled(page);
+      covered.settings = await buttonsDrawnOver(settings);
+      await screenshotSettled(page, `look-notices-settings-${size.width}`);
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'detached' });
+      expect(covered).toEqual({ receipt: [], 'daily-limit dialog': [], settings: [] });
+
+      const stack = page.getByTestId('toast-stack');
+      expect(await buttonsDrawnOver(stack)).toEqual([]);
+      // Newest first, from the bottom of the column, so that no notice moves under the pointer.
+      for (let left = 5; left > 0; left -= 1) {
+        const close = toasts.nth(left - 1).getByRole('button', { name: 'Dismiss notification' });
+        const box = await boxOf(close);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await expect.poll(() => toasts.count()).toBe(left - 1);
+      }
+    },
+  );
+});

@@ -5,9 +5,10 @@ export const LAYER = {
   profileMenu: 10050,
   updateBanner: 10020,
   accountDialog: 10001,
-  toasts: 10001,
   dialog: 10000,
   offlineNotice: 10000,
   safetyWarning: 9999,
   betaDialog: 9999,
+  // Beneath every dialog: a notice never covers a dialog's buttons or the session receipt, whatever the window's size.
+  toasts: 9998,
 } as const;
