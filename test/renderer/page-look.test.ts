@@ -503,6 +503,54 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     await screenshotSettled(page, 'look-feedback-screenshot-picker');
   });
 
+  it.each([
+    { image: 'a wide', width: 1120, height: 80 },
+    { image: 'a tall', width: 80, height: 1120 },
+    { image: 'a usual', width: 1600, height: 1000, shown: { width: 127, height: 80 } },
+  ])('the Feedback tab previews $image screenshot ($width × $height) inside the dialog, its remove button too', async ({ width, height, shown }) => {
+    const { page } = browser;
+    await openSettled();
+    await openSettingsTab(page, 'Feedback');
+    const dialog = settingsDialog(page);
+    const png = await page.evaluate(({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const drawing = canvas.getContext('2d')!;
+      drawing.fillStyle = '#2f7d5b';
+      drawing.fillRect(0, 0, width, height);
+      return canvas.toDataURL('image/png').split(',')[1]!;
+    }, { width, height });
+    await dialog.getByLabel('Attach Screenshot (Optional)').setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    const image = dialog.getByRole('img', { name: 'Screenshot preview' });
+    await image.waitFor();
+    await image.evaluate((element) => (element as HTMLImageElement).decode());
+    const remove = dialog.getByRole('button', { name: 'Remove screenshot' });
+    const [dialogBox, form, preview, removeBox] = await Promise.all([dialog, dialog.getByTestId('feedback-form'), dialog.getByTestId('screenshot-preview'), remove].map(boxOf));
+    // The picture itself, inside its border.
+    const picture = await image.evaluate((element) => {
+      const { width, height } = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const border = (a: string, b: string) => parseFloat(style.getPropertyValue(a)) + parseFloat(style.getPropertyValue(b));
+      return { width: width - border('border-left-width', 'border-right-width'), height: height - border('border-top-width', 'border-bottom-width') };
+    });
+    await screenshotSettled(page, `look-feedback-preview-${width}x${height}`);
+    expect(await sidewaysScrollers(page)).toEqual([]);
+    expect({
+      previewInForm: inside(preview, form),
+      imageInPreview: inside(await boxOf(image), preview),
+      removeInPreview: inside(removeBox, preview),
+      removeInDialog: inside(removeBox, dialogBox),
+    }).toEqual({ previewInForm: true, imageInPreview: true, removeInPreview: true, removeInDialog: true });
+    // Bounded in both directions, in the image's own proportions.
+    expect(preview.height).toBeLessThanOrEqual(80);
+    expect(Math.abs(picture.width / picture.height - width / height) / (width / height)).toBeLessThan(0.05);
+    if (shown) expect({ width: Math.round((await boxOf(image)).width), height: Math.round((await boxOf(image)).height) }).toEqual(shown);
+    expect(await isCoveredBy(page, remove, remove)).toBe(true);
+    await remove.click();
+    await expect.poll(() => image.count()).toBe(0);
+  });
+
   it('the welcome screen shows the sign-in screen\'s logo and centres its checklist', async () => {
     const { page, context } = browser;
     await page.setViewportSize(MIN_WINDOW);

@@ -153,7 +153,7 @@ export function FeedbackForm({ context = null, onCancel, onSubmitted, showCancel
         </div>
       </div>
       {screenshot ? (
-        <div className="fbPreview">
+        <div className="fbPreview" data-testid="screenshot-preview">
           <img src={screenshot.url} alt="Screenshot preview" />
           <button type="button" className="iconButton fbPreviewRemove" aria-label="Remove screenshot" disabled={sending} onClick={() => setScreenshot(null)}>
             <CloseIcon size={12} />
