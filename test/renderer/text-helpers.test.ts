@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldArabicText, isolatedParts, isolatedText, textDirection, textDirectionClass } from '../../renderer/src/display/arabic-text.js';
+import { foldArabicText, textDirection, textDirectionClass } from '../../renderer/src/display/arabic-text.js';
 import { closedJobNotice, projectStatusLabel, projectStatusOf } from '../../renderer/src/display/project-status.js';
 import { humanizeJobReason } from '../../renderer/src/display/reason-wording.js';
 import { clampMaxApplications, formatAmount, formatBudgetRange } from '../../renderer/src/display/money-and-limits.js';
@@ -22,22 +22,6 @@ describe('Arabic text', () => {
   ])('textDirection(%j) is %s', (text, dir) => expect(textDirection(text)).toBe(dir));
 
   it('gives a style class per direction', () => expect([textDirectionClass('rtl'), textDirectionClass('x')]).toEqual(['textRtl', 'textLtr']));
-
-  it.each([
-    ['تصميم متجر', '\u2068تصميم متجر\u2069'],
-    ['\u2068تصميم متجر\u2069', '\u2068تصميم متجر\u2069'],
-    ['\u2068a\u2069 and \u2068b\u2069', '\u2068\u2068a\u2069 and \u2068b\u2069\u2069'],
-    ['', ''],
-  ])('isolatedText(%j) sets the text apart once', (text, isolated) => expect(isolatedText(text)).toBe(isolated));
-
-  it.each([
-    ['Review proposal: \u2068تصميم متجر\u2069', [{ text: 'Review proposal: ', isolated: false }, { text: 'تصميم متجر', isolated: true }]],
-    ['Ready for \u2068Logo\u2069.', [{ text: 'Ready for ', isolated: false }, { text: 'Logo', isolated: true }, { text: '.', isolated: false }]],
-    ['\u2068outer \u2068inner\u2069\u2069 end', [{ text: 'outer \u2068inner\u2069', isolated: true }, { text: ' end', isolated: false }]],
-    ['a \u2068open to the end', [{ text: 'a ', isolated: false }, { text: 'open to the end', isolated: true }]],
-    ['stray\u2069 close', [{ text: 'stray close', isolated: false }]],
-    ['Searching for projects...', [{ text: 'Searching for projects...', isolated: false }]],
-  ])('isolatedParts(%j)', (text, parts) => expect(isolatedParts(text)).toEqual(parts));
 });
 
 describe('project status', () => {

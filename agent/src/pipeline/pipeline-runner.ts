@@ -13,7 +13,7 @@ import type { SessionState } from '../core/session-state.js';
 import { errorMessage } from '../foundation/errors.js';
 import type { ReviewDraft } from '../infra/drafts-store.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
-import { isolatedText } from '../protocol/builders.js';
+import { isolatedText } from '../protocol/isolated-text.js';
 import { JobDetailReader } from './detail-reader.js';
 import { isJobsOwnAddress, pageShowsJob } from './job-address.js';
 import { PIPELINE_COMPONENT, PipelineContext } from './pipeline-context.js';

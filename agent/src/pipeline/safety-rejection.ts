@@ -1,7 +1,8 @@
 /** The one place where a draft that failed a safety check is dropped and the user is told. */
 import type { SessionState } from '../core/session-state.js';
 import type { JobListing } from '../platforms/records.js';
-import { buildMessage, isolatedText } from '../protocol/builders.js';
+import { buildMessage } from '../protocol/builders.js';
+import { isolatedText } from '../protocol/isolated-text.js';
 import { SESSION_NOTIFICATION } from '../protocol/message-types.js';
 import type { PipelineContext } from './pipeline-context.js';
 

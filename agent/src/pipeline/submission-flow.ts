@@ -19,7 +19,7 @@ import type { SessionState } from '../core/session-state.js';
 import { AgentError } from '../foundation/errors.js';
 import { REVIEW_DEFERRED_PREFIX, type BeforeSubmitResult, type FilledProposalValues, type SubmissionResult } from '../platforms/contract.js';
 import type { CustomQuestionSpec, JobListing, ResourceBalance } from '../platforms/records.js';
-import { isolatedText } from '../protocol/builders.js';
+import { isolatedText } from '../protocol/isolated-text.js';
 import { SUBMITTING_STATUS, type PendingRuntimeStore } from '../infra/drafts-store.js';
 import { AI_PROPOSAL_QUALITY_USER_MESSAGE } from './user-safe-error.js';
 import { emptyCustomContext, normalizeQuestionSpecs, type CustomQuestionContext } from './custom-answers.js';

@@ -28,15 +28,6 @@ export function buildMessage<T extends string, P extends JsonObject>(type: T, pa
   return buildEnvelope(type, USER_TEXT_TYPES.has(type) ? withRedactedUserText(payload) : payload);
 }
 
-/**
- * A text (a project title) set apart by Unicode's first-strong isolate and its closing mark, for its
- * place inside a text the page shows: an Arabic title keeps its own direction among English words.
- * The page reads these marks (and has the same helper under this name).
- */
-export function isolatedText(text: string): string {
-  return text === '' ? '' : `\u2068${text}\u2069`;
-}
-
 export const agentReady = (version: string) => buildMessage('AGENT_READY', { version });
 export const pong = () => buildMessage('PONG', {});
 export const shutdownAck = () => buildMessage('SHUTDOWN_ACK', {});

@@ -1,6 +1,7 @@
 /** Handlers of the live session's worker messages: status, jobs, the user's decisions, reviews, queue, retries, picture. */
 import { showSystemNotification, windowHasFocus } from '../bridge/bridge.js';
-import { isolatedText, titleInText } from '../display/arabic-text.js';
+import { isolatedText } from '../../../agent/src/protocol/isolated-text.js';
+import { titleInText } from '../display/arabic-text.js';
 import { useNotificationStore } from '../stores/notification-store.js';
 import { isTerminalPhase } from '../stores/session-phases.js';
 import {

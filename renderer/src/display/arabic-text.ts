@@ -1,4 +1,5 @@
-/** Arabic-aware text forms: a folded form for comparisons, the reading direction of a text, and texts set apart inside others. */
+/** Arabic-aware text forms: a folded form for comparisons, the reading direction of a text, and titles cut for their place in a sentence. */
+import { isolatedText } from '../../../agent/src/protocol/isolated-text.js';
 import { firstChars } from '../util/values.js';
 
 /** Arabic and Latin text in one comparable form: ASCII digits, no marks, bare alef, single spaces, lower case. */
@@ -28,60 +29,7 @@ export function textDirectionClass(direction: string): 'textRtl' | 'textLtr' {
   return direction === 'rtl' ? 'textRtl' : 'textLtr';
 }
 
-/** Unicode's first-strong isolate and the mark that closes it: text between them keeps its own direction inside other text. */
-export const FIRST_STRONG_ISOLATE = '\u2068';
-export const POP_DIRECTIONAL_ISOLATE = '\u2069';
-
-/**
- * A text (a project title) set apart from the words around it, in the direction of its first strong
- * letter, so that an Arabic title inside an English sentence neither reorders the sentence nor is
- * reordered by it. A text already set apart as a whole is returned as it is.
- */
-export function isolatedText(text: string): string {
-  if (text === '') return '';
-  const parts = isolatedParts(text);
-  if (parts.length === 1 && parts[0]!.isolated && text.endsWith(POP_DIRECTIONAL_ISOLATE)) return text;
-  return `${FIRST_STRONG_ISOLATE}${text}${POP_DIRECTIONAL_ISOLATE}`;
-}
-
 /** A project title, cut to its first `count` characters, set apart for its place inside a sentence. */
 export function titleInText(title: string, count: number): string {
   return isolatedText(firstChars(title, count));
-}
-
-export interface TextPart {
-  text: string;
-  /** True for a part that was set apart by `isolatedText`. */
-  isolated: boolean;
-}
-
-/**
- * A text cut at its outermost isolates, without the marks: the parts between them come out isolated.
- * Isolates inside an isolated part stay in it as they are; an isolate left open runs to the end, and a
- * closing mark without an opening one is dropped.
- */
-export function isolatedParts(text: string): TextPart[] {
-  const parts: TextPart[] = [];
-  let depth = 0;
-  let current = '';
-  const flush = (isolated: boolean) => {
-    if (current !== '') parts.push({ text: current, isolated });
-    current = '';
-  };
-  for (const char of text) {
-    if (char === FIRST_STRONG_ISOLATE) {
-      if (depth === 0) flush(false);
-      else current += char;
-      depth += 1;
-    } else if (char === POP_DIRECTIONAL_ISOLATE) {
-      if (depth === 0) continue;
-      depth -= 1;
-      if (depth === 0) flush(true);
-      else current += char;
-    } else {
-      current += char;
-    }
-  }
-  flush(depth > 0);
-  return parts;
 }

@@ -1,5 +1,5 @@
 /** A text whose isolated parts (titles set apart in it) are drawn as elements of their own. */
-import { isolatedParts } from './arabic-text.js';
+import { isolatedParts } from '../../../agent/src/protocol/isolated-text.js';
 
 /**
  * Each isolated part becomes a `<bdi>` in its own direction, which the surrounding `dir="auto"` also

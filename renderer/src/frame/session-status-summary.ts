@@ -1,5 +1,5 @@
 /** The title bar's one-line reading of the session's phase and current text. */
-import { isolatedText } from '../display/arabic-text.js';
+import { isolatedText } from '../../../agent/src/protocol/isolated-text.js';
 
 export type SummaryTone = 'normal' | 'retry' | 'paused' | 'danger';
 

@@ -1,6 +1,6 @@
 /** The dashboard: launch form, session controls, receipt, preview, answers, review cards, job feed and queue. */
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { isolatedText } from '../../display/arabic-text.js';
+import { isolatedText } from '../../../../agent/src/protocol/isolated-text.js';
 import { IsolatedText } from '../../display/isolated-text.js';
 import { useLiveRetryCountdown } from '../../display/use-live-retry-countdown.js';
 import { createAgentAnswers } from '../../session/agent-answers.js';
