@@ -1,19 +1,25 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DailyLimitReached, LimitReached } from '../../agent/src/core/limit-errors.js';
 import { writeJsonAtomic } from '../../agent/src/infra/atomic-file.js';
 import {
+  ATTEMPT_MARKS_KEPT,
   COUNT_FILE_MAX_BYTES,
   DAILY_COUNT_DAMAGED_TEXT,
+  DAILY_COUNT_CLOCK_BEHIND_TEXT,
   DAILY_COUNT_UNSAVED_TEXT,
   FetchUsageSyncPort,
+  dailyCountDamagedUnsavedText,
   LimitConfig,
   SafetyGuard,
   extractSubmittedCount,
   extractUsageCount,
   type UsageSyncPort,
+  utcDateKey,
 } from '../../agent/src/core/safety-guard.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import {
@@ -562,10 +568,19 @@ describe('a submit click marked on disk before it goes out', () => {
     const next = makeGuard({ clock, port: null });
     expect(next.state.proposalsToday).toBe(0);
     expect(next.wasAttempted(JOB)).toBe(true);
+    // A week on, it goes once enough newer marks follow it; until then a clock that ran ahead cannot drop it.
     clock.set('2025-03-18T01:00:00Z');
     const week = makeGuard({ clock, port: null });
     week.state.recordAttemptedSubmission();
+    expect(week.wasAttempted(JOB)).toBe(true);
+    const newer = countFile().attempts as object[];
+    for (let index = 0; index < ATTEMPT_MARKS_KEPT; index += 1) {
+      newer.push({ id: `m${index}`, job_id: `9${index}`, job_url: '', date: '2025-03-17', marked_at: '2025-03-17T10:00:00.000Z', settled: true });
+    }
+    writeFileSync(path.join(dataDir, 'usage', 'mostaql.json'), JSON.stringify({ ...countFile(), attempts: newer }));
+    week.state.recordAttemptedSubmission();
     expect(week.wasAttempted(JOB)).toBe(false);
+    expect(countFile().attempts).toHaveLength(ATTEMPT_MARKS_KEPT);
   });
 });
 
@@ -614,7 +629,6 @@ describe('a damaged daily-count file', () => {
     ['with proposals_today -5', () => plant(today((r) => (r.proposals_today = -5)))],
     ['without its date', () => plant(today((r) => delete r.date))],
     ['with a date of another type', () => plant(today((r) => (r.date = 20250310)))],
-    ['with a future date', () => plant(today((r) => (r.date = '2025-03-11')))],
     ['without its platform', () => plant(today((r) => delete r.platform))],
     ['with a platform of another type', () => plant(today((r) => (r.platform = ['mostaql'])))],
     ['naming another marketplace', () => plant(today((r) => (r.platform = 'nafezly')))],
@@ -672,17 +686,275 @@ describe('a damaged daily-count file', () => {
       port: null,
       clock,
       writeCountFile: () => {
-        throw new Error('no space left on device');
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
       },
     });
-    expect(() => failing.checkDailyLimit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    const unsaved = dailyCountDamagedUnsavedText('the disk is full');
+    expect(() => failing.checkDailyLimit()).toThrow(unsaved);
     clock.set('2025-03-10T12:00:01Z');
-    expect(() => failing.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(() => failing.checkBeforeSubmit()).toThrow(unsaved);
     expect(readFileSync(countPath(), 'utf8')).toBe('{ half');
     expect(asideFiles()).toHaveLength(1);
     const next = makeGuard({ dailyLimit: 3, port: null });
     expect(() => next.checkDailyLimit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
     expect(countFile()).toMatchObject({ damaged_date: '2025-03-10' });
+  });
+});
+
+describe('the clock set back or run ahead', () => {
+  const REAL_DAY = '2025-03-10';
+  const LIMIT = 3;
+  const usageDir = () => path.join(dataDir, 'usage');
+  const countPath = () => path.join(usageDir(), 'mostaql.json');
+  const countFile = () => JSON.parse(readFileSync(countPath(), 'utf8')) as Record<string, any>;
+  const project = (id: string) => ({ platformJobId: id, platformJobUrl: `https://mostaql.com/project/${id}-work` });
+  const mark = (id: string, day: string, settled: boolean) => ({
+    id: `mark-${id}`,
+    job_id: id,
+    job_url: project(id).platformJobUrl,
+    date: day,
+    marked_at: `${day}T09:00:00.000Z`,
+    ...(settled ? { settled: true } : {}),
+  });
+  /** The real day is full: two settled bids, an open click of a worker that died; and a bid two days before. */
+  const MARKED = ['101', '103', '104', '105'];
+  const plantFullDay = () => {
+    mkdirSync(usageDir(), { recursive: true });
+    writeFileSync(
+      countPath(),
+      JSON.stringify({
+        platform: 'mostaql',
+        date: REAL_DAY,
+        proposals_today: 2,
+        updated_at: `${REAL_DAY}T09:00:00.000Z`,
+        attempts: [mark('101', '2025-03-08', true), mark('103', REAL_DAY, true), mark('104', REAL_DAY, true), mark('105', REAL_DAY, false)],
+      }),
+    );
+  };
+  const LIMIT_TEXT = `Daily limit reached: ${LIMIT}/${LIMIT} proposals submitted today. The agent will resume tomorrow.`;
+  let fresh = 200;
+
+  /** What every submit path does around a click: the limit, the second-bid refusal, the mark, the count. */
+  async function tryBid(guard: SafetyGuard, id = String((fresh += 1))): Promise<string> {
+    try {
+      guard.checkBeforeSubmit();
+      if (guard.wasAttempted(project(id))) return 'second bid refused';
+      const attempt = guard.markSubmitAttempt(project(id));
+      await guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, attempt);
+      return 'sent';
+    } catch (error) {
+      if (error instanceof DailyLimitReached) return error.message;
+      throw error;
+    }
+  }
+
+  /** The days of the 40 from `first` on which a fresh start could send no bid. */
+  function heldDays(first: string): string[] {
+    const held: string[] = [];
+    const clock = clockAt(`${first}T12:00:00Z`);
+    for (let day = 0; day < 40; day += 1) {
+      clock.set(new Date(Date.parse(`${first}T12:00:00Z`) + day * 86_400_000).toISOString());
+      try {
+        makeGuard({ dailyLimit: LIMIT, clock, port: null }).checkBeforeSubmit();
+      } catch {
+        held.push(utcDateKey(clock()));
+      }
+    }
+    return held;
+  }
+
+  type Step = [at: string, expected: 'limit' | 'clock behind'];
+  it.each<[string, Step[], boolean]>([
+    ['no clock change', [['2025-03-10T12:00:00Z', 'limit'], ['2025-03-10T12:30:00Z', 'limit']], false],
+    ['back 21 minutes across midnight, then on', [['2025-03-10T00:10:00Z', 'limit'], ['2025-03-09T23:49:00Z', 'clock behind'], ['2025-03-09T23:59:59Z', 'clock behind'], ['2025-03-10T00:11:00Z', 'limit']], false],
+    ['back 1 h, then forward, in one worker', [['2025-03-10T00:30:00Z', 'limit'], ['2025-03-09T23:30:00Z', 'clock behind'], ['2025-03-10T00:31:00Z', 'limit']], false],
+    ['back 1 h, then forward, with a restart on each side', [['2025-03-10T00:30:00Z', 'limit'], ['2025-03-09T23:30:00Z', 'clock behind'], ['2025-03-10T00:31:00Z', 'limit']], true],
+    ['back one day, then corrected', [['2025-03-10T12:00:00Z', 'limit'], ['2025-03-09T12:00:00Z', 'clock behind'], ['2025-03-09T12:05:00Z', 'clock behind'], ['2025-03-10T12:01:00Z', 'limit']], true],
+    ['back one day in one worker, then corrected', [['2025-03-10T12:00:00Z', 'limit'], ['2025-03-09T12:00:00Z', 'clock behind'], ['2025-03-10T12:01:00Z', 'limit']], false],
+  ])('%s: no bid past the real day’s limit, every mark still blocks its project, and the next day is free', async (_name, steps, restarts) => {
+    plantFullDay();
+    const clock = clockAt(steps[0]![0]);
+    let guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    for (const [at, expected] of steps) {
+      clock.set(at);
+      if (restarts) guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+      expect(await tryBid(guard)).toBe(expected === 'limit' ? LIMIT_TEXT : DAILY_COUNT_CLOCK_BEHIND_TEXT);
+      // A project with a mark is refused by the limit too, never reported as possibly bid on.
+      expect(await tryBid(guard, '105')).toBe(expected === 'limit' ? LIMIT_TEXT : DAILY_COUNT_CLOCK_BEHIND_TEXT);
+    }
+    // The real day's record stands, none of its marks lost.
+    expect(countFile()).toMatchObject({ date: REAL_DAY, proposals_today: 2 });
+    expect(countFile().damaged_date).toBeUndefined();
+    for (const id of MARKED) expect(guard.isMarked(project(id)), id).toBe(true);
+
+    // The next real day: bids again, the marks still blocking.
+    clock.set('2025-03-11T00:00:30Z');
+    const next = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    for (const id of MARKED) expect(next.wasAttempted(project(id)), id).toBe(true);
+    expect(await tryBid(next)).toBe('sent');
+    expect(heldDays('2025-03-11')).toEqual([]);
+  });
+
+  it('counts a bid that goes out while the clock is back on the day in force, and the day after is free', async () => {
+    // A click marked just after midnight whose outcome comes once the clock has stepped back.
+    const clock = clockAt('2025-03-10T00:00:05Z');
+    const guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    const attempt = guard.markSubmitAttempt(project('301'));
+    clock.set('2025-03-09T23:44:05Z');
+    await guard.recordAttemptedSubmission({ success: false, submitAttempted: true }, attempt);
+    expect(countFile()).toMatchObject({ date: REAL_DAY, proposals_today: 1, attempts: [{ job_id: '301', date: REAL_DAY, settled: true }] });
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_CLOCK_BEHIND_TEXT);
+    clock.set('2025-03-10T00:00:10Z');
+    expect(guard.state.proposalsToday).toBe(1);
+    expect(guard.wasAttempted(project('301'))).toBe(true);
+    expect(heldDays('2025-03-10')).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['in one worker', false],
+    ['with a restart on each side', true],
+  ])('keeps the mark of a bid sent while the clock ran 30 days ahead, counts it today once it is put right, and holds no day (%s)', async (_name, restarts) => {
+    mkdirSync(usageDir(), { recursive: true });
+    writeFileSync(
+      countPath(),
+      JSON.stringify({ platform: 'mostaql', date: REAL_DAY, proposals_today: 1, updated_at: `${REAL_DAY}T09:00:00.000Z`, attempts: [mark('103', REAL_DAY, true)] }),
+    );
+    const clock = clockAt('2025-04-09T12:00:00Z');
+    let guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    expect(await tryBid(guard, '106')).toBe('sent');
+    clock.set('2025-03-10T12:05:00Z');
+    if (restarts) guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    for (const id of ['103', '106']) expect(guard.wasAttempted(project(id)), id).toBe(true);
+    expect(guard.state.proposalsToday).toBe(1);
+    expect(await tryBid(guard)).toBe('sent');
+    expect(countFile()).toMatchObject({ date: REAL_DAY, proposals_today: 2 });
+    clock.set('2025-03-11T12:00:00Z');
+    guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    expect(guard.state.proposalsToday).toBe(0);
+    for (const id of ['103', '106']) expect(guard.wasAttempted(project(id)), id).toBe(true);
+    expect(heldDays('2025-03-11')).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['tomorrow', '2025-03-11'],
+    ['30 days ahead', '2025-04-09'],
+    ['the last day there is', '9999-12-31'],
+    ['no day at all', '2025-99-99'],
+  ])('takes a damaged day %s, later than its record’s, as damage of today only', (_name, damagedDate) => {
+    plantFullDay();
+    const record = countFile();
+    writeFileSync(countPath(), JSON.stringify({ ...record, damaged_date: damagedDate }));
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    expect(() => makeGuard({ dailyLimit: LIMIT, clock, port: null }).checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(countFile()).toMatchObject({ date: REAL_DAY, damaged_date: REAL_DAY });
+    expect(heldDays(REAL_DAY)).toEqual([REAL_DAY]);
+    // Its readable marks still block their projects.
+    clock.set('2025-03-11T12:00:00Z');
+    const next = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    for (const id of MARKED) expect(next.isMarked(project(id)), id).toBe(true);
+  });
+
+  it('holds at most the real day when the file was damaged while the clock ran 30 days ahead, then put right in the same worker', () => {
+    mkdirSync(usageDir(), { recursive: true });
+    writeFileSync(countPath(), '{ half');
+    const clock = clockAt('2025-04-09T12:00:00Z');
+    const guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    clock.set('2025-03-10T12:05:00Z');
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    const held: string[] = [];
+    for (let day = 0; day < 40; day += 1) {
+      clock.set(new Date(Date.parse('2025-03-10T12:05:00Z') + day * 86_400_000).toISOString());
+      try {
+        guard.checkBeforeSubmit();
+      } catch {
+        held.push(utcDateKey(clock()));
+      }
+    }
+    expect(held).toEqual([REAL_DAY]);
+    expect(heldDays('2025-03-11')).toEqual([]);
+  });
+
+  it.each<[string, (record: Record<string, any>) => void, string[]]>([
+    ['a count that cannot be read', (r) => (r.proposals_today = '2'), MARKED],
+    ['one mark that cannot be read', (r) => (r.attempts[3].job_id = 105), ['101', '103', '104']],
+    ['no day', (r) => delete r.date, MARKED],
+  ])('keeps every readable mark of a file damaged by %s', (_name, damage, kept) => {
+    plantFullDay();
+    const record = countFile();
+    damage(record);
+    writeFileSync(countPath(), JSON.stringify(record));
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    expect(() => makeGuard({ dailyLimit: LIMIT, clock, port: null }).checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    clock.set('2025-03-11T12:00:00Z');
+    const next = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    expect(() => next.checkBeforeSubmit()).not.toThrow();
+    for (const id of kept) expect(next.isMarked(project(id)), id).toBe(true);
+  });
+});
+
+describe('a count file that cannot be read or rewritten', () => {
+  const usageDir = () => path.join(dataDir, 'usage');
+  const countPath = () => path.join(usageDir(), 'mostaql.json');
+  const asideFiles = () => readdirSync(usageDir()).filter((name) => name.startsWith('mostaql.json.corrupt-'));
+  const builtGuard = path.resolve('agent/dist/core/safety-guard.js');
+
+  /** A start of the built guard in a process of its own, so that a read that waits cannot stall the tests. */
+  function startBuiltGuard(): { standing: string; message: string } {
+    const script = `
+      const { SafetyGuard, LimitConfig } = await import(${JSON.stringify(pathToFileURL(builtGuard).href)});
+      const guard = new SafetyGuard(LimitConfig.fromUserSettings({ daily_limit: 3 }), 'mostaql', null, {
+        dataDir: process.env.TAVRO_AGENT_DATA_DIR,
+        now: () => new Date('2025-03-10T12:00:00Z'),
+      });
+      let message = '';
+      try { guard.checkBeforeSubmit(); } catch (error) { message = error.message; }
+      console.log(JSON.stringify({ standing: guard.state.standing, message }));
+    `;
+    const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      env: { ...process.env, TAVRO_AGENT_DATA_DIR: dataDir },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.error, 'the guard gave no answer').toBeUndefined();
+    expect(run.status, run.stderr).toBe(0);
+    return JSON.parse(run.stdout.trim().split('\n').pop()!) as { standing: string; message: string };
+  }
+
+  it.each<[string, () => void]>([
+    ['a FIFO made there', () => execFileSync('mkfifo', [countPath()])],
+    ['a link to a FIFO', () => {
+      execFileSync('mkfifo', [path.join(usageDir(), 'pipe')]);
+      symlinkSync(path.join(usageDir(), 'pipe'), countPath());
+    }],
+    ['a link to /dev/zero', () => symlinkSync('/dev/zero', countPath())],
+    ['a link to /dev/urandom', () => symlinkSync('/dev/urandom', countPath())],
+  ])('takes %s in the count file’s place as damaged, at once', (_name, plant) => {
+    mkdirSync(usageDir(), { recursive: true });
+    plant();
+    expect(startBuiltGuard()).toEqual({ standing: 'damaged', message: DAILY_COUNT_DAMAGED_TEXT });
+    expect(asideFiles()).toHaveLength(1);
+    // Written over by a record of the damaged day, which the next start reads.
+    expect(lstatSync(countPath()).isFile()).toBe(true);
+    expect(startBuiltGuard()).toEqual({ standing: 'damaged', message: DAILY_COUNT_DAMAGED_TEXT });
+  });
+
+  it.each<[string, string, string]>([
+    ['a full disk', 'ENOSPC', 'the disk is full'],
+    ['a folder that cannot be written to', 'EACCES', "Tavro's data folder cannot be written to"],
+    ['a read-only file system', 'EROFS', "Tavro's data folder cannot be written to"],
+  ])('keeps one copy aside however often the rewrite fails, and says why on %s', (_name, code, reason) => {
+    mkdirSync(usageDir(), { recursive: true });
+    writeFileSync(countPath(), '{ half');
+    const writeCountFile = () => {
+      throw Object.assign(new Error(`${code}: the write failed`), { code });
+    };
+    for (let start = 0; start < 200; start += 1) {
+      const guard = makeGuard({ dailyLimit: 3, port: null, writeCountFile, clock: clockAt(`2025-03-10T12:${String(start % 60).padStart(2, '0')}:00Z`) });
+      expect(() => guard.checkBeforeSubmit()).toThrow(dailyCountDamagedUnsavedText(reason));
+    }
+    expect(asideFiles()).toHaveLength(1);
+    expect(readFileSync(countPath(), 'utf8')).toBe('{ half');
   });
 });
 

@@ -9,7 +9,6 @@
  * written afterwards, so that every later session of the day sees it.
  */
 import { randomUUID } from 'node:crypto';
-import { closeSync, fstatSync, linkSync, openSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../foundation/errors.js';
 import { removeStaleTempFiles, writeJsonAtomic } from '../infra/atomic-file.js';
@@ -20,6 +19,15 @@ import { resolveInside, safeSegment } from '../infra/safe-path.js';
 import type { SubmissionResult } from '../platforms/contract.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { appVersion } from '../foundation/settings.js';
+import {
+  isAttemptMark,
+  keepDamagedAside,
+  nextDayKey,
+  readCountFile,
+  type AttemptMark,
+  type CountFileRead,
+  type CountFileRecord,
+} from './daily-count-file.js';
 import { DailyLimitReached, MonthlyQuotaBreached, SafetyBufferBreached } from './limit-errors.js';
 import { isRecord } from '../protocol/envelope.js';
 
@@ -36,12 +44,16 @@ export const DAILY_COUNT_UNSAVED_TEXT =
 /** The day counts as full once its record was lost: the user learns that, not a made-up count. */
 export const DAILY_COUNT_DAMAGED_TEXT =
   "Today's record of sent proposals was damaged, so Tavro kept it aside and will send no more proposals today to protect your account.";
-/** Far above a week of marks: a larger count file was not written here, and is never read whole. */
-export const COUNT_FILE_MAX_BYTES = 1024 * 1024;
+/** Bids wait while the clock reads the day before the last record's: the user learns why. */
+export const DAILY_COUNT_CLOCK_BEHIND_TEXT =
+  "The computer's clock is behind the last record of sent proposals, so Tavro will send no proposals until the clock has caught up. Please check the computer's date and time.";
+export { COUNT_FILE_MAX_BYTES } from './daily-count-file.js';
 /** Folder of the worker data folder that holds one daily-count file per platform. */
 export const USAGE_FOLDER = 'usage';
 /** How long a mark of a submit click is kept, so that its project is never bid on again from here. */
 export const ATTEMPT_MARK_RETENTION_DAYS = 7;
+/** The newest marks stay whatever their age: a clock that ran ahead would drop the real week's marks. */
+export const ATTEMPT_MARKS_KEPT = 64;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const COMPONENT = 'safety-guard';
@@ -71,8 +83,6 @@ export function normalizePlatformId(value: unknown): string {
 export function utcDateKey(date: Date): string {
   return date.toISOString().slice(0, 10);
 }
-
-const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface LimitConfigInit {
   dailyLimit?: number | null;
@@ -277,114 +287,75 @@ export interface LimitStateOptions {
   writeCountFile?: (file: string, record: object) => void;
 }
 
-/**
- * A submit click about to go out, written to the count file before the click. While it is open it
- * counts against its day as a bid: a worker that dies before the outcome is known leaves it so,
- * and the next start counts it. Once the outcome is known it is settled in the same write as the
- * count; a settled mark stays a while only so that its project is never bid on again.
- */
-export interface AttemptMark {
-  id: string;
-  job_id: string;
-  job_url: string;
-  /** The UTC day the attempt counts for. */
-  date: string;
-  marked_at: string;
-  settled?: true;
-}
+export type { AttemptMark } from './daily-count-file.js';
 
 /** The project of a submission, as the marks name it. */
 export type AttemptJob = Pick<JobListing, 'platformJobId' | 'platformJobUrl'>;
 
-interface LocalCountRecord {
-  platform: string;
-  date: string;
-  /** Settled bids of `date`; the open marks of that day count on top. */
-  proposals_today: number;
-  updated_at: string;
-  attempts: AttemptMark[];
-  /** The last UTC day whose record was lost (a damaged file kept aside): that day stays at its limit. */
-  damaged_date?: string;
+/**
+ * How far the day's count can be trusted, in the order the user is told of it:
+ * - `damaged`: the record of the day in force was lost; the day stays full and any project may carry a bid;
+ * - `clock-behind`: the clock reads the day before the last record's, whose day stays in force, with no bid until the clock is back;
+ * - `unsaved`: the latest count is not on disk, so a restart would forget it;
+ * - `trusted`: the count is the day's, on disk.
+ */
+export type DayStanding = 'trusted' | 'unsaved' | 'damaged' | 'clock-behind';
+
+/** What a count file means for the UTC day `today`. */
+interface FileDay {
+  /** The day in force: today, or the record's day when the clock reads at most one day before it. */
+  day: string;
+  counter: number;
+  marks: AttemptMark[];
+  /** The day in force lost its record: now (`problem` says how) or before (noted in the file). */
+  damaged: boolean;
+  /** The damage found in the file now, which is kept aside; null when there is none. */
+  problem: string | null;
 }
 
-function isAttemptMark(value: unknown): value is AttemptMark {
-  return (
-    isRecord(value) &&
-    typeof value.id === 'string' &&
-    typeof value.job_id === 'string' &&
-    typeof value.job_url === 'string' &&
-    typeof value.date === 'string' &&
-    DATE_KEY.test(value.date) &&
-    typeof value.marked_at === 'string'
-  );
+/** Open marks dated after the day in force count on that day once, not on every day until theirs. */
+function marksOfDay(marks: AttemptMark[], day: string): AttemptMark[] {
+  return marks.map((mark) => (mark.settled !== true && mark.date > day ? { ...mark, date: day } : mark));
 }
 
-/** What a count file says of the UTC day `day`: nothing (no file), a record, or that it is damaged. */
-type LocalRead =
-  | { status: 'absent' }
-  | { status: 'damaged'; problem: unknown }
-  | { status: 'read'; count: number; marks: AttemptMark[]; damagedDate: string | null };
-
-function damagedRead(problem: string): LocalRead {
-  return { status: 'damaged', problem: new Error(problem) };
-}
-
-/** The file's text, unless it is larger than any count file written here. */
-function readCountText(file: string): string {
-  const fd = openSync(file, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    if (size > COUNT_FILE_MAX_BYTES) throw new Error(`the count file holds ${size} bytes, more than a count file ever does`);
-    return readFileSync(fd, 'utf8');
-  } finally {
-    closeSync(fd);
-  }
+/** The marks of both lists, each id once, the first list's version first. */
+function mergeMarks(first: AttemptMark[], second: AttemptMark[]): AttemptMark[] {
+  const merged = [...first];
+  for (const mark of second) if (!merged.some((entry) => entry.id === mark.id)) merged.push(mark);
+  return merged;
 }
 
 /**
- * Only what this worker could have written is trusted: a file of another marketplace or of a day
- * still to come, or a count or a mark that cannot be read, may hide today's bids.
+ * A record of the next day comes from a clock set back a little (a time-sync step, a time-zone slip)
+ * and keeps its day in force. A record more than a day ahead comes from a clock that ran ahead:
+ * its bids count today, and it holds the user back no longer than that.
  */
-function readCountFile(file: string, platform: string, day: string): LocalRead {
-  let text: string;
-  try {
-    text = readCountText(file);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // No file was written there yet; ENOTDIR: a file stands in the folder's place, and the write reports it.
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'absent' };
-    return { status: 'damaged', problem: error };
-  }
-  let record: unknown;
-  try {
-    record = JSON.parse(text) as unknown;
-  } catch (error) {
-    return { status: 'damaged', problem: error };
-  }
-  if (!isRecord(record)) return damagedRead('the count file holds no record');
-  if (typeof record.platform !== 'string' || normalizePlatformId(record.platform) !== normalizePlatformId(platform)) {
-    return damagedRead('the count file names no platform, or another one');
-  }
-  const { date, attempts, damaged_date: damagedDate } = record;
-  if (typeof date !== 'string' || !DATE_KEY.test(date) || date > day) {
-    return damagedRead(`the count file's day is missing, unreadable or still to come: ${String(JSON.stringify(date)).slice(0, 40)}`);
-  }
-  // A mark that cannot be read may be an open click of today.
-  if (attempts !== undefined && !(Array.isArray(attempts) && attempts.every(isAttemptMark))) {
-    return damagedRead('the count file holds a submit mark that cannot be read');
-  }
-  if (damagedDate !== undefined && !(typeof damagedDate === 'string' && DATE_KEY.test(damagedDate))) {
-    return damagedRead('the count file notes a damaged day that cannot be read');
-  }
-  const marks: AttemptMark[] = attempts ?? [];
-  const noted = damagedDate ?? null;
-  if (date !== day) return { status: 'read', count: 0, marks, damagedDate: noted };
-  const count = record.proposals_today;
-  // "four", [4] or 1e999 may hide bids.
-  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
-    return damagedRead(`today's count is not a whole number: ${String(JSON.stringify(count)).slice(0, 40)}`);
-  }
-  return { status: 'read', count, marks, damagedDate: noted };
+export function fileDayFor(read: CountFileRead, today: string): FileDay {
+  if (read.status === 'absent') return { day: today, counter: 0, marks: [], damaged: false, problem: null };
+  const { date } = read;
+  const day = date !== null && date === nextDayKey(today) ? date : today;
+  // A record of an earlier day: a new day starts, its marks still block their projects.
+  const current = date !== null && date >= today;
+  const problem = read.problem ?? (current && read.count === null ? "the count of the file's day is not a whole number" : null);
+  return {
+    day,
+    counter: current ? (read.count ?? 0) : 0,
+    marks: marksOfDay(read.marks, day),
+    damaged: problem !== null || (current && read.damagedDate === date),
+    problem,
+  };
+}
+
+/** Why a write of the count file failed, in the user's words. */
+export function countSaveFailureReason(error: unknown): string {
+  const code = isRecord(error) ? (error.code ?? error.errorCode) : undefined;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'ATOMIC_WRITE_INCOMPLETE') return 'the disk is full';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return "Tavro's data folder cannot be written to";
+  return 'the file could not be written';
+}
+
+export function dailyCountDamagedUnsavedText(reason: string): string {
+  return `Today's record of sent proposals was damaged, and Tavro could not save a new one because ${reason}, so it will send no more proposals today to protect your account.`;
 }
 
 function writeCountFileDurably(file: string, record: object): void {
@@ -395,25 +366,26 @@ function marksJob(mark: AttemptMark, job: AttemptJob): boolean {
   return (mark.job_id !== '' && mark.job_id === job.platformJobId) || (mark.job_url !== '' && mark.job_url === job.platformJobUrl);
 }
 
-/** The day counter of one platform. */
+/**
+ * The day counter of one platform. The count file is read again before every decision, and the
+ * day in force never moves back with the clock: a record of a later day is never written over by
+ * one of an earlier day, and no readable mark is dropped.
+ */
 export class LimitState {
   readonly config: LimitConfig;
   readonly platform: string;
+  /** The UTC day the counter belongs to. */
+  private day: string;
+  /** Settled bids of `day`; open marks count on top. */
   private counter = 0;
-  private tracking: string;
-  /**
-   * Set while the local count cannot be trusted to survive a restart: no file can be had, or the
-   * latest count could not be written. The limit then counts as reached, since the server only
-   * knows confirmed bids and attempts would be forgotten.
-   */
-  private noCountFile = false;
-  private writePending = false;
-  /** The last UTC day whose record was lost: until it has passed, the day is full and any project may carry a bid. */
-  private damagedThrough: string | null = null;
-  /** A damaged file was kept aside and today's loss is not on disk yet: a restart would forget it. */
-  private lossUnwritten = false;
   /** The marks of the count file as last read or written, this worker's open ones always among them. */
   private marks: AttemptMark[] = [];
+  /** The last day whose record was lost; the day in force is damaged while it is this day. */
+  private damagedDay: string | null = null;
+  /** A damaged file was found and today's loss is not on disk yet: a restart would forget it. */
+  private lossUnwritten = false;
+  /** Why the latest count is not on disk (no folder could be had, or the last write failed); null once saved. */
+  private saveProblem: unknown = null;
   /** This worker's marks whose outcome is not known yet. */
   private readonly ownOpen = new Map<string, AttemptMark>();
   private accessToken = '';
@@ -434,34 +406,37 @@ export class LimitState {
     this.usagePort = usagePort;
     this.now = options.now ?? systemClock;
     this.writeCountFile = options.writeCountFile ?? writeCountFileDurably;
+    this.day = utcDateKey(this.now());
     this.countFile = this.resolveCountFile(options.dataDir);
-    this.tracking = utcDateKey(this.now());
     this.loadLocal();
   }
 
-  /** Today's count, open marks included; while the local count is untrusted, at least the daily limit. */
+  /** Today's count, open marks included; while the count is not trusted, at least the daily limit. */
   get proposalsToday(): number {
     const count = this.counter + this.openMarksToday();
-    return this.localCountTrusted ? count : Math.max(count, this.config.dailyLimit);
+    return this.standing === 'trusted' ? count : Math.max(count, this.config.dailyLimit);
   }
 
   get remainingToday(): number {
     return Math.max(0, this.config.dailyLimit - this.proposalsToday);
   }
 
-  /** Whether the local count is known to be on disk for today. */
-  get localCountTrusted(): boolean {
-    return !this.noCountFile && !this.writePending && !this.damagedToday;
+  /** The one verdict on the day's count; every rule that holds bids back reads it. */
+  get standing(): DayStanding {
+    if (this.damagedDay === this.day) return 'damaged';
+    if (utcDateKey(this.now()) < this.day) return 'clock-behind';
+    if (this.saveProblem !== null) return 'unsaved';
+    return 'trusted';
   }
 
-  /** Whether today's local record was lost. */
-  get damagedToday(): boolean {
-    return this.damagedThrough !== null && this.damagedThrough >= this.tracking;
+  /** Whether the local count is known to be on disk for today. */
+  get localCountTrusted(): boolean {
+    return this.standing === 'trusted';
   }
 
   /** The UTC day the counter belongs to (YYYY-MM-DD). */
   get trackingDate(): string {
-    return this.tracking;
+    return this.day;
   }
 
   /** Where the local daily count is kept, or null when no folder could be had. */
@@ -473,12 +448,15 @@ export class LimitState {
     return this.proposalsToday >= this.config.dailyLimit;
   }
 
-  /** The error of a reached limit; a count that was lost or cannot be saved says so instead of claiming bids. */
+  /** The error of a reached limit; a count that is not trusted says why instead of claiming bids. */
   dailyLimitError(): DailyLimitReached {
     let text: string | undefined;
     if (this.counter < this.config.dailyLimit) {
-      if (this.damagedToday) text = DAILY_COUNT_DAMAGED_TEXT;
-      else if (this.noCountFile || this.writePending) text = DAILY_COUNT_UNSAVED_TEXT;
+      const standing = this.standing;
+      if (standing === 'damaged') {
+        text = this.saveProblem === null ? DAILY_COUNT_DAMAGED_TEXT : dailyCountDamagedUnsavedText(countSaveFailureReason(this.saveProblem));
+      } else if (standing === 'clock-behind') text = DAILY_COUNT_CLOCK_BEHIND_TEXT;
+      else if (standing === 'unsaved') text = DAILY_COUNT_UNSAVED_TEXT;
     }
     return new DailyLimitReached(this.config.dailyLimit, this.proposalsToday, text);
   }
@@ -569,7 +547,7 @@ export class LimitState {
       id: randomUUID(),
       job_id: job.platformJobId,
       job_url: job.platformJobUrl,
-      date: this.tracking,
+      date: this.day,
       marked_at: this.now().toISOString(),
     };
     this.ownOpen.set(mark.id, mark);
@@ -591,18 +569,24 @@ export class LimitState {
   /** Whether a bid on this project may have gone out from here: a mark says so, open or settled; on a day whose record was lost, any may. */
   wasAttempted(job: AttemptJob): boolean {
     this.refreshFromLocal();
-    return this.damagedToday || this.marks.some((mark) => marksJob(mark, job));
+    return this.standing === 'damaged' || this.marks.some((mark) => marksJob(mark, job));
+  }
+
+  /** Whether a mark of this very project says that its submit click may have gone out, whatever the day's record. */
+  isMarked(job: AttemptJob): boolean {
+    this.refreshFromLocal();
+    return this.marks.some((mark) => marksJob(mark, job));
   }
 
   /** Picks up a count written by another run of the worker for the same day; never lowers. */
   refreshFromLocal(): void {
-    this.startDayIfChanged();
+    this.followClock();
     this.loadLocal();
   }
 
-  /** Open marks of today, and of days still to come: a clock set back must not free their bids. */
+  /** Open marks of the day in force, and of days still to come: a clock set back must not free their bids. */
   private openMarksToday(): number {
-    return this.marks.filter((mark) => mark.settled !== true && mark.date >= this.tracking).length;
+    return this.marks.filter((mark) => mark.settled !== true && mark.date >= this.day).length;
   }
 
   /** This worker's open mark: the one given, or the one of the given project. */
@@ -621,23 +605,49 @@ export class LimitState {
       this.ownOpen.delete(own.id);
       this.marks = this.marks.map((mark) => (mark.id === own.id ? { ...mark, settled: true } : mark));
     }
-    // The outcome is known now, so the click went out no earlier than its mark and counts today
-    // too, even when it was marked before midnight: one too many is the safe side of the limit.
+    // The outcome is known now, so the click went out no earlier than its mark and counts on the
+    // day in force too, even when it was marked before midnight: one too many is the safe side.
     this.counter += 1;
     this.writeLocalCount();
   }
 
-  private startDayIfChanged(): void {
+  /**
+   * The day in force follows the clock forward. Set back by at most a day, the clock leaves it
+   * where it is (no bid until the clock is back); set back further, the day in force came from a
+   * clock that ran ahead, and its count, marks and damage move to today.
+   */
+  private followClock(): void {
     const today = utcDateKey(this.now());
-    if (today === this.tracking) return;
-    this.tracking = today;
-    this.counter = 0;
+    if (today > this.day) {
+      this.day = today;
+      this.counter = 0;
+    } else if (today < this.day && this.day !== nextDayKey(today)) {
+      if (this.damagedDay === this.day) this.damagedDay = today;
+      this.day = today;
+      this.marks = marksOfDay(this.marks, today);
+    }
   }
 
-  /** Takes in the file's count of today without lowering the counter; a loss found is written at once. */
+  /** Takes in what the file says of the day in force without lowering anything; a loss found is written at once. */
   private loadLocal(): void {
-    this.counter = Math.max(this.counter, this.readLocalCount());
-    if (this.lossUnwritten) this.writeLocalCount();
+    if (!this.countFile) return;
+    const read = readCountFile(this.countFile, normalizePlatformId(this.platform));
+    const file = fileDayFor(read, utcDateKey(this.now()));
+    if (file.day > this.day) {
+      this.day = file.day;
+      this.counter = file.counter;
+    } else if (file.day === this.day) {
+      this.counter = Math.max(this.counter, file.counter);
+    }
+    const own = [...this.ownOpen.values()];
+    // A file read whole is the truth of the marks, releases included; a damaged or missing one lost
+    // them, so the marks known before are kept beside whatever could still be read.
+    this.marks = mergeMarks(file.marks, read.status === 'present' && !file.damaged ? own : mergeMarks(this.marks, own));
+    if (file.problem !== null) this.setAsideDamaged(this.countFile, file.problem);
+    if (file.damaged) this.damagedDay = this.day;
+    // A loss found, or a record of a day still to come that now counts today: on disk at once, so
+    // that neither a restart nor the days ahead see it again.
+    if (this.lossUnwritten || (read.status === 'present' && read.date !== null && read.date > this.day)) this.writeLocalCount();
   }
 
   private resolveCountFile(dataDir: string | undefined): string | null {
@@ -649,73 +659,40 @@ export class LimitState {
       return file;
     } catch (error) {
       this.logLocal('USAGE_LOCAL_UNAVAILABLE', error);
-      this.noCountFile = true;
+      this.saveProblem = error;
       return null;
     }
   }
 
-  /** The file's settled count of today; its marks, merged with this worker's open ones, become `marks`. */
-  private readLocalCount(): number {
-    this.marks = [...this.ownOpen.values()];
-    if (!this.countFile) return 0;
-    const read = readCountFile(this.countFile, this.platform, this.tracking);
-    if (read.status === 'absent') return 0;
-    if (read.status === 'damaged') {
-      this.logLocal('USAGE_LOCAL_READ_FAILED', read.problem);
-      this.setAsideDamaged(this.countFile);
-      return 0;
-    }
-    const stored = read.marks;
-    this.marks = [...stored, ...[...this.ownOpen.values()].filter((own) => !stored.some((mark) => mark.id === own.id))];
-    if (read.damagedDate !== null) this.noteDamaged(read.damagedDate);
-    return read.count;
-  }
-
-  private noteDamaged(day: string): void {
-    if (this.damagedThrough === null || day > this.damagedThrough) this.damagedThrough = day;
-  }
-
-  /**
-   * A damaged file may have held today's bids and marks: today counts as used up and the file is
-   * kept aside. It keeps its place under a second name until today's loss is written over it, so
-   * a failed write leaves it there for the next start to find.
-   */
-  private setAsideDamaged(file: string): void {
-    this.noteDamaged(this.tracking);
-    // Still the file kept aside before: no write has replaced it since.
-    if (this.lossUnwritten) return;
+  /** A damaged file may have held the day's bids and marks: it is kept aside, and the loss is written over it. */
+  private setAsideDamaged(file: string, problem: string): void {
+    this.logLocal('USAGE_LOCAL_READ_FAILED', new Error(problem));
     this.lossUnwritten = true;
-    const aside = `${file}.corrupt-${this.now().toISOString().replace(/[:.]/g, '-')}`;
-    try {
-      linkSync(file, aside);
-    } catch {
-      // A folder in its place, or a file system without links.
-      try {
-        renameSync(file, aside);
-      } catch (error) {
-        this.logLocal('USAGE_LOCAL_READ_FAILED', error);
-      }
-    }
+    const failed = keepDamagedAside(file, this.now());
+    if (failed !== null) this.logLocal('USAGE_LOCAL_READ_FAILED', failed);
   }
 
   private writeLocalCount(): void {
     if (!this.countFile) return;
     const cutoff = this.now().getTime() - ATTEMPT_MARK_RETENTION_DAYS * DAY_MS;
-    this.marks = this.marks.filter((mark) => this.ownOpen.has(mark.id) || !(Date.parse(mark.marked_at) < cutoff));
-    const record: LocalCountRecord = {
+    const newest = this.marks.length - ATTEMPT_MARKS_KEPT;
+    this.marks = this.marks.filter(
+      (mark, index) => index >= newest || this.ownOpen.has(mark.id) || !(Date.parse(mark.marked_at) < cutoff),
+    );
+    const record: CountFileRecord = {
       platform: normalizePlatformId(this.platform),
-      date: this.tracking,
+      date: this.day,
       proposals_today: this.counter,
       updated_at: this.now().toISOString(),
       attempts: this.marks,
     };
-    if (this.damagedToday) record.damaged_date = this.damagedThrough!;
+    if (this.damagedDay === this.day) record.damaged_date = this.day;
     try {
       this.writeCountFile(this.countFile, record);
-      this.writePending = false;
+      this.saveProblem = null;
       this.lossUnwritten = false;
     } catch (error) {
-      this.writePending = true;
+      this.saveProblem = error;
       this.logLocal('USAGE_LOCAL_WRITE_FAILED', error);
     }
   }
@@ -775,6 +752,11 @@ export class SafetyGuard {
   /** Whether a bid on this project may already have gone out from this machine (marked, settled or not). */
   wasAttempted(job: AttemptJob): boolean {
     return this.state.wasAttempted(job);
+  }
+
+  /** Whether a mark of this very project says that its click may have gone out, whatever the day's record. */
+  isMarked(job: AttemptJob): boolean {
+    return this.state.isMarked(job);
   }
 
   /** A marked attempt whose click did not go out: its mark is dropped, nothing is counted. */
