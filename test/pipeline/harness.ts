@@ -74,6 +74,8 @@ export interface Rig {
   decisions(jobId?: string): { decision: string; reason: string; match_score: number }[];
   /** Writes today's local daily count as another worker would. */
   writeLocalCount(count: number): void;
+  /** Cuts the local daily-count file short, as a crash or a full disk of another process could. */
+  damageLocalCount(): void;
 }
 
 export interface Environment {
@@ -237,6 +239,11 @@ function buildRig(site: MostaqlSite, ai: FakeAiService, dir: string, browser: En
         path.join(folder, 'mostaql.json'),
         JSON.stringify({ platform: 'mostaql', date: new Date().toISOString().slice(0, 10), proposals_today: count, updated_at: new Date().toISOString() }),
       );
+    },
+    damageLocalCount: () => {
+      const folder = path.join(dir, 'config', 'usage');
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, 'mostaql.json'), '{"platform":"mostaql","da');
     },
   });
   return rig;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LimitConfig, SafetyGuard } from '../../agent/src/core/safety-guard.js';
+import { DAILY_COUNT_DAMAGED_TEXT, LimitConfig, SafetyGuard } from '../../agent/src/core/safety-guard.js';
 import type { ReviewDraft } from '../../agent/src/infra/drafts-store.js';
 import { SECOND_BID_REFUSED_TEXT } from '../../agent/src/pipeline/submission-outcome.js';
 import type { JobListing } from '../../agent/src/platforms/records.js';
@@ -151,6 +151,18 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
     expect(rig.state.outcomeLog[0]).toMatchObject({ outcome: 'failed', reason: SECOND_BID_REFUSED_TEXT });
     expect(rig.ofType('PROPOSAL_SUBMITTED')).toEqual([]);
     expect(rig.guard.state.proposalsToday).toBe(1);
+  });
+
+  it('sends no saved, approved draft on a day whose count file is found damaged before the click, and says so rather than that a bid may have gone out', async () => {
+    const rig = env.rig({ session: { autonomyLevel: 'review' }, dailyLimit: 3 });
+    const job = listing(env.site, '102', { budgetRange: { min: 25, max: 50 }, durationDays: 3 });
+    const record = savedApprovedDraft(rig, job);
+    rig.damageLocalCount();
+    await expect(rig.runner.submitSavedReview(job, rig.config, rig.state, null, record)).rejects.toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(env.site.bids).toEqual([]);
+    expect(rig.state.outcomeLog.map((entry) => entry.reason)).not.toContain(SECOND_BID_REFUSED_TEXT);
+    // Not clicked: the draft stays with the user for another day.
+    expect(rig.store.getReview('102')).toMatchObject({ status: 'approved_pending_submit' });
   });
 
   it('an empty list of edited answers keeps the stored answers of the saved draft', async () => {

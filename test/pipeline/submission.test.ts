@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
+import { DAILY_COUNT_DAMAGED_TEXT } from '../../agent/src/core/safety-guard.js';
 import { SECOND_BID_REFUSED_TEXT } from '../../agent/src/pipeline/submission-outcome.js';
 import { DEFAULT_BID_ERROR } from '../fakes/mostaql-site/index.js';
 import { LONG_PROPOSAL, hasChromium, listing, packageAnswer, usePipelineEnvironment } from './harness.js';
@@ -68,6 +69,23 @@ describe.skipIf(!hasChromium)('writing and submission on the fixture site', () =
       DailyLimitReached,
     );
     expect(env.site.bids).toHaveLength(0);
+  });
+
+  it.each<[string, 'review' | undefined]>([
+    ['full auto', undefined],
+    ['review mode, before the review', 'review'],
+  ])('in %s, a count file damaged while the form is filled ends at the limit with the damaged-record text, and no project is reported as possibly bid on', async (_name, autonomyLevel) => {
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig({ dailyLimit: 3, session: autonomyLevel ? { autonomyLevel } : {} });
+    rig.onMessage = (message) => {
+      if (message.type === 'SESSION_STATUS' && message.payload.phase === 'submitting') rig.damageLocalCount();
+    };
+    const run = rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW);
+    await expect(run).rejects.toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(env.site.bids).toHaveLength(0);
+    expect(rig.decisions('102').map((entry) => entry.reason)).not.toContain(SECOND_BID_REFUSED_TEXT);
+    expect(rig.state.outcomeLog.map((entry) => entry.reason)).not.toContain(SECOND_BID_REFUSED_TEXT);
+    expect(rig.ofType('PROPOSAL_REVIEW_REQUEST')).toEqual([]);
   });
 
   it('marks the click on disk before it goes out, settles the mark with the outcome, and never bids on that project again', async () => {
