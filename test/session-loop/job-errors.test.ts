@@ -1,4 +1,7 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DAILY_COUNT_DAMAGED_TEXT } from '../../agent/src/core/safety-guard.js';
 import { PlatformLimitReached } from '../../agent/src/core/limit-errors.js';
 import { SessionEndingRecovery } from '../../agent/src/session/loop-recovery.js';
 import type { PipelineDeps } from '../../agent/src/pipeline/index.js';
@@ -208,5 +211,34 @@ describe('a bid whose submit click may have gone out', () => {
     expect(rig.manager.safetyGuard.state.proposalsToday).toBe(afterApproval ? 1 : 0);
     rig.manager.requestStop();
     await rig.finish();
+  });
+
+  it.each([
+    ['found in the feed', 'feed'],
+    ['asked for by the user', 'priority'],
+  ])('a job %s that loses the browser before the approval, on a day whose count file was damaged meanwhile, is not reported as possibly bid on, and the session ends at its limit', async (_name, path_) => {
+    applyAll();
+    const job = listing();
+    const rig = loopRig(world);
+    rig.adapter.submit = async () => {
+      // Another process cut the count file short while the form was filled.
+      const file = rig.manager.safetyGuard.state.localCountFile!;
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, '{"platform":"mostaql","da');
+      throw new Error(CLOSED);
+    };
+    const submit: JobOutcome = (found, deps) => submitThroughAdapter(found, deps);
+    if (path_ === 'feed') {
+      rig.adapter.searches.push([job]);
+      rig.pipeline.script(job.platformJobId, submit, 'skipped');
+    } else {
+      rig.pipeline.priorityOutcome = submit;
+      rig.adapter.searches.push(new BrowserSessionLostError(CLOSED), []);
+      rig.manager.overrideDecision({ platform_job_id: job.platformJobId, platform_job_url: job.platformJobUrl, title: job.title });
+    }
+    await rig.start();
+    await rig.finish();
+    expect(rig.decisions(job.platformJobId).map(([, , reason]) => reason)).not.toContain(SUBMIT_OUTCOME_UNKNOWN_TEXT);
+    expect(report(rig)).toMatchObject({ status: 'daily_limit', error_message: DAILY_COUNT_DAMAGED_TEXT });
   });
 });

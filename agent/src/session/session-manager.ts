@@ -161,7 +161,8 @@ export class SessionManager implements SessionLoopHost {
         await this.safetyGuard.recordAttemptedSubmission({ success: false, submitAttempted: true }, job);
         if (this.stateValue) this.stateValue.stats.submissionAttempts += 1;
       },
-      markedOnDisk: (job) => this.safetyGuard.wasAttempted(job),
+      // The project's own mark: on a day whose record was lost, the limit ends the day instead.
+      markedOnDisk: (job) => this.safetyGuard.isMarked(job),
     });
     const pipelineDeps = sessionPipelineDeps(this, options, (page) => this.adoptPage(page, false));
     this.pipeline = options.createPipeline ? options.createPipeline(pipelineDeps) : new PipelineRunner(pipelineDeps);
