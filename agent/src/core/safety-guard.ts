@@ -330,7 +330,7 @@ function mergeMarks(first: AttemptMark[], second: AttemptMark[]): AttemptMark[] 
  * and keeps its day in force. A record more than a day ahead comes from a clock that ran ahead:
  * its bids count today, and it holds the user back no longer than that.
  */
-export function fileDayFor(read: CountFileRead, today: string): FileDay {
+function fileDayFor(read: CountFileRead, today: string): FileDay {
   if (read.status === 'absent') return { day: today, counter: 0, marks: [], damaged: false, problem: null };
   const { date } = read;
   const day = date !== null && date === nextDayKey(today) ? date : today;
@@ -347,7 +347,7 @@ export function fileDayFor(read: CountFileRead, today: string): FileDay {
 }
 
 /** Why a write of the count file failed, in the user's words. */
-export function countSaveFailureReason(error: unknown): string {
+function countSaveFailureReason(error: unknown): string {
   const code = isRecord(error) ? (error.code ?? error.errorCode) : undefined;
   if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'ATOMIC_WRITE_INCOMPLETE') return 'the disk is full';
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return "Tavro's data folder cannot be written to";
@@ -427,11 +427,6 @@ export class LimitState {
     if (utcDateKey(this.now()) < this.day) return 'clock-behind';
     if (this.saveProblem !== null) return 'unsaved';
     return 'trusted';
-  }
-
-  /** Whether the local count is known to be on disk for today. */
-  get localCountTrusted(): boolean {
-    return this.standing === 'trusted';
   }
 
   /** The UTC day the counter belongs to (YYYY-MM-DD). */
@@ -568,8 +563,7 @@ export class LimitState {
 
   /** Whether a bid on this project may have gone out from here: a mark says so, open or settled; on a day whose record was lost, any may. */
   wasAttempted(job: AttemptJob): boolean {
-    this.refreshFromLocal();
-    return this.standing === 'damaged' || this.marks.some((mark) => marksJob(mark, job));
+    return this.isMarked(job) || this.standing === 'damaged';
   }
 
   /** Whether a mark of this very project says that its submit click may have gone out, whatever the day's record. */
@@ -745,7 +739,7 @@ export class SafetyGuard {
   markSubmitAttempt(job: AttemptJob): AttemptMark {
     this.checkBeforeSubmit();
     const mark = this.state.markAttempt(job);
-    if (!this.state.localCountTrusted) this.checkDailyLimit();
+    if (this.state.standing !== 'trusted') this.checkDailyLimit();
     return mark;
   }
 

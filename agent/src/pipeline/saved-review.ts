@@ -94,8 +94,6 @@ export async function submitSavedReview(
       customAnswersCount: verified,
     });
     if (!check.ok) return { decision: 'reject', reason: joinedIssues(check.errorMessages) };
-    // The limit before the second-bid refusal, which on a day whose record was lost holds for every project.
-    deps.safetyGuard.checkBeforeSubmit();
     const refused = secondBidRefusal(ctx, job);
     if (refused) return refused;
     mark = deps.safetyGuard.markSubmitAttempt(job);

@@ -317,12 +317,9 @@ export class SubmissionFlow {
       await autoRejectUnsafeProposal(ctx, job, state, reason);
       return answer({ decision: 'reject', reason });
     }
-    const guard = ctx.deps.safetyGuard;
-    // The limit first: on a day whose record was lost any project may carry a bid, and the user
-    // should read why the day is over, not that this project may already have one.
-    guard.checkBeforeSubmit();
     const refused = secondBidRefusal(ctx, job);
     if (refused) return answer(refused);
+    const guard = ctx.deps.safetyGuard;
     // The daily limit right before the click (attempts of this day, other workers' included),
     // and the click marked on disk before it goes out.
     if (config.autonomyLevel !== 'review') return answer({ decision: 'approve' }, guard.markSubmitAttempt(job));

@@ -44,9 +44,15 @@ export async function submitMarked(
   }
 }
 
-/** The refusal of a second bid on a project whose click may already have gone out; null when the job is free. */
+/**
+ * The refusal of a second bid on a project whose click may already have gone out; null when the job
+ * is free. The daily limit is asked first and raised: on a day whose record was lost any project may
+ * carry a bid, and the user should read why the day is over, not that this project may have one.
+ */
 export function secondBidRefusal(ctx: PipelineContext, job: JobListing): BeforeSubmitResult | null {
-  return ctx.deps.safetyGuard.wasAttempted(job) ? { decision: 'reject', reason: SECOND_BID_REFUSED_TEXT } : null;
+  const guard = ctx.deps.safetyGuard;
+  guard.checkBeforeSubmit();
+  return guard.wasAttempted(job) ? { decision: 'reject', reason: SECOND_BID_REFUSED_TEXT } : null;
 }
 
 /** Records the applied outcome and sends PROPOSAL_SUBMITTED and the Telegram notice; gives whether the notice went out. */
