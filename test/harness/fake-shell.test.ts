@@ -6,18 +6,19 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, REPO_ROOT, WORKER_ENTRY, type Envelope } from './fake-shell.js';
-import { processState } from './process-state.js';
+import { exitedWithFilesClosed, processState } from './process-state.js';
 
 const ASKS_THEN_EXITS = path.join(REPO_ROOT, 'test', 'harness', 'fixtures', 'asks-then-exits.mjs');
 const ANSWER_DELAY_MS = 1000;
 
 /**
- * Holds this process until `pid` has exited. Meanwhile nothing here reads the channel or reaps
- * the child, so the request is read afterwards with the channel still open on this side.
+ * Holds this process until `pid` has exited and closed its end of the channel. Meanwhile nothing
+ * here reads the channel or reaps the child, so the request is read afterwards with the channel
+ * still open on this side.
  */
 function holdUntilExited(pid: number): void {
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  for (let state = processState(pid); state !== 'Z' && state !== null; state = processState(pid)) Atomics.wait(pause, 0, 0, 1);
+  while (!exitedWithFilesClosed(pid) && processState(pid) !== null) Atomics.wait(pause, 0, 0, 1);
 }
 
 describe("the fake shell's sends to the worker", () => {

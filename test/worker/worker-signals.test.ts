@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installWorkerSignals, type WorkerSignalOptions } from '../../agent/src/worker/worker-signals.js';
 import { FakeShell, REPO_ROOT, WORKER_ENTRY } from '../harness/fake-shell.js';
-import { processState } from '../harness/process-state.js';
+import { exitedWithFilesClosed, processState } from '../harness/process-state.js';
 import { removeTree } from '../harness/remove-tree.js';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -221,7 +221,7 @@ describe('the development host', () => {
     try {
       let worker = 0;
       await expect.poll(() => (worker = Number(/^pid (\d+)$/m.exec(started.output())?.[1] ?? 0))).toBeGreaterThan(0);
-      await expect.poll(() => [processState(worker), processState(started.host.pid!)]).toEqual(['Z', 'T']);
+      await expect.poll(() => [exitedWithFilesClosed(worker), processState(started.host.pid!)]).toEqual([true, 'T']);
       process.kill(started.host.pid!, 'SIGCONT');
       expect(await started.exited).toBe(0);
       expect(started.output()).toContain('[worker] COOKIE_READ_REQUEST');
