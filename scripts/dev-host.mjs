@@ -32,7 +32,14 @@ const child = fork(entry, [], {
 });
 
 const jar = new Map();
-const send = (type, payload = {}) => child.connected && child.send({ type, id: randomUUID(), timestamp: new Date().toISOString(), payload });
+// A worker that has just exited stays connected until its end of the channel is read: a write
+// then fails (EPIPE), and without a callback that failure would be an uncaught error here.
+const send = (type, payload = {}) => {
+  if (!child.connected) return;
+  child.send({ type, id: randomUUID(), timestamp: new Date().toISOString(), payload }, (error) => {
+    if (error) console.log(`[host] ${type} not sent: ${error.message}`);
+  });
+};
 
 child.on('message', (message) => {
   const { type, payload = {} } = message ?? {};

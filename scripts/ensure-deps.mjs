@@ -1,5 +1,6 @@
-// Installs the locked dependencies when node_modules is missing or older than the lockfile,
-// so that `npm start` and `npm test` work on a fresh clone. Only Node built-ins here.
+// Installs the locked dependencies when node_modules is missing or older than the lockfile, so
+// that `npm start`, `npm test`, `npm run bench` and `npm run demo` work on a fresh clone. Only
+// Node built-ins here.
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';

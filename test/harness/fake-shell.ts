@@ -2,7 +2,7 @@
  * A fake desktop shell: forks the built worker with the environment the shell gives it,
  * sends envelopes, collects what comes back and serves cookie requests from a jar.
  */
-import { fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess, type Serializable } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,9 @@ export const WORKER_ENTRY =
 /** The tests' hooks inside the worker (preload with `imports`): provoked failures, heap weighing, pause totals. */
 export const WORKER_TEST_HOOKS = path.join(REPO_ROOT, 'test', 'harness', 'worker-test-hooks.mjs');
 
+/** Send errors that mean the worker's end of the channel is gone, not that the send was wrong. */
+const CLOSED_CHANNEL_CODES = new Set(['EPIPE', 'ECONNRESET', 'ERR_IPC_CHANNEL_CLOSED']);
+
 export interface Envelope {
   type: string;
   id: string;
@@ -26,6 +29,8 @@ export interface Envelope {
 }
 
 export interface FakeShellOptions {
+  /** The script to fork instead of the built worker (a fixture that plays one). */
+  entry?: string;
   apiBaseUrl?: string;
   appVersion?: string;
   supabaseUrl?: string;
@@ -50,6 +55,10 @@ export class FakeShell {
   stdout = '';
   serveCookies: boolean;
   cookieDelayMs: number;
+  /** What was sent after the worker had let go of its channel (exited, most often): it never arrived. */
+  readonly dropped: unknown[] = [];
+  /** A send that failed while the channel was open: every wait rejects with it, and `stop` throws it. */
+  sendFailure: Error | null = null;
   private exited: Promise<number | null> | null = null;
   private listeners: Array<() => void> = [];
 
@@ -79,9 +88,10 @@ export class FakeShell {
   }
 
   start(): this {
-    if (!existsSync(WORKER_ENTRY)) throw new Error(`Built worker missing at ${WORKER_ENTRY}: run npm run build`);
+    const entry = this.options.entry ?? WORKER_ENTRY;
+    if (!existsSync(entry)) throw new Error(`Built worker missing at ${entry}: run npm run build`);
     const execArgv = (this.options.imports ?? []).flatMap((m) => ['--import', m]);
-    const child = fork(WORKER_ENTRY, [], {
+    const child = fork(entry, [], {
       env: this.env,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       execArgv,
@@ -141,8 +151,25 @@ export class FakeShell {
     return envelope as Envelope;
   }
 
-  sendRaw(value: unknown): void {
-    this.child?.send(value as any);
+  /** Sends `value` to the worker; false when its channel has already closed and the value was dropped. */
+  sendRaw(value: unknown): boolean {
+    const child = this.child;
+    if (!child?.connected) {
+      this.dropped.push(value);
+      return false;
+    }
+    // Without a callback a failed write is an 'error' event on the child, uncaught here. A worker
+    // that just exited is still connected until its end of the channel is read: then EPIPE.
+    child.send(value as Serializable, (error) => {
+      if (!error) return;
+      if (CLOSED_CHANNEL_CODES.has((error as NodeJS.ErrnoException).code ?? '')) {
+        this.dropped.push(value);
+      } else {
+        this.sendFailure ??= error;
+        this.notify();
+      }
+    });
+    return true;
   }
 
   ofType(type: string): Envelope[] {
@@ -154,7 +181,10 @@ export class FakeShell {
     return new Promise((resolve, reject) => {
       const check = () => {
         const found = this.messages.slice(from).find(predicate);
-        if (found) {
+        if (this.sendFailure) {
+          cleanup();
+          reject(this.failedSend(this.sendFailure));
+        } else if (found) {
           cleanup();
           resolve(found);
         } else if (this.exitCode !== null || this.child?.exitCode !== null && this.child?.exitCode !== undefined) {
@@ -242,5 +272,10 @@ export class FakeShell {
     } catch {
       // A temporary folder a lingering process still writes into is left to the system.
     }
+    if (this.sendFailure) throw this.failedSend(this.sendFailure);
+  }
+
+  private failedSend(cause: Error): Error {
+    return new Error(`A send to the worker failed: ${cause.message}`, { cause });
   }
 }

@@ -6,10 +6,12 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installWorkerSignals, type WorkerSignalOptions } from '../../agent/src/worker/worker-signals.js';
 import { FakeShell, REPO_ROOT, WORKER_ENTRY } from '../harness/fake-shell.js';
+import { exitedWithFilesClosed, processState } from '../harness/process-state.js';
 import { removeTree } from '../harness/remove-tree.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const HOOK = fileURLToPath(new URL('./browser-launch-hook.mjs', import.meta.url));
+const ASKS_THEN_EXITS = path.join(REPO_ROOT, 'test', 'harness', 'fixtures', 'asks-then-exits.mjs');
 
 describe('installWorkerSignals', () => {
   afterEach(() => {
@@ -167,35 +169,66 @@ describe.skipIf(!canRun)('the worker process and its signals, once a browser is 
   });
 });
 
-describe.skipIf(!existsSync(WORKER_ENTRY))('the development host', () => {
-  it('turns a Ctrl+C of the whole process group into SHUTDOWN, and the worker exits on it', async () => {
-    const data = mkdtempSync(path.join(tmpdir(), 'tavro-dev-host-'));
+/** The development host in a process group of its own, its output gathered, its data in a temporary folder; `stop` ends what is left. */
+function startDevHost(entry: string, env: Record<string, string> = {}) {
+  const data = mkdtempSync(path.join(tmpdir(), 'tavro-dev-host-'));
+  const host = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'dev-host.mjs')], {
+    cwd: REPO_ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: data,
+      TAVRO_USER_DATA_DIR: data,
+      TAVRO_DEV_WORKER_ENTRY: entry,
+      TAVRO_API_URL: '',
+      ...env,
+    },
+  });
+  let output = '';
+  host.stdout!.on('data', (chunk) => (output += String(chunk)));
+  host.stderr!.on('data', (chunk) => (output += String(chunk)));
+  return {
+    host,
+    exited: new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code))),
+    output: () => output,
+    stop: () => {
+      if (host.exitCode === null && host.signalCode === null) process.kill(-host.pid!, 'SIGKILL');
+      removeTree(data);
+    },
+  };
+}
+
+describe('the development host', () => {
+  it.skipIf(!existsSync(WORKER_ENTRY))('turns a Ctrl+C of the whole process group into SHUTDOWN, and the worker exits on it', async () => {
+    const started = startDevHost(WORKER_ENTRY);
     try {
-      const host = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'dev-host.mjs')], {
-        cwd: REPO_ROOT,
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: {
-          PATH: process.env.PATH ?? '',
-          HOME: data,
-          TAVRO_USER_DATA_DIR: data,
-          TAVRO_DEV_WORKER_ENTRY: WORKER_ENTRY,
-          TAVRO_API_URL: '',
-        },
-      });
-      let output = '';
-      host.stdout!.on('data', (chunk) => (output += String(chunk)));
-      host.stderr!.on('data', (chunk) => (output += String(chunk)));
-      const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
-      expect(await eventually(() => output.includes('[worker] AGENT_READY'), 15_000)).toBe(true);
+      expect(await eventually(() => started.output().includes('[worker] AGENT_READY'), 15_000)).toBe(true);
       // What a terminal does on Ctrl+C: SIGINT to every process of the foreground group.
-      process.kill(-host.pid!, 'SIGINT');
-      const code = await Promise.race([exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 15_000))]);
-      expect(output).toContain('[worker] SHUTDOWN_ACK');
-      expect(output).toContain('[host] worker exited with code 0');
+      process.kill(-started.host.pid!, 'SIGINT');
+      const code = await Promise.race([started.exited, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 15_000))]);
+      expect(started.output()).toContain('[worker] SHUTDOWN_ACK');
+      expect(started.output()).toContain('[host] worker exited with code 0');
       expect(code).toBe(0);
     } finally {
-      removeTree(data);
+      started.stop();
+    }
+  });
+
+  it.skipIf(process.platform !== 'linux')('reports a cookie answer that met the channel of a worker already gone, and lives to report its exit', async () => {
+    // The worker stops the host, asks and exits: the host reads the request only once the test lets it go on.
+    const started = startDevHost(ASKS_THEN_EXITS, { TAVRO_TEST_STOP_PARENT: '1' });
+    try {
+      let worker = 0;
+      await expect.poll(() => (worker = Number(/^pid (\d+)$/m.exec(started.output())?.[1] ?? 0))).toBeGreaterThan(0);
+      await expect.poll(() => [exitedWithFilesClosed(worker), processState(started.host.pid!)]).toEqual([true, 'T']);
+      process.kill(started.host.pid!, 'SIGCONT');
+      expect(await started.exited).toBe(0);
+      expect(started.output()).toContain('[worker] COOKIE_READ_REQUEST');
+      expect(started.output()).toContain('[host] COOKIE_READ_RESPONSE not sent: write EPIPE');
+      expect(started.output()).toContain('[host] worker exited with code 0');
+    } finally {
+      started.stop();
     }
   });
 });

@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+
+/** A field of a process's /proc status (Linux only); null once the process is gone. */
+function statusField(pid: number, name: string): string | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return new RegExp(`^${name}:\\s*(.*)$`, 'm').exec(status)?.[1] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** A process's state letter (Linux only): 'S' sleeping, 'T' stopped, 'Z' exited but not yet collected by its parent. */
+export function processState(pid: number): string | null {
+  return statusField(pid, 'State')?.[0] ?? null;
+}
+
+/**
+ * Whether a process has exited and let go of its files, its end of a channel too. Its main thread
+ * shows 'Z' while other threads may still be exiting and holding them: only with no thread left
+ * but the main one is everything closed.
+ */
+export function exitedWithFilesClosed(pid: number): boolean {
+  return processState(pid) === 'Z' && statusField(pid, 'Threads') === '1';
+}
