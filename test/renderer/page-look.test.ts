@@ -258,6 +258,15 @@ describe.skipIf(!hasChromium)('the look of the built page', () => {
 });
 
 const MIN_WINDOW = { width: 900, height: 600 };
+/** The notice a session raises for a draft that its safety checks rejected. */
+const autoRejected = (id: string, title: string) =>
+  m('SESSION_NOTIFICATION', { kind: 'info', title: SAFETY_REJECT_TITLE, message: safetyRejectMessage(title), external_id: `safety-${id}` });
+/** The notices of three drafts, of the fixture site's projects, that the safety checks rejected. */
+const AUTO_REJECTED = [
+  autoRejected('402', 'كتابة محتوى تسويقي لموقع شركة'),
+  autoRejected('403', 'تطوير تطبيق جوال لإدارة المهام'),
+  autoRejected('404', 'ترجمة ملف تقني من الإنجليزية إلى العربية'),
+];
 /** A minimise, maximise or close button of the window, by the names the page ever gave them. */
 const WINDOW_BUTTON = /^(minimi[sz]e|maximi[sz]e|close)( window)?$/i;
 const NEW_USER_STORAGE = onboardingStorage();
@@ -463,6 +472,54 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     const one = { state: 1, elapsed: 1, left: 1 };
     expect(shown).toEqual({ 'sidebar expanded true': one, 'sidebar expanded false': one });
     expect(await sidewaysScrollers(page)).toEqual([]);
+  });
+
+  /**
+   * Scrolls the view to the first place where `button` is drawn on top, whole (its middle and the
+   * corners inside its rounding); gives its middle there, or null when no scroll position has one.
+   */
+  const scrollToWhereDrawn = (button: Locator) =>
+    button.evaluate((element) => {
+      const view = element.closest('.viewArea')!;
+      const inset = Math.max(2, parseFloat(getComputedStyle(element).borderTopLeftRadius) / 2);
+      for (let top = 0; top <= view.scrollHeight - view.clientHeight; top += 2) {
+        view.scrollTo({ top, behavior: 'instant' });
+        const box = element.getBoundingClientRect();
+        const points = [
+          [box.x + box.width / 2, box.y + box.height / 2],
+          [box.left + inset, box.top + inset],
+          [box.right - inset, box.top + inset],
+          [box.left + inset, box.bottom - inset],
+          [box.right - inset, box.bottom - inset],
+        ];
+        if (points.every(([x, y]) => element.contains(document.elementFromPoint(x!, y!)))) return { x: points[0]![0]!, y: points[0]![1]! };
+      }
+      return null;
+    });
+
+  const decisionsSent = (bridge: FakeBridge) => bridge.sentToAgent('PROPOSAL_REVIEW_RESPONSE').map((sent) => sent.payload.decision);
+  it.each([
+    { button: 'Approve', reached: decisionsSent, after: ['approve'] },
+    { button: 'Reject', reached: decisionsSent, after: ['reject'] },
+    // The card's fields: a draft is edited nowhere else.
+    { button: 'Edit', reached: () => browser.page.locator('[data-review-job="101"]').getByRole('textbox', { name: 'Proposal' }).count(), after: 1 },
+  ])('with three notices up, the review card\'s $button can be scrolled to where it is drawn on top, and a press there reaches it', async ({ button, reached, after }) => {
+    const { page } = browser;
+    const bridge = await openSettled();
+    await playUpToReview(bridge);
+    const card = page.locator('[data-review-job="101"]');
+    await card.waitFor();
+    // The sidebar collapsed, as the window opens; the decision notice read and closed; then three drafts rejected.
+    for (const dismiss of await page.getByRole('button', { name: 'Dismiss notification' }).all()) await dismiss.click();
+    await bridge.playAgentMessages(AUTO_REJECTED, page);
+    await expect.poll(() => page.getByTestId('toast').count()).toBe(3);
+    await animationsSettled(page);
+    const target = card.getByRole('button', { name: button, exact: true });
+    const place = await scrollToWhereDrawn(target);
+    expect(place, `a place where ${button} is drawn on top`).not.toBeNull();
+    await screenshotSettled(page, `look-min-window-review-card-three-notices-${button.toLowerCase()}`);
+    await page.mouse.click(place!.x, place!.y);
+    await expect.poll(() => reached(bridge)).toEqual(after);
   });
 
   it('number fields draw no spin buttons: the launch form, and the review card in Edit mode', async () => {
@@ -1024,14 +1081,12 @@ describe.skipIf(!hasChromium)('notices', () => {
     const STACK_TOP = 56;
     const STACK_EDGE = 16;
     const STACK_GAP = 12;
-    const autoRejected = (id: string, title: string) =>
-      m('SESSION_NOTIFICATION', { kind: 'info', title: SAFETY_REJECT_TITLE, message: safetyRejectMessage(title), external_id: `safety-${id}` });
     /** Five notices of a session in the order raised, two with an action: together taller than a 600 px window. */
     const FIVE_NOTICES = [
-      autoRejected('402', 'كتابة محتوى تسويقي لموقع شركة'),
+      AUTO_REJECTED[0]!,
       m('COOKIE_STATUS', { platform: 'mostaql', status: 'expired', message: 'Session cookies have expired. Please log in again.' }),
-      autoRejected('403', 'تطوير تطبيق جوال لإدارة المهام'),
-      autoRejected('404', 'ترجمة ملف تقني من الإنجليزية إلى العربية'),
+      AUTO_REJECTED[1]!,
+      AUTO_REJECTED[2]!,
       m('TELEGRAM_STATUS', { event: 'proposal_submitted', delivered: false, message: 'Telegram notification was not delivered. Check Telegram settings or server bot configuration.' }),
     ];
     const IDS = ['safety-402', 'platform-login-mostaql-expired', 'safety-403', 'safety-404', 'telegram-delivery-failed-runtime'];
@@ -1092,7 +1147,7 @@ describe.skipIf(!hasChromium)('notices', () => {
     it('a notice taller than the window alone shows whole, its close button within reach and its message scrolled to its end inside it', async () => {
       const long = `The browser page closed while Tavro was reading a project. ${'It was opened again and the project was read anew. '.repeat(40)}The session goes on.`;
       const page = await openWithMessages(MIN_WINDOW, [
-        autoRejected('402', 'كتابة محتوى تسويقي لموقع شركة'),
+        AUTO_REJECTED[0]!,
         m('SESSION_ERROR', { session_id: SESSION_ID, error_code: 'BROWSER_PAGE_LOST', message: long, recoverable: true }),
       ]);
       const toast = page.getByTestId('toast').filter({ hasText: 'Session Error' });
