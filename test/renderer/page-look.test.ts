@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { FakeBridge, SIGNED_IN_USER, signedInAnswers, workerMessage as m, type Envelope } from '../harness/fake-bridge.js';
-import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, saveScreenshot, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
+import { animationsSettled, APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, screenshotSettled, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
 import { openFramePage, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, textNow, type TestBackend } from './frame-page.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
@@ -102,24 +102,6 @@ async function isCoveredBy(page: Page, target: Locator, cover: Locator): Promise
     },
     { x: box.x + box.width / 2, y: box.y + box.height / 2, cover: handle },
   );
-}
-
-/** Waits until the page's finite animations (fades, slides) have ended. */
-async function animationsSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-/** Saves the screen once its finite animations have ended, as a person would see it. */
-async function screenshotSettled(page: Page, name: string): Promise<void> {
-  await animationsSettled(page);
-  await saveScreenshot(page, name);
 }
 
 /**
