@@ -119,6 +119,24 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
+/** Waits until the page's finite animations (fades, slides) have ended. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/** Saves the screen once its finite animations have ended, as a person would see it. */
+export async function screenshotSettled(page: Page, name: string): Promise<void> {
+  await animationsSettled(page);
+  await saveScreenshot(page, name);
+}
+
 /** The maker's API as the page reaches it in tests: an https host whose requests go to a loopback fake. */
 export const TEST_API_ORIGIN = 'https://api.tavro.test';
 

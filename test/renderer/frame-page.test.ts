@@ -3,8 +3,10 @@ import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { shellUpdateCheck } from '../harness/shell-update-check.js';
 import { workerMessage } from '../harness/fake-bridge.js';
-import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
+import { ensureRendererBuilt, saveScreenshot, screenshotSettled, serveRendererPage } from '../harness/renderer-page.js';
 import { openFramePage, pageErrors, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, textNow, waitUntil, type FramePageOptions, type TestBackend } from './frame-page.js';
+import { DAILY_COUNT_CLOCK_BEHIND_TEXT, DAILY_COUNT_DAMAGED_TEXT, DAILY_COUNT_UNSAVED_TEXT, dailyCountDamagedUnsavedText } from '../../agent/src/core/safety-guard.js';
+import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
 
 const ARABIC_JOB = 'تصميم متجر إلكتروني لبيع العطور';
 const NOT_AGREED = { ...SETTLED_USER_STORAGE, 'tavro-onboarding-storage': { state: { hasAgreedToLegal: false }, version: 0 } };
@@ -244,6 +246,41 @@ describe.skipIf(!hasChromium)('the application frame', () => {
     expect(await warning.isVisible()).toBe(true);
     await warning.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => warning.count()).toBe(0);
+  });
+
+  // A day held back is sent as full, its count raised to the limit: the dialog gives the worker's reason, never that figure as sent.
+  it.each([
+    { day: 'a full day', message: new DailyLimitReached(6, 6).message, counter: '6/6 proposals submitted today' },
+    { day: 'a day held for a damaged record', message: DAILY_COUNT_DAMAGED_TEXT, counter: null },
+    { day: 'a day held for a damaged record that could not be saved anew', message: dailyCountDamagedUnsavedText('the disk is full'), counter: null },
+    { day: 'a day held for an unsaved count', message: DAILY_COUNT_UNSAVED_TEXT, counter: null },
+    { day: 'a day held for a clock behind the record', message: DAILY_COUNT_CLOCK_BEHIND_TEXT, counter: null },
+  ])('the daily-limit dialog on $day: the reason, and a count of sent proposals only when it is one', async ({ day, message, counter }) => {
+    const { page } = browser;
+    await page.setViewportSize({ width: 900, height: 600 });
+    const bridge = await openFrame();
+    // As the worker sends it when the limit ends a session: the held day's count at the limit.
+    await bridge.playAgentMessages([
+      workerMessage('SAFETY_WARNING', {
+        warning_type: 'limit_reached',
+        platform: 'mostaql',
+        proposals_today: 6,
+        daily_limit: 6,
+        message,
+        error_code: 'LIMIT_REACHED',
+        limit_type: 'Daily Limit',
+      }),
+    ]);
+    const dialog = page.getByRole('dialog', { name: 'Safety Warning' });
+    await dialog.waitFor();
+    const counterBox = dialog.getByTestId('safety-counter');
+    expect({
+      title: await dialog.getByRole('heading').innerText(),
+      reason: await dialog.getByText(message, { exact: true }).count(),
+      counter: (await counterBox.count()) === 0 ? null : (await counterBox.innerText()).replace(/\s+/g, ' ').trim(),
+    }).toEqual({ title: 'Daily limit reached', reason: 1, counter });
+    if (counter === null) expect(await dialog.innerText()).not.toMatch(/\d+\s*\/\s*\d+|submitted today/);
+    await screenshotSettled(page, `safety-dialog-${day.replace(/\W+/g, '-')}`);
   });
 
   it('the main frame with English and Arabic texts (screenshot)', async () => {

@@ -7,13 +7,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { FakeBridge, SIGNED_IN_USER, signedInAnswers, workerMessage as m, type Envelope } from '../harness/fake-bridge.js';
-import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, saveScreenshot, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
+import { animationsSettled, APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, screenshotSettled, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
 import { openFramePage, resetTestBackend, SETTLED_USER_STORAGE, startTestBackend, textNow, type TestBackend } from './frame-page.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
 import { installRendererSessionRoutes } from '../fakes/maker-api-renderer-sessions.js';
 import { liveSession, SESSION_ID } from './session-stream.js';
-import { safetyRejectMessage } from '../../agent/src/pipeline/safety-rejection.js';
+import { SAFETY_REJECT_TITLE, safetyRejectMessage } from '../../agent/src/pipeline/safety-rejection.js';
 import { CHECKING_PROJECTS_TEXT, IDLE_TEXT, PROJECTS_CHECKED_TEXT } from '../../agent/src/session/session-loop-texts.js';
 import { openSettingsPage, openSettingsTab, resetSettingsWorld, settingsDialog, startSettingsWorld, USER, type SettingsWorld } from './settings-page.js';
 import { onboardingStorage, openOnboardingPage, savedAccountProfile, useOnboardingServers } from './onboarding-page.js';
@@ -102,24 +102,6 @@ async function isCoveredBy(page: Page, target: Locator, cover: Locator): Promise
     },
     { x: box.x + box.width / 2, y: box.y + box.height / 2, cover: handle },
   );
-}
-
-/** Waits until the page's finite animations (fades, slides) have ended. */
-async function animationsSettled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-/** Saves the screen once its finite animations have ended, as a person would see it. */
-async function screenshotSettled(page: Page, name: string): Promise<void> {
-  await animationsSettled(page);
-  await saveScreenshot(page, name);
 }
 
 /**
@@ -258,6 +240,15 @@ describe.skipIf(!hasChromium)('the look of the built page', () => {
 });
 
 const MIN_WINDOW = { width: 900, height: 600 };
+/** The notice a session raises for a draft that its safety checks rejected. */
+const autoRejected = (id: string, title: string) =>
+  m('SESSION_NOTIFICATION', { kind: 'info', title: SAFETY_REJECT_TITLE, message: safetyRejectMessage(title), external_id: `safety-${id}` });
+/** The notices of three drafts, of the fixture site's projects, that the safety checks rejected. */
+const AUTO_REJECTED = [
+  autoRejected('402', 'كتابة محتوى تسويقي لموقع شركة'),
+  autoRejected('403', 'تطوير تطبيق جوال لإدارة المهام'),
+  autoRejected('404', 'ترجمة ملف تقني من الإنجليزية إلى العربية'),
+];
 /** A minimise, maximise or close button of the window, by the names the page ever gave them. */
 const WINDOW_BUTTON = /^(minimi[sz]e|maximi[sz]e|close)( window)?$/i;
 const NEW_USER_STORAGE = onboardingStorage();
@@ -463,6 +454,54 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     const one = { state: 1, elapsed: 1, left: 1 };
     expect(shown).toEqual({ 'sidebar expanded true': one, 'sidebar expanded false': one });
     expect(await sidewaysScrollers(page)).toEqual([]);
+  });
+
+  /**
+   * Scrolls the view to the first place where `button` is drawn on top, whole (its middle and the
+   * corners inside its rounding); gives its middle there, or null when no scroll position has one.
+   */
+  const scrollToWhereDrawn = (button: Locator) =>
+    button.evaluate((element) => {
+      const view = element.closest('.viewArea')!;
+      const inset = Math.max(2, parseFloat(getComputedStyle(element).borderTopLeftRadius) / 2);
+      for (let top = 0; top <= view.scrollHeight - view.clientHeight; top += 2) {
+        view.scrollTo({ top, behavior: 'instant' });
+        const box = element.getBoundingClientRect();
+        const points = [
+          [box.x + box.width / 2, box.y + box.height / 2],
+          [box.left + inset, box.top + inset],
+          [box.right - inset, box.top + inset],
+          [box.left + inset, box.bottom - inset],
+          [box.right - inset, box.bottom - inset],
+        ];
+        if (points.every(([x, y]) => element.contains(document.elementFromPoint(x!, y!)))) return { x: points[0]![0]!, y: points[0]![1]! };
+      }
+      return null;
+    });
+
+  const decisionsSent = (bridge: FakeBridge) => bridge.sentToAgent('PROPOSAL_REVIEW_RESPONSE').map((sent) => sent.payload.decision);
+  it.each([
+    { button: 'Approve', reached: decisionsSent, after: ['approve'] },
+    { button: 'Reject', reached: decisionsSent, after: ['reject'] },
+    // The card's fields: a draft is edited nowhere else.
+    { button: 'Edit', reached: () => browser.page.locator('[data-review-job="101"]').getByRole('textbox', { name: 'Proposal' }).count(), after: 1 },
+  ])('with three notices up, the review card\'s $button can be scrolled to where it is drawn on top, and a press there reaches it', async ({ button, reached, after }) => {
+    const { page } = browser;
+    const bridge = await openSettled();
+    await playUpToReview(bridge);
+    const card = page.locator('[data-review-job="101"]');
+    await card.waitFor();
+    // The sidebar collapsed, as the window opens; the decision notice read and closed; then three drafts rejected.
+    for (const dismiss of await page.getByRole('button', { name: 'Dismiss notification' }).all()) await dismiss.click();
+    await bridge.playAgentMessages(AUTO_REJECTED, page);
+    await expect.poll(() => page.getByTestId('toast').count()).toBe(3);
+    await animationsSettled(page);
+    const target = card.getByRole('button', { name: button, exact: true });
+    const place = await scrollToWhereDrawn(target);
+    expect(place, `a place where ${button} is drawn on top`).not.toBeNull();
+    await screenshotSettled(page, `look-min-window-review-card-three-notices-${button.toLowerCase()}`);
+    await page.mouse.click(place!.x, place!.y);
+    await expect.poll(() => reached(bridge)).toEqual(after);
   });
 
   it('number fields draw no spin buttons: the launch form, and the review card in Edit mode', async () => {
@@ -913,7 +952,27 @@ async function buttonsDrawnOver(dialog: Locator): Promise<string[]> {
   });
 }
 
-describe.skipIf(!hasChromium)('notices beside the dialogs', () => {
+/** A shown notice: which one, and where its box lies in the window. */
+interface ShownNotice {
+  id: string;
+  top: number;
+  bottom: number;
+  height: number;
+}
+
+/** The shown notices once their slide-in has ended (it scales them). */
+async function shownNotices(page: Page): Promise<ShownNotice[]> {
+  await animationsSettled(page);
+  return page.getByTestId('toast').evaluateAll((toasts) =>
+    toasts.map((toast) => {
+      const { top, bottom, height } = toast.getBoundingClientRect();
+      return { id: toast.getAttribute('data-external-id') ?? '', top, bottom, height };
+    }),
+  );
+}
+
+
+describe.skipIf(!hasChromium)('notices', () => {
   const browser = useBrowserPerFile({ setupContext: serveRendererPage });
   let settingsWorld: SettingsWorld;
   beforeAll(async () => {
@@ -945,15 +1004,21 @@ describe.skipIf(!hasChromium)('notices beside the dialogs', () => {
     }),
   ];
 
+  /** The settled dashboard at `size`, with the worker's `messages` played. */
+  const openWithMessages = async (size: { width: number; height: number }, messages: Envelope[]) => {
+    const { page, context } = browser;
+    await page.setViewportSize(size);
+    resetSettingsWorld(settingsWorld);
+    const bridge = await openSettingsPage(context, page, settingsWorld);
+    await page.getByRole('heading', { name: 'Session setup' }).waitFor();
+    await bridge.playAgentMessages(messages, page);
+    return page;
+  };
+
   it.each([MIN_WINDOW, { width: 1280, height: 800 }])(
     'at $width × $height no notice covers a button of the dialog on top, and each notice closes once the dialogs are closed',
     async (size) => {
-      const { page, context } = browser;
-      await page.setViewportSize(size);
-      resetSettingsWorld(settingsWorld);
-      const bridge = await openSettingsPage(context, page, settingsWorld);
-      await page.getByRole('heading', { name: 'Session setup' }).waitFor();
-      await bridge.playAgentMessages(endAtDailyLimit, page);
+      const page = await openWithMessages(size, endAtDailyLimit);
       const toasts = page.getByTestId('toast');
       await expect.poll(() => toasts.count()).toBe(5);
 
@@ -992,4 +1057,94 @@ describe.skipIf(!hasChromium)('notices beside the dialogs', () => {
       }
     },
   );
+
+  describe('the stack at the window\'s minimum size', () => {
+    /** The stack's column starts this far below the window's top and keeps this far from its lower edge, as from its right one. */
+    const STACK_TOP = 56;
+    const STACK_EDGE = 16;
+    const STACK_GAP = 12;
+    /** Five notices of a session in the order raised, two with an action: together taller than a 600 px window. */
+    const FIVE_NOTICES = [
+      AUTO_REJECTED[0]!,
+      m('COOKIE_STATUS', { platform: 'mostaql', status: 'expired', message: 'Session cookies have expired. Please log in again.' }),
+      AUTO_REJECTED[1]!,
+      AUTO_REJECTED[2]!,
+      m('TELEGRAM_STATUS', { event: 'proposal_submitted', delivered: false, message: 'Telegram notification was not delivered. Check Telegram settings or server bot configuration.' }),
+    ];
+    const IDS = ['safety-402', 'platform-login-mostaql-expired', 'safety-403', 'safety-404', 'telegram-delivery-failed-runtime'];
+
+    /**
+     * The stack shows the newest of `open` (the undismissed notices, oldest first), as many as fit
+     * between its top and the window's lower edge, each whole inside the window: the next older one,
+     * of the height it had when shown, would not fit on top of them.
+     */
+    const expectAsManyAsFit = async (page: Page, open: string[], heights: Map<string, number>) => {
+      const newest = open.slice(-5);
+      const room = MIN_WINDOW.height - STACK_TOP - STACK_EDGE;
+      // Polled: a resize or a close reaches the stack through the page's own events.
+      await expect
+        .poll(async () => {
+          const shown = await shownNotices(page);
+          const used = shown.reduce((sum, notice) => sum + notice.height, 0) + STACK_GAP * Math.max(0, shown.length - 1);
+          const next = newest[newest.length - shown.length - 1];
+          return {
+            newestOfOpen: shown.map((notice) => notice.id).join() === newest.slice(newest.length - shown.length).join(),
+            newestShown: shown.at(-1)?.id === open.at(-1),
+            inWindow: shown.every((notice) => notice.top >= STACK_TOP - 1 && notice.bottom <= MIN_WINDOW.height - STACK_EDGE + 1),
+            nextOlderFits: next === undefined ? false : used + STACK_GAP + heights.get(next)! <= room,
+          };
+        })
+        .toEqual({ newestOfOpen: true, newestShown: true, inWindow: true, nextOlderFits: false });
+      const newestToast = page.getByTestId('toast').last();
+      expect(await isCoveredBy(page, newestToast.getByRole('button', { name: 'Dismiss notification' }), newestToast)).toBe(true);
+    };
+
+    it('five notices taller than the window: as many of the newest as fit show, and older ones come back as newer ones close', async () => {
+      const page = await openWithMessages(MIN_WINDOW, FIVE_NOTICES);
+      const newestClose = page.getByTestId('toast').last().getByRole('button', { name: 'Dismiss notification' });
+      await expect.poll(() => page.getByTestId('toast').last().getAttribute('data-external-id')).toBe(IDS.at(-1));
+      await animationsSettled(page);
+      expect((await shownNotices(page)).length).toBeLessThan(5);
+      await screenshotSettled(page, 'look-min-window-five-notices');
+
+      // In a tall window all five fit: their heights, as drawn.
+      await page.setViewportSize({ width: MIN_WINDOW.width, height: 1200 });
+      await expect.poll(async () => (await shownNotices(page)).map((notice) => notice.id)).toEqual(IDS);
+      const heights = new Map((await shownNotices(page)).map((notice) => [notice.id, notice.height]));
+      expect([...heights.values()].reduce((sum, height) => sum + height, 0) + STACK_GAP * 4).toBeGreaterThan(MIN_WINDOW.height - STACK_TOP - STACK_EDGE);
+
+      await page.setViewportSize(MIN_WINDOW);
+      const open = [...IDS];
+      await expectAsManyAsFit(page, open, heights);
+      while (open.length > 0) {
+        // Closed as a person does, with the pointer on the newest's close button.
+        const box = await boxOf(newestClose);
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        open.pop();
+        if (open.length > 0) await expectAsManyAsFit(page, open, heights);
+      }
+      await expect.poll(() => page.getByTestId('toast').count()).toBe(0);
+    });
+
+    it('a notice taller than the window alone shows whole, its close button within reach and its message scrolled to its end inside it', async () => {
+      const long = `The browser page closed while Tavro was reading a project. ${'It was opened again and the project was read anew. '.repeat(40)}The session goes on.`;
+      const page = await openWithMessages(MIN_WINDOW, [
+        AUTO_REJECTED[0]!,
+        m('SESSION_ERROR', { session_id: SESSION_ID, error_code: 'BROWSER_PAGE_LOST', message: long, recoverable: true }),
+      ]);
+      const toast = page.getByTestId('toast').filter({ hasText: 'Session Error' });
+      await toast.waitFor();
+      await animationsSettled(page);
+      const box = await boxOf(toast);
+      expect({ top: box.y >= STACK_TOP - 1, bottom: box.y + box.height <= MIN_WINDOW.height - STACK_EDGE + 1 }).toEqual({ top: true, bottom: true });
+      // The older notice, which carries an id, makes room for it.
+      expect((await shownNotices(page)).map((notice) => notice.id)).toEqual(['']);
+      expect(await isCoveredBy(page, toast.getByRole('button', { name: 'Dismiss notification' }), toast)).toBe(true);
+      const message = toast.locator('.toastMessage');
+      await message.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+      const end = await boxOf(message);
+      expect(end.y + end.height).toBeLessThanOrEqual(box.y + box.height + 1);
+      await screenshotSettled(page, 'look-min-window-long-notice');
+    });
+  });
 });

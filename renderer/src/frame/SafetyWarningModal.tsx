@@ -5,6 +5,20 @@ import { LAYER } from './layers.js';
 import { ModalOverlay } from './ModalOverlay.js';
 
 const PLATFORM_LIMIT_CODE = 'PLATFORM_LIMIT_REACHED';
+/**
+ * How the worker's reasons for holding a day back begin: a damaged record (saved anew or not), a
+ * count it cannot save, a clock behind the record. Such a day is sent as full, its count raised to
+ * the limit, so that figure is no count of sent proposals and is not shown as one.
+ */
+const HELD_DAY_OPENINGS = [
+  "Today's record of sent proposals was damaged",
+  "Tavro cannot save today's proposal count",
+  "The computer's clock is behind the last record of sent proposals",
+];
+
+function isHeldDayReason(message: unknown): boolean {
+  return typeof message === 'string' && HELD_DAY_OPENINGS.some((opening) => message.startsWith(opening));
+}
 
 function capitalised(value: unknown): string {
   const text = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
@@ -37,7 +51,7 @@ export function SafetyWarningModal() {
             </p>
           </div>
         </div>
-        {platformLimit ? null : (
+        {platformLimit || isHeldDayReason(warning.message) ? null : (
           <div className="safetyCounter" data-testid="safety-counter">
             <div>
               <span className="safetyCount">{shown(warning.proposalsToday)}</span>
