@@ -59,7 +59,9 @@ describe.skipIf(process.platform !== 'linux' || !hasGit)('npm run demo in a chec
       cwd: tree,
       encoding: 'utf8',
       env: {
-        HOME: process.env.HOME,
+        // npm keeps its cache and logs under the home folder: a folder of the test's own.
+        HOME: root,
+        npm_config_cache: path.join(root, 'npm-cache'),
         PATH: bareCommandPath(path.join(root, 'bin')),
         TMPDIR: root,
         // Nothing here may reach the registry.
