@@ -78,6 +78,24 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
     expect(rig.guard.state.proposalsToday).toBe(2);
   });
 
+  it('sends no approved draft whose project another run marked while it waited for review', async () => {
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig({ session: { autonomyLevel: 'review' } });
+    const job = listing(env.site, '102');
+    answerReviews(rig, [
+      () => {
+        // Another worker clicked submit on the same project while the draft waited.
+        new SafetyGuard(new LimitConfig({ dailyLimit: 6 }), 'mostaql', null, { dataDir: path.join(env.dir, 'config') }).markSubmitAttempt(job);
+        rig.reviewFlow.handleResponse({ platform_job_id: '102', decision: 'approve' });
+      },
+    ]);
+    await expect(rig.runner.processJob(job, rig.config, rig.state, null, 1, 1, APPLY_NOW)).resolves.toBe(false);
+    expect(env.site.bids).toEqual([]);
+    expect(rig.ofType('PROPOSAL_SUBMITTED')).toEqual([]);
+    expect(rig.state.outcomeLog.map((entry) => entry.reason)).toContain(SECOND_BID_REFUSED_TEXT);
+    expect(rig.guard.state.proposalsToday).toBe(1);
+  });
+
   it('edit_save restarts the wait, rewrites the stored draft and its snapshot; the approval submits the saved text', async () => {
     env.ai.answerOnce('application_package', packageAnswer());
     const rig = env.rig({ session: { autonomyLevel: 'review' } });

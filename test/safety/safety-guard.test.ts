@@ -32,18 +32,10 @@ import {
 } from '../fakes/maker-api-usage.js';
 import { removeTree } from '../harness/remove-tree.js';
 import { captureLogs } from '../harness/capture-logs.js';
+import { clockAt } from './count-file-rig.js';
 
 const TOKEN = 'test-access-token';
 
-/** A hand-set clock: tests move it across UTC midnight. */
-function clockAt(iso: string) {
-  let now = new Date(iso);
-  const clock = () => new Date(now.getTime());
-  clock.set = (next: string) => {
-    now = new Date(next);
-  };
-  return clock;
-}
 
 let api: FakeMakerApi;
 let book: FakeUsageBook;
@@ -465,7 +457,7 @@ describe('a submit click marked on disk before it goes out', () => {
     const before = makeGuard({ dailyLimit: 2, port: null });
     before.state.recordAttemptedSubmission();
     const mark = before.markSubmitAttempt(JOB);
-    expect(countFile()).toMatchObject({ proposals_today: 1, attempts: [{ id: mark.id, job_id: '105', date: '2025-03-10' }] });
+    expect(countFile()).toMatchObject({ proposals_today: 1, attempts: [{ id: mark!.id, job_id: '105', date: '2025-03-10' }] });
     expect(countFile().attempts[0].settled).toBeUndefined();
     expect(before.state.proposalsToday).toBe(2);
 
@@ -653,7 +645,10 @@ describe('a damaged daily-count file', () => {
     expect(() => second.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
     expect(() => second.markSubmitAttempt(OTHER)).toThrow(DAILY_COUNT_DAMAGED_TEXT);
     expect(second.wasAttempted(OTHER)).toBe(true);
-    expect(second.state.summary()).toMatchObject({ proposals_today: 3, remaining_today: 0 });
+    // Held at its limit, but the summary claims no more sent proposals than were counted.
+    expect(second.state.proposalsToday).toBe(3);
+    expect(second.state.summary().remaining_today).toBe(0);
+    expect(second.state.summary().proposals_today).toBeLessThanOrEqual(2);
     expect(countFile()).toMatchObject({ platform: 'mostaql', date: '2025-03-10', damaged_date: '2025-03-10' });
     expect(asideFiles()).toHaveLength(1);
 
@@ -893,6 +888,116 @@ describe('the clock set back or run ahead', () => {
   });
 });
 
+describe('marks that outlive a damaged, deleted or restored file', () => {
+  const usageDir = () => path.join(dataDir, 'usage');
+  const countPath = () => path.join(usageDir(), 'mostaql.json');
+  const project = (id: string) => ({ platformJobId: id, platformJobUrl: `https://mostaql.com/project/${id}-work` });
+  async function bid(guard: SafetyGuard, id: string): Promise<void> {
+    const attempt = guard.markSubmitAttempt(project(id));
+    expect(attempt, `project ${id} free`).not.toBeNull();
+    await guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, attempt);
+  }
+
+  it('reads a file that another program saved with a byte-order mark: the day held, but its marks still block their projects', () => {
+    mkdirSync(usageDir(), { recursive: true });
+    const marks = ['103', '104'].map((id) => ({ id: `m-${id}`, job_id: id, job_url: project(id).platformJobUrl, date: '2025-03-10', marked_at: '2025-03-10T09:00:00.000Z', settled: true }));
+    writeFileSync(countPath(), `\uFEFF${JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: 2, updated_at: '2025-03-10T09:00:00.000Z', attempts: marks })}`);
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const guard = makeGuard({ dailyLimit: 3, port: null, clock });
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    expect(guard.state.summary().proposals_today).toBe(2);
+    clock.set('2025-03-11T12:00:00Z');
+    const next = makeGuard({ dailyLimit: 3, port: null, clock });
+    expect(() => next.checkBeforeSubmit()).not.toThrow();
+    for (const id of ['103', '104']) expect(next.wasAttempted(project(id)), id).toBe(true);
+  });
+
+  it.each<[string, (older: string) => void]>([
+    ['deleted', () => rmSync(countPath())],
+    ['replaced by an older copy of itself', (older) => writeFileSync(countPath(), older)],
+    ['cut short', () => writeFileSync(countPath(), readFileSync(countPath(), 'utf8').slice(0, 40))],
+  ])('keeps what a live guard knew when its file is %s: its projects stay blocked, today and the next day', async (_name, change) => {
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const live = makeGuard({ dailyLimit: 3, port: null, clock });
+    live.state.refreshFromLocal();
+    await bid(live, '101');
+    const older = readFileSync(countPath(), 'utf8');
+    await bid(live, '102');
+    await bid(live, '103');
+    change(older);
+    // The live guard notices at its next check and writes back what it knows at once.
+    expect(() => live.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    for (const id of ['101', '102', '103']) expect(live.wasAttempted(project(id)), id).toBe(true);
+    clock.set('2025-03-10T12:05:00Z');
+    const later = makeGuard({ dailyLimit: 3, port: null, clock });
+    expect(() => later.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    clock.set('2025-03-11T12:00:00Z');
+    const next = makeGuard({ dailyLimit: 3, port: null, clock });
+    expect(() => next.checkBeforeSubmit()).not.toThrow();
+    for (const id of ['101', '102', '103']) expect(next.wasAttempted(project(id)), id).toBe(true);
+  });
+
+  // Each where a parser that rolls 2026-02-30 over to 2026-03-02 would find nothing amiss.
+  it.each<[string, string, (record: Record<string, any>) => void]>([
+    ['the record’s day', '2026-03-03', (r) => (r.date = '2026-02-30')],
+    ['a mark’s day', '2026-03-01', (r) => (r.attempts[0].date = '2026-02-30')],
+    ['the damaged day', '2026-03-01', (r) => (r.damaged_date = '2026-02-30')],
+    ['a later day’s', '2026-02-27', (r) => (r.later_days = [{ date: '2026-02-30', proposals_today: 0 }])],
+  ])('takes a day the date parser rolls over (2026-02-30) as no day, in %s', (_name, today, change) => {
+    mkdirSync(usageDir(), { recursive: true });
+    const record: Record<string, any> = {
+      platform: 'mostaql',
+      date: today,
+      proposals_today: 0,
+      updated_at: `${today}T09:00:00.000Z`,
+      attempts: [{ id: 'm-1', job_id: '101', job_url: project('101').platformJobUrl, date: today, marked_at: `${today}T09:00:00.000Z`, settled: true }],
+    };
+    change(record);
+    writeFileSync(countPath(), JSON.stringify(record));
+    const guard = makeGuard({ dailyLimit: 3, port: null, clock: clockAt(`${today}T12:00:00Z`) });
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+  });
+
+  it('keeps this worker’s open mark through the retention cut, when 64 newer marks came during its click and the clock jumped ahead', async () => {
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const guard = makeGuard({ dailyLimit: 3, port: null, clock });
+    const attempt = guard.markSubmitAttempt(project('105'));
+    const record = JSON.parse(readFileSync(countPath(), 'utf8')) as Record<string, any>;
+    for (let index = 0; index < ATTEMPT_MARKS_KEPT; index += 1) {
+      record.attempts.push({ id: `n${index}`, job_id: `9${index}`, job_url: '', date: '2025-03-10', marked_at: '2025-03-10T12:00:01.000Z', settled: true });
+    }
+    writeFileSync(countPath(), JSON.stringify(record));
+    clock.set('2025-03-20T12:00:00Z');
+    // A check that rewrites the file for the new day, while the click is out.
+    guard.checkBeforeSubmit();
+    expect(makeGuard({ dailyLimit: 3, port: null, clock }).isMarked(project('105'))).toBe(true);
+    await guard.recordAttemptedSubmission({ success: false, submitAttempted: true }, attempt);
+    expect(makeGuard({ dailyLimit: 3, port: null, clock }).isMarked(project('105'))).toBe(true);
+  });
+});
+
+describe('one check and mark before the click', () => {
+  const JOB = { platformJobId: '105', platformJobUrl: 'https://mostaql.com/project/105-logo' };
+
+  it('refuses to mark a project that another run marked since the last check, and writes no second mark', () => {
+    const guard = makeGuard({ dailyLimit: 3, port: null });
+    guard.checkBeforeSubmit();
+    expect(guard.wasAttempted(JOB)).toBe(false);
+    makeGuard({ dailyLimit: 3, port: null }).markSubmitAttempt(JOB);
+    expect(guard.markSubmitAttempt(JOB)).toBeNull();
+    expect(guard.markSubmitAttempt({ platformJobId: '', platformJobUrl: JOB.platformJobUrl })).toBeNull();
+    const record = JSON.parse(readFileSync(path.join(dataDir, 'usage', 'mostaql.json'), 'utf8')) as { attempts: unknown[] };
+    expect(record.attempts).toHaveLength(1);
+    expect(guard.state.proposalsToday).toBe(1);
+  });
+
+  it('raises the daily limit before it looks at the project’s marks', async () => {
+    const guard = makeGuard({ dailyLimit: 1, port: null });
+    await guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, guard.markSubmitAttempt(JOB));
+    expect(() => guard.markSubmitAttempt(JOB)).toThrow('Daily limit reached: 1/1 proposals submitted today.');
+  });
+});
+
 describe('a count file that cannot be read or rewritten', () => {
   const usageDir = () => path.join(dataDir, 'usage');
   const countPath = () => path.join(usageDir(), 'mostaql.json');
@@ -929,6 +1034,8 @@ describe('a count file that cannot be read or rewritten', () => {
     }],
     ['a link to /dev/zero', () => symlinkSync('/dev/zero', countPath())],
     ['a link to /dev/urandom', () => symlinkSync('/dev/urandom', countPath())],
+    // A file whose size reads 0 and that never ends: read whole, it fills the memory.
+    ['a link to /proc/self/pagemap', () => symlinkSync('/proc/self/pagemap', countPath())],
   ])('takes %s in the count file’s place as damaged, at once', (_name, plant) => {
     mkdirSync(usageDir(), { recursive: true });
     plant();

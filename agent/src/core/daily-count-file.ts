@@ -4,7 +4,7 @@
  * no mark is lost with the part of the file around it. What the file means for today is the safety
  * guard's business.
  */
-import { closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { closeSync, constants, fstatSync, linkSync, lstatSync, openSync, readSync, readdirSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../protocol/envelope.js';
 
@@ -41,6 +41,20 @@ export interface AttemptMark {
   settled?: true;
 }
 
+/**
+ * The record of a day after the day in force, kept while the clock reads more than a day before it:
+ * whichever clock is right, that day's count is not lost, and every bid sent meanwhile counts on it
+ * too.
+ */
+export interface LaterDayRecord {
+  date: string;
+  /** Every bid of that day, open marks included. */
+  proposals_today: number;
+}
+
+/** More later days than a clock set back again and again leaves; the file never grows without end. */
+export const LATER_DAYS_KEPT = 32;
+
 /** The stored form of one platform's day. */
 export interface CountFileRecord {
   platform: string;
@@ -51,6 +65,8 @@ export interface CountFileRecord {
   attempts: AttemptMark[];
   /** Set when the record of `date` was lost (a damaged file kept aside): that day stays at its limit. */
   damaged_date?: string;
+  /** Days after `date`, in order; absent when the day in force is the latest. */
+  later_days?: LaterDayRecord[];
 }
 
 export function isAttemptMark(value: unknown): value is AttemptMark {
@@ -78,10 +94,31 @@ export type CountFileRead =
       count: number | null;
       marks: AttemptMark[];
       damagedDate: string | null;
+      laterDays: LaterDayRecord[];
     };
 
 function unreadable(problem: string, marks: AttemptMark[] = [], date: string | null = null): CountFileRead {
-  return { status: 'present', problem, date, count: null, marks, damagedDate: null };
+  return { status: 'present', problem, date, count: null, marks, damagedDate: null, laterDays: [] };
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/**
+ * At most the bound plus one byte, whatever size the file system reports: a file of /proc reads
+ * as empty and may never end.
+ */
+function readBounded(fd: number): string {
+  const buffer = Buffer.allocUnsafe(COUNT_FILE_MAX_BYTES + 1);
+  let length = 0;
+  while (length < buffer.length) {
+    const read = readSync(fd, buffer, length, buffer.length - length, null);
+    if (read === 0) break;
+    length += read;
+  }
+  if (length > COUNT_FILE_MAX_BYTES) throw new Error(`the count file holds more than ${COUNT_FILE_MAX_BYTES} bytes, more than a count file ever does`);
+  return buffer.toString('utf8', 0, length);
 }
 
 /**
@@ -94,7 +131,7 @@ function readRegularText(file: string): string {
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw new Error('something other than a file stands where the count file should be');
     if (stats.size > COUNT_FILE_MAX_BYTES) throw new Error(`the count file holds ${stats.size} bytes, more than a count file ever does`);
-    return readFileSync(fd, 'utf8');
+    return readBounded(fd);
   } finally {
     closeSync(fd);
   }
@@ -115,9 +152,12 @@ export function readCountFile(file: string, platform: string): CountFileRead {
     if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'absent' };
     return unreadable(error instanceof Error ? error.message : String(error));
   }
+  // Tavro never writes a byte-order mark: another program saved the file, and may have changed the
+  // count; its marks are still read.
+  const foreign = text.startsWith('\uFEFF');
   let record: unknown;
   try {
-    record = JSON.parse(text) as unknown;
+    record = JSON.parse(foreign ? text.slice(1) : text) as unknown;
   } catch (error) {
     return unreadable(`the count file is no JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -131,8 +171,10 @@ export function readCountFile(file: string, platform: string): CountFileRead {
   }
   if (date === null) return unreadable(`the count file's day is missing or no day: ${String(JSON.stringify(record.date)).slice(0, 40)}`, marks);
   const count = record.proposals_today;
-  const readCount = typeof count === 'number' && Number.isSafeInteger(count) && count >= 0 ? count : null;
+  const readCount = isCount(count) ? count : null;
   const damaged = record.damaged_date;
+  const later = record.later_days;
+  const laterDays = readLaterDays(later, date);
   let problem: string | null = null;
   // A mark that cannot be read may be an open click.
   if (attempts !== undefined && !(Array.isArray(attempts) && marks.length === attempts.length)) {
@@ -140,8 +182,26 @@ export function readCountFile(file: string, platform: string): CountFileRead {
   } else if (damaged !== undefined && !(isDayKey(damaged) && damaged <= date)) {
     // A damaged day later than the record's would hold the user back for days to come.
     problem = `the count file notes a damaged day that is no day or later than its own: ${String(JSON.stringify(damaged)).slice(0, 40)}`;
+  } else if (later !== undefined && laterDays === null) {
+    problem = `the count file's records of later days cannot be read: ${String(JSON.stringify(later)).slice(0, 80)}`;
+  } else if (foreign) {
+    problem = 'the count file was saved by another program (it begins with a byte-order mark)';
   }
-  return { status: 'present', problem, date, count: readCount, marks, damagedDate: problem === null && isDayKey(damaged) ? damaged : null };
+  return { status: 'present', problem, date, count: readCount, marks, damagedDate: problem === null && isDayKey(damaged) ? damaged : null, laterDays: laterDays ?? [] };
+}
+
+/** Records of days after `date`, each later than the one before; null when any cannot be read. */
+function readLaterDays(value: unknown, date: string): LaterDayRecord[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > LATER_DAYS_KEPT) return null;
+  const days: LaterDayRecord[] = [];
+  let after = date;
+  for (const entry of value) {
+    if (!isRecord(entry) || !isDayKey(entry.date) || entry.date <= after || !isCount(entry.proposals_today)) return null;
+    days.push({ date: entry.date, proposals_today: entry.proposals_today });
+    after = entry.date;
+  }
+  return days;
 }
 
 function sameFile(a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean {

@@ -22,6 +22,7 @@ import { appVersion } from '../foundation/settings.js';
 import {
   isAttemptMark,
   keepDamagedAside,
+  LATER_DAYS_KEPT,
   nextDayKey,
   readCountFile,
   type AttemptMark,
@@ -301,9 +302,15 @@ export type AttemptJob = Pick<JobListing, 'platformJobId' | 'platformJobUrl'>;
  */
 export type DayStanding = 'trusted' | 'unsaved' | 'damaged' | 'clock-behind';
 
+/** A later day's count, kept while the clock reads more than a day before that day. */
+interface LaterDay {
+  day: string;
+  count: number;
+}
+
 /** What a count file means for the UTC day `today`. */
 interface FileDay {
-  /** The day in force: today, or the record's day when the clock reads at most one day before it. */
+  /** The day in force: today, or the record's day when the clock reads one day before it. */
   day: string;
   counter: number;
   marks: AttemptMark[];
@@ -311,6 +318,8 @@ interface FileDay {
   damaged: boolean;
   /** The damage found in the file now, which is kept aside; null when there is none. */
   problem: string | null;
+  /** Records of days after the day in force, in order; every bid counts on each of them too. */
+  laters: LaterDay[];
 }
 
 /** Open marks dated after the day in force count on that day once, not on every day until theirs. */
@@ -318,31 +327,65 @@ function marksOfDay(marks: AttemptMark[], day: string): AttemptMark[] {
   return marks.map((mark) => (mark.settled !== true && mark.date > day ? { ...mark, date: day } : mark));
 }
 
-/** The marks of both lists, each id once, the first list's version first. */
+/** Open marks of the day or after it: each may be a bid of that day. */
+function openMarksFrom(marks: AttemptMark[], day: string): number {
+  return marks.filter((mark) => mark.settled !== true && mark.date >= day).length;
+}
+
+/** The marks of both lists, each id once; a mark settled in either list is settled. */
 function mergeMarks(first: AttemptMark[], second: AttemptMark[]): AttemptMark[] {
   const merged = [...first];
-  for (const mark of second) if (!merged.some((entry) => entry.id === mark.id)) merged.push(mark);
+  for (const mark of second) {
+    const index = merged.findIndex((entry) => entry.id === mark.id);
+    if (index < 0) merged.push(mark);
+    else if (mark.settled === true && merged[index]!.settled !== true) merged[index] = { ...merged[index]!, settled: true };
+  }
   return merged;
 }
 
 /**
+ * The later days of both lists, each day once with the larger count, in order. Past the bound, the
+ * days nearest the day in force go first: the latest day is the one a clock that is behind needs.
+ */
+function mergeLaters(a: LaterDay[], b: LaterDay[]): LaterDay[] {
+  const byDay = new Map<string, number>();
+  for (const later of [...a, ...b]) byDay.set(later.day, Math.max(byDay.get(later.day) ?? 0, later.count));
+  const merged = [...byDay].map(([day, count]) => ({ day, count })).sort((x, y) => (x.day < y.day ? -1 : 1));
+  return merged.slice(Math.max(0, merged.length - LATER_DAYS_KEPT));
+}
+
+/**
  * A record of the next day comes from a clock set back a little (a time-sync step, a time-zone slip)
- * and keeps its day in force. A record more than a day ahead comes from a clock that ran ahead:
- * its bids count today, and it holds the user back no longer than that.
+ * and keeps its day in force. A record more than a day ahead, seen first from an earlier day,
+ * counts its bids on that day too, and is kept as a later day's record: it may be the clock that
+ * is wrong now (a stale clock at boot), or the one that wrote it.
  */
 function fileDayFor(read: CountFileRead, today: string): FileDay {
-  if (read.status === 'absent') return { day: today, counter: 0, marks: [], damaged: false, problem: null };
+  if (read.status === 'absent') return { day: today, counter: 0, marks: [], damaged: false, problem: null, laters: [] };
   const { date } = read;
-  const day = date !== null && date === nextDayKey(today) ? date : today;
-  // A record of an earlier day: a new day starts, its marks still block their projects.
-  const current = date !== null && date >= today;
+  const stored = read.laterDays.map((later) => ({ day: later.date, count: later.proposals_today }));
+  let day = today;
+  let counter = 0;
+  let laters = stored.filter((later) => later.day > today);
+  const come = stored.find((later) => later.day === today);
+  if (come) counter = come.count;
+  else if (date === today) counter = read.count ?? 0;
+  else if (date !== null && date > today) {
+    counter = read.count ?? 0;
+    if (date === nextDayKey(today)) day = date;
+    else laters = mergeLaters([{ day: date, count: (read.count ?? 0) + openMarksFrom(read.marks, date) }], laters);
+  }
+  // Otherwise a new day: the record of an earlier day counts no more, its marks still block their projects.
+  const current = date !== null && date >= day;
   const problem = read.problem ?? (current && read.count === null ? "the count of the file's day is not a whole number" : null);
   return {
     day,
-    counter: current ? (read.count ?? 0) : 0,
+    counter,
     marks: marksOfDay(read.marks, day),
+    // A later day's damage is today's: it must not hold the days to come.
     damaged: problem !== null || (current && read.damagedDate === date),
     problem,
+    laters: laters.filter((later) => later.day > day),
   };
 }
 
@@ -388,6 +431,11 @@ export class LimitState {
   private saveProblem: unknown = null;
   /** This worker's marks whose outcome is not known yet. */
   private readonly ownOpen = new Map<string, AttemptMark>();
+  /**
+   * Records of days after the day in force, in order, kept while the clock reads more than a day
+   * before them. Each counts every bid and every open mark made meanwhile, this worker's included.
+   */
+  private laters: LaterDay[] = [];
   private accessToken = '';
   private apiBase = '';
   private readonly usagePort: UsageSyncPort | null;
@@ -413,8 +461,18 @@ export class LimitState {
 
   /** Today's count, open marks included; while the count is not trusted, at least the daily limit. */
   get proposalsToday(): number {
-    const count = this.counter + this.openMarksToday();
+    const count = Math.max(this.countedToday, this.nextDayCount());
     return this.standing === 'trusted' ? count : Math.max(count, this.config.dailyLimit);
+  }
+
+  /**
+   * The later day's count while the clock reads the day before it: if that clock is behind, the
+   * bids of that day are today's. Further back, they count on the first day only, so that a clock
+   * that ran ahead holds no more than that day.
+   */
+  private nextDayCount(): number {
+    const next = nextDayKey(this.day);
+    return this.laters.find((later) => later.day === next)?.count ?? 0;
   }
 
   get remainingToday(): number {
@@ -452,6 +510,7 @@ export class LimitState {
         text = this.saveProblem === null ? DAILY_COUNT_DAMAGED_TEXT : dailyCountDamagedUnsavedText(countSaveFailureReason(this.saveProblem));
       } else if (standing === 'clock-behind') text = DAILY_COUNT_CLOCK_BEHIND_TEXT;
       else if (standing === 'unsaved') text = DAILY_COUNT_UNSAVED_TEXT;
+      else if (this.countedToday < this.config.dailyLimit) text = DAILY_COUNT_CLOCK_BEHIND_TEXT;
     }
     return new DailyLimitReached(this.config.dailyLimit, this.proposalsToday, text);
   }
@@ -460,9 +519,15 @@ export class LimitState {
     return count <= this.config.safetyBuffer;
   }
 
+  /** The bids counted for the day in force, open marks included: what went out, not the verdict on it. */
+  get countedToday(): number {
+    return this.counter + this.openMarksToday();
+  }
+
+  /** A day held back for its record is at its limit, but is no count of that many sent proposals. */
   summary(): LimitSummary {
     return {
-      proposals_today: this.proposalsToday,
+      proposals_today: this.countedToday,
       daily_limit: this.config.dailyLimit,
       remaining_today: this.remainingToday,
       safety_buffer: this.config.safetyBuffer,
@@ -484,7 +549,7 @@ export class LimitState {
     if (this.usagePort) {
       try {
         const server = await this.usagePort.getTodayUsage(this.platform, accessToken, apiBase);
-        if (Number.isFinite(server)) this.counter = Math.max(this.counter, Math.trunc(server));
+        if (Number.isFinite(server)) this.raiseTo(Math.trunc(server));
       } catch (error) {
         agentLog({
           level: 'WARN',
@@ -508,7 +573,7 @@ export class LimitState {
     try {
       const server = await this.usagePort.incrementUsage(this.platform, this.accessToken, this.apiBase);
       if (typeof server === 'number' && Number.isFinite(server) && server >= this.counter) {
-        this.counter = Math.trunc(server);
+        this.raiseTo(Math.trunc(server));
         this.writeLocalCount();
       }
     } catch (error) {
@@ -533,11 +598,15 @@ export class LimitState {
 
   /**
    * Marks a submit click about to go out, on disk before the click: until it is settled it counts
-   * as a bid, also for a worker started after this one died. When the mark could not be written,
-   * the local count is untrusted and the day counts as used up.
+   * as a bid, also for a worker started after this one died. In the same read of the file, the
+   * daily limit is raised, and a project that carries a mark already is refused (null), so that no
+   * mark written meanwhile is missed. When the mark could not be written, the local count is
+   * untrusted and the day counts as used up.
    */
-  markAttempt(job: AttemptJob): AttemptMark {
+  markAttempt(job: AttemptJob): AttemptMark | null {
     this.refreshFromLocal();
+    if (this.isDailyLimitReached()) throw this.dailyLimitError();
+    if (this.marks.some((entry) => marksJob(entry, job))) return null;
     const mark: AttemptMark = {
       id: randomUUID(),
       job_id: job.platformJobId,
@@ -547,6 +616,7 @@ export class LimitState {
     };
     this.ownOpen.set(mark.id, mark);
     this.marks.push(mark);
+    this.countOnLaters(1);
     this.writeLocalCount();
     return mark;
   }
@@ -558,6 +628,7 @@ export class LimitState {
     this.refreshFromLocal();
     this.ownOpen.delete(own.id);
     this.marks = this.marks.filter((entry) => entry.id !== own.id);
+    this.countOnLaters(-1);
     this.writeLocalCount();
   }
 
@@ -574,8 +645,21 @@ export class LimitState {
 
   /** Picks up a count written by another run of the worker for the same day; never lowers. */
   refreshFromLocal(): void {
-    this.followClock();
-    this.loadLocal();
+    this.loadLocal(this.followClock());
+  }
+
+  /**
+   * The maker's count is of its own day, which may be the later day's as well as the one in force:
+   * it raises both.
+   */
+  private raiseTo(count: number): void {
+    this.counter = Math.max(this.counter, count);
+    this.laters = this.laters.map((later) => ({ ...later, count: Math.max(later.count, count) }));
+  }
+
+  /** A bid, or an open mark, counts on every later day too. */
+  private countOnLaters(change: number): void {
+    this.laters = this.laters.map((later) => ({ ...later, count: Math.max(0, later.count + change) }));
   }
 
   /** Open marks of the day in force, and of days still to come: a clock set back must not free their bids. */
@@ -597,33 +681,47 @@ export class LimitState {
     const own = this.ownMark(ref);
     if (own) {
       this.ownOpen.delete(own.id);
-      this.marks = this.marks.map((mark) => (mark.id === own.id ? { ...mark, settled: true } : mark));
+      // The newest of the marks now: the retention keeps it among the newest, however old its click.
+      const settled = { ...(this.marks.find((mark) => mark.id === own.id) ?? own), settled: true as const };
+      this.marks = [...this.marks.filter((mark) => mark.id !== own.id), settled];
     }
     // The outcome is known now, so the click went out no earlier than its mark and counts on the
     // day in force too, even when it was marked before midnight: one too many is the safe side.
     this.counter += 1;
+    // The later days counted this worker's open mark already.
+    if (!own) this.countOnLaters(1);
     this.writeLocalCount();
   }
 
   /**
-   * The day in force follows the clock forward. Set back by at most a day, the clock leaves it
-   * where it is (no bid until the clock is back); set back further, the day in force came from a
-   * clock that ran ahead, and its count, marks and damage move to today.
+   * The day in force follows the clock forward, into a later day's record when the clock reaches
+   * one. Set back by one day, the clock leaves the day in force where it is (no bid until the clock
+   * is back); set back further, the day in force moves to today, whose count starts from it, and
+   * its record is kept as a later day's.
    */
-  private followClock(): void {
+  private followClock(): string | null {
     const today = utcDateKey(this.now());
     if (today > this.day) {
       this.day = today;
-      this.counter = 0;
+      this.counter = this.laters.find((later) => later.day === today)?.count ?? 0;
+      this.laters = this.laters.filter((later) => later.day > today);
     } else if (today < this.day && this.day !== nextDayKey(today)) {
+      this.laters = mergeLaters([{ day: this.day, count: this.counter + this.openMarksToday() }], this.laters);
       if (this.damagedDay === this.day) this.damagedDay = today;
+      const carried = this.day;
       this.day = today;
       this.marks = marksOfDay(this.marks, today);
+      return carried;
     }
+    return null;
   }
 
-  /** Takes in what the file says of the day in force without lowering anything; a loss found is written at once. */
-  private loadLocal(): void {
+  /**
+   * Takes in what the file says without lowering anything or forgetting a settled mark; a loss
+   * found, or a file that knows less than this guard (deleted, or replaced by an older copy), is
+   * written at once.
+   */
+  private loadLocal(carriedFrom: string | null = null): void {
     if (!this.countFile) return;
     const read = readCountFile(this.countFile, normalizePlatformId(this.platform));
     const file = fileDayFor(read, utcDateKey(this.now()));
@@ -633,15 +731,42 @@ export class LimitState {
     } else if (file.day === this.day) {
       this.counter = Math.max(this.counter, file.counter);
     }
+    this.takeLaters(file.laters);
+    // The day just left for an earlier one may have more bids on disk than this worker knew of.
+    const carried = carriedFrom === null ? undefined : this.laters.find((later) => later.day === carriedFrom);
+    if (carried) this.counter = Math.max(this.counter, carried.count - this.openMarksToday());
     const own = [...this.ownOpen.values()];
-    // A file read whole is the truth of the marks, releases included; a damaged or missing one lost
-    // them, so the marks known before are kept beside whatever could still be read.
-    this.marks = mergeMarks(file.marks, read.status === 'present' && !file.damaged ? own : mergeMarks(this.marks, own));
+    // A file read whole is the truth of the open marks, releases included; a settled mark is never
+    // released, and a damaged or missing file lost the marks, so those known before are kept.
+    const known = read.status === 'present' && !file.damaged ? this.marks.filter((mark) => mark.settled === true) : this.marks;
+    this.marks = mergeMarks(mergeMarks(file.marks, known), own);
     if (file.problem !== null) this.setAsideDamaged(this.countFile, file.problem);
     if (file.damaged) this.damagedDay = this.day;
-    // A loss found, or a record of a day still to come that now counts today: on disk at once, so
-    // that neither a restart nor the days ahead see it again.
-    if (this.lossUnwritten || (read.status === 'present' && read.date !== null && read.date > this.day)) this.writeLocalCount();
+    if (this.lossUnwritten || this.fileKnowsLess(read, file)) this.writeLocalCount();
+  }
+
+  /** The file's later days merged in; one that is the day in force now gives its count. */
+  private takeLaters(fromFile: LaterDay[]): void {
+    const merged = mergeLaters(this.laters, fromFile);
+    const come = merged.find((later) => later.day === this.day);
+    if (come) this.counter = Math.max(this.counter, come.count);
+    this.laters = merged.filter((later) => later.day > this.day);
+  }
+
+  /**
+   * Whether the file lacks what this guard knows: a record of a day still to come that now counts
+   * today, a day, count, later day or mark it does not hold.
+   */
+  private fileKnowsLess(read: CountFileRead, file: FileDay): boolean {
+    const knows = this.counter > 0 || this.laters.length > 0 || this.marks.length > 0;
+    if (read.status === 'absent') return knows;
+    if (read.date !== null && read.date > this.day) return true;
+    // Another day's record, an earlier day's say that a worker whose clock is behind wrote: the
+    // file must name the day in force, or a start on a day between would take it for a new one.
+    if (read.date !== this.day) return knows;
+    if (file.counter < this.counter) return true;
+    if (this.laters.some((later) => !file.laters.some((entry) => entry.day === later.day && entry.count >= later.count))) return true;
+    return this.marks.some((mark) => !file.marks.some((entry) => entry.id === mark.id && (entry.settled === true || mark.settled !== true)));
   }
 
   private resolveCountFile(dataDir: string | undefined): string | null {
@@ -681,6 +806,7 @@ export class LimitState {
       attempts: this.marks,
     };
     if (this.damagedDay === this.day) record.damaged_date = this.day;
+    if (this.laters.length > 0) record.later_days = this.laters.map((later) => ({ date: later.day, proposals_today: later.count }));
     try {
       this.writeCountFile(this.countFile, record);
       this.saveProblem = null;
@@ -732,14 +858,14 @@ export class SafetyGuard {
   }
 
   /**
-   * The last step before the submit click: the daily limit, then the attempt marked on disk. A
+   * The last step before the submit click, in one read of the count file: the daily limit, the
+   * refusal of a project that carries a mark already (null), and the attempt marked on disk. A
    * mark that could not be written leaves the count untrusted, so the limit is raised then too and
    * the click never goes out unrecorded. Settle the mark with `recordAttemptedSubmission`.
    */
-  markSubmitAttempt(job: AttemptJob): AttemptMark {
-    this.checkBeforeSubmit();
+  markSubmitAttempt(job: AttemptJob): AttemptMark | null {
     const mark = this.state.markAttempt(job);
-    if (this.state.standing !== 'trusted') this.checkDailyLimit();
+    if (mark && this.state.standing !== 'trusted') this.checkDailyLimit();
     return mark;
   }
 

@@ -18,8 +18,8 @@ import { detectFormQuestions, markDraftSubmitting, settleFailedDraft } from './s
 import {
   SUBMIT_FAILED_REASON,
   countSubmissionResult,
+  markOrRefuse,
   reportSubmitted,
-  secondBidRefusal,
   submitMarked,
   submitThroughAdapter,
 } from './submission-outcome.js';
@@ -94,9 +94,9 @@ export async function submitSavedReview(
       customAnswersCount: verified,
     });
     if (!check.ok) return { decision: 'reject', reason: joinedIssues(check.errorMessages) };
-    const refused = secondBidRefusal(ctx, job);
-    if (refused) return refused;
-    mark = deps.safetyGuard.markSubmitAttempt(job);
+    const claim = markOrRefuse(ctx, job);
+    if (claim.refusal) return claim.refusal;
+    mark = claim.mark;
     markDraftSubmitting(deps.pendingStore, id);
     return { decision: 'approve' };
   };

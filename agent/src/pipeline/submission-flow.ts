@@ -30,6 +30,7 @@ import {
   SUBMIT_FAILED_REASON,
   countSubmissionResult,
   reportSubmitted,
+  markOrRefuse,
   secondBidRefusal,
   submitMarked,
   submitThroughAdapter,
@@ -317,16 +318,19 @@ export class SubmissionFlow {
       await autoRejectUnsafeProposal(ctx, job, state, reason);
       return answer({ decision: 'reject', reason });
     }
-    const refused = secondBidRefusal(ctx, job);
-    if (refused) return answer(refused);
-    const guard = ctx.deps.safetyGuard;
-    // The daily limit right before the click (attempts of this day, other workers' included),
-    // and the click marked on disk before it goes out.
-    if (config.autonomyLevel !== 'review') return answer({ decision: 'approve' }, guard.markSubmitAttempt(job));
-    const reviewed = await waitForReview(ctx, job, state, values, context);
-    if (reviewed.decision !== 'approve' && reviewed.decision !== 'edit') return answer(reviewed);
-    const mark = guard.markSubmitAttempt(job);
-    markDraftSubmitting(ctx.deps.pendingStore, job.platformJobId);
-    return answer(reviewed, mark);
+    let approval: BeforeSubmitResult = { decision: 'approve' };
+    if (config.autonomyLevel === 'review') {
+      // Asked before the wait too: no draft goes to the user for a project that may carry a bid.
+      const refused = secondBidRefusal(ctx, job);
+      if (refused) return answer(refused);
+      approval = await waitForReview(ctx, job, state, values, context);
+      if (approval.decision !== 'approve' && approval.decision !== 'edit') return answer(approval);
+    }
+    // The daily limit right before the click (attempts of this day, other workers' included), the
+    // project's marks, and the click marked on disk before it goes out.
+    const claim = markOrRefuse(ctx, job);
+    if (claim.refusal) return answer(claim.refusal);
+    if (config.autonomyLevel === 'review') markDraftSubmitting(ctx.deps.pendingStore, job.platformJobId);
+    return answer(approval, claim.mark);
   }
 }

@@ -52,7 +52,19 @@ export async function submitMarked(
 export function secondBidRefusal(ctx: PipelineContext, job: JobListing): BeforeSubmitResult | null {
   const guard = ctx.deps.safetyGuard;
   guard.checkBeforeSubmit();
-  return guard.wasAttempted(job) ? { decision: 'reject', reason: SECOND_BID_REFUSED_TEXT } : null;
+  return guard.wasAttempted(job) ? SECOND_BID_REFUSAL : null;
+}
+
+const SECOND_BID_REFUSAL: BeforeSubmitResult = { decision: 'reject', reason: SECOND_BID_REFUSED_TEXT };
+
+/**
+ * Right before the click: the daily limit (raised), the refusal of a second bid, and the mark of the
+ * click, in one read of the count file, so that a mark written since an earlier check, during a
+ * review wait say, still stops the click.
+ */
+export function markOrRefuse(ctx: PipelineContext, job: JobListing): { mark: AttemptMark; refusal: null } | { mark: null; refusal: BeforeSubmitResult } {
+  const mark = ctx.deps.safetyGuard.markSubmitAttempt(job);
+  return mark ? { mark, refusal: null } : { mark: null, refusal: SECOND_BID_REFUSAL };
 }
 
 /** Records the applied outcome and sends PROPOSAL_SUBMITTED and the Telegram notice; gives whether the notice went out. */
