@@ -238,6 +238,19 @@ describe('random clock moves, bids and restarts', () => {
 });
 
 describe('a record of a later day', () => {
+  it('holds, of the 40 days after a clock that ran 30 days ahead and filled that day was put right, only that day and the day before it', async () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.skew('a', 30);
+    world.restart('a');
+    await bids('a', 4);
+    world.skew('a', 0);
+    // The bids went out on the real day: they count on it.
+    expect(await world.bid('a')).toBe(LIMIT_TEXT);
+    for (const id of world.bidOn) expect(world.restart('later').wasAttempted(project(id)), id).toBe(true);
+    expect(world.heldDays(NEXT_DAY)).toEqual(['2025-04-08', '2025-04-09']);
+  });
+
+
   it('counts the open mark of a dead worker 30 days ahead today once, not on the days between', () => {
     plantDay(world, '2025-04-09', ['110'], {
       attempts: [
