@@ -107,18 +107,20 @@ function isCount(value: unknown): value is number {
 
 /**
  * At most the bound plus one byte, whatever size the file system reports: a file of /proc reads
- * as empty and may never end.
+ * as empty and may never end. Read in pieces, so that a small file costs a small buffer.
  */
 function readBounded(fd: number): string {
-  const buffer = Buffer.allocUnsafe(COUNT_FILE_MAX_BYTES + 1);
+  const pieces: Buffer[] = [];
   let length = 0;
-  while (length < buffer.length) {
-    const read = readSync(fd, buffer, length, buffer.length - length, null);
+  while (length <= COUNT_FILE_MAX_BYTES) {
+    const piece = Buffer.allocUnsafe(Math.min(64 * 1024, COUNT_FILE_MAX_BYTES + 1 - length));
+    const read = readSync(fd, piece, 0, piece.length, null);
     if (read === 0) break;
+    pieces.push(piece.subarray(0, read));
     length += read;
   }
   if (length > COUNT_FILE_MAX_BYTES) throw new Error(`the count file holds more than ${COUNT_FILE_MAX_BYTES} bytes, more than a count file ever does`);
-  return buffer.toString('utf8', 0, length);
+  return Buffer.concat(pieces, length).toString('utf8');
 }
 
 /**
