@@ -487,24 +487,29 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     { button: 'Edit', reached: () => browser.page.locator('[data-review-job="101"]').getByRole('textbox', { name: 'Proposal' }).count(), after: 1 },
   ];
   /**
-   * The smallest window; windows as short but wide enough for the two columns side by side; and one
-   * tall enough for a row of buttons under three notices beside them.
+   * The smallest window, also with the sidebar expanded; windows as short but wide enough for the
+   * two columns side by side; and one tall enough for a row of buttons under three notices beside them.
    */
   const WINDOWS = [
-    { width: 900, height: 600 },
-    { width: 1280, height: 600 },
-    { width: 1440, height: 600 },
-    { width: 1280, height: 700 },
+    { width: 900, height: 600, sidebar: 'collapsed' },
+    { width: 900, height: 600, sidebar: 'expanded' },
+    { width: 1280, height: 600, sidebar: 'collapsed' },
+    { width: 1440, height: 600, sidebar: 'collapsed' },
+    { width: 1280, height: 700, sidebar: 'collapsed' },
   ];
   it.each(WINDOWS.flatMap((window) => REVIEW_BUTTONS.map((button) => ({ ...window, ...button }))))(
-    'at $width × $height with three notices up, the review card\'s $button can be scrolled to where it is drawn on top, and a press there reaches it',
-    async ({ width, height, button, reached, after }) => {
+    'at $width × $height, the sidebar $sidebar, with three notices up, the review card\'s $button can be scrolled to where it is drawn on top, and a press there reaches it',
+    async ({ width, height, sidebar, button, reached, after }) => {
       const { page } = browser;
       const bridge = await openSettled({ width, height });
       await playUpToReview(bridge);
       const card = page.locator('[data-review-job="101"]');
       await card.waitFor();
-      // The sidebar collapsed, as the window opens; the decision notice read and closed; then three drafts rejected.
+      // The sidebar collapsed as the window opens, unless the user expanded it; the decision notice read and closed; then three drafts rejected.
+      if (sidebar === 'expanded') {
+        await page.getByTestId('sidebar').locator('.sidebarToggle').click();
+        await page.locator('[data-testid="sidebar"][data-expanded="true"]').waitFor();
+      }
       for (const dismiss of await page.getByRole('button', { name: 'Dismiss notification' }).all()) await dismiss.click();
       await bridge.playAgentMessages(AUTO_REJECTED, page);
       await expect.poll(() => page.getByTestId('toast').count()).toBe(3);
@@ -512,7 +517,7 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
       const target = card.getByRole('button', { name: button, exact: true });
       const place = await scrollToWhereDrawn(target);
       expect(place, `a place where ${button} is drawn on top`).not.toBeNull();
-      await screenshotSettled(page, `look-review-card-three-notices-${width}x${height}-${button.toLowerCase()}`);
+      await screenshotSettled(page, `look-review-card-three-notices-${width}x${height}-sidebar-${sidebar}-${button.toLowerCase()}`);
       await page.mouse.click(place!.x, place!.y);
       await expect.poll(() => reached(bridge)).toEqual(after);
     },
@@ -521,7 +526,7 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
   it.each([
     { width: 1280, height: 600 },
     { width: 1440, height: 600 },
-  ])('at $width × $height with three notices up, the launch form\'s start button can be scrolled to where it is drawn on top, and a press there starts the session', async (size) => {
+  ])('at $width × $height, the sidebar $sidebar, with three notices up, the launch form\'s start button can be scrolled to where it is drawn on top, and a press there starts the session', async (size) => {
     const { page } = browser;
     const bridge = await openSettled(size);
     await bridge.playAgentMessages(AUTO_REJECTED, page);
