@@ -346,9 +346,9 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     });
     await page.locator(`[data-testid="onboarding-view"][data-step="${step}"]`).waitFor();
   };
-  const openSettled = async () => {
+  const openSettled = async (size = MIN_WINDOW) => {
     const { page, context } = browser;
-    await page.setViewportSize(MIN_WINDOW);
+    await page.setViewportSize(size);
     resetSettingsWorld(settingsWorld);
     const bridge = await openSettingsPage(context, page, settingsWorld);
     await page.getByRole('heading', { name: 'Session setup' }).waitFor();
@@ -480,28 +480,62 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     });
 
   const decisionsSent = (bridge: FakeBridge) => bridge.sentToAgent('PROPOSAL_REVIEW_RESPONSE').map((sent) => sent.payload.decision);
-  it.each([
+  const REVIEW_BUTTONS = [
     { button: 'Approve', reached: decisionsSent, after: ['approve'] },
     { button: 'Reject', reached: decisionsSent, after: ['reject'] },
     // The card's fields: a draft is edited nowhere else.
     { button: 'Edit', reached: () => browser.page.locator('[data-review-job="101"]').getByRole('textbox', { name: 'Proposal' }).count(), after: 1 },
-  ])('with three notices up, the review card\'s $button can be scrolled to where it is drawn on top, and a press there reaches it', async ({ button, reached, after }) => {
+  ];
+  /**
+   * The smallest window, also with the sidebar expanded; windows as short but wide enough for the
+   * two columns side by side; and one tall enough for a row of buttons under three notices beside them.
+   */
+  const WINDOWS = [
+    { width: 900, height: 600, sidebar: 'collapsed' },
+    { width: 900, height: 600, sidebar: 'expanded' },
+    { width: 1280, height: 600, sidebar: 'collapsed' },
+    { width: 1440, height: 600, sidebar: 'collapsed' },
+    { width: 1280, height: 700, sidebar: 'collapsed' },
+  ];
+  it.each(WINDOWS.flatMap((window) => REVIEW_BUTTONS.map((button) => ({ ...window, ...button }))))(
+    'at $width × $height, the sidebar $sidebar, with three notices up, the review card\'s $button can be scrolled to where it is drawn on top, and a press there reaches it',
+    async ({ width, height, sidebar, button, reached, after }) => {
+      const { page } = browser;
+      const bridge = await openSettled({ width, height });
+      await playUpToReview(bridge);
+      const card = page.locator('[data-review-job="101"]');
+      await card.waitFor();
+      // The sidebar collapsed as the window opens, unless the user expanded it; the decision notice read and closed; then three drafts rejected.
+      if (sidebar === 'expanded') {
+        await page.getByTestId('sidebar').locator('.sidebarToggle').click();
+        await page.locator('[data-testid="sidebar"][data-expanded="true"]').waitFor();
+      }
+      for (const dismiss of await page.getByRole('button', { name: 'Dismiss notification' }).all()) await dismiss.click();
+      await bridge.playAgentMessages(AUTO_REJECTED, page);
+      await expect.poll(() => page.getByTestId('toast').count()).toBe(3);
+      await animationsSettled(page);
+      const target = card.getByRole('button', { name: button, exact: true });
+      const place = await scrollToWhereDrawn(target);
+      expect(place, `a place where ${button} is drawn on top`).not.toBeNull();
+      await screenshotSettled(page, `look-review-card-three-notices-${width}x${height}-sidebar-${sidebar}-${button.toLowerCase()}`);
+      await page.mouse.click(place!.x, place!.y);
+      await expect.poll(() => reached(bridge)).toEqual(after);
+    },
+  );
+
+  it.each([
+    { width: 1280, height: 600 },
+    { width: 1440, height: 600 },
+  ])('at $width × $height, the sidebar $sidebar, with three notices up, the launch form\'s start button can be scrolled to where it is drawn on top, and a press there starts the session', async (size) => {
     const { page } = browser;
-    const bridge = await openSettled();
-    await playUpToReview(bridge);
-    const card = page.locator('[data-review-job="101"]');
-    await card.waitFor();
-    // The sidebar collapsed, as the window opens; the decision notice read and closed; then three drafts rejected.
-    for (const dismiss of await page.getByRole('button', { name: 'Dismiss notification' }).all()) await dismiss.click();
+    const bridge = await openSettled(size);
     await bridge.playAgentMessages(AUTO_REJECTED, page);
     await expect.poll(() => page.getByTestId('toast').count()).toBe(3);
     await animationsSettled(page);
-    const target = card.getByRole('button', { name: button, exact: true });
-    const place = await scrollToWhereDrawn(target);
-    expect(place, `a place where ${button} is drawn on top`).not.toBeNull();
-    await screenshotSettled(page, `look-min-window-review-card-three-notices-${button.toLowerCase()}`);
+    const place = await scrollToWhereDrawn(page.getByRole('region', { name: 'Launch configuration' }).getByRole('button', { name: 'Start session' }));
+    expect(place, 'a place where the start button is drawn on top').not.toBeNull();
     await page.mouse.click(place!.x, place!.y);
-    await expect.poll(() => reached(bridge)).toEqual(after);
+    await expect.poll(() => bridge.sentToAgent('SESSION_START').length).toBe(1);
   });
 
   it('number fields draw no spin buttons: the launch form, and the review card in Edit mode', async () => {
