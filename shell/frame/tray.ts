@@ -9,9 +9,10 @@ import systray2 from 'systray2';
 import type { ClickEvent, MenuItem } from 'systray2';
 import { frameCapabilities } from './capabilities.js';
 
-// The package is CommonJS with a default export: under ESM the class arrives as `.default`.
-const SysTray = systray2.default;
-type SysTrayClass = typeof SysTray;
+// The package is CommonJS with a default export: Node's ESM hands over the exports object (the
+// class is `.default`), a loader with bundler interop (the tests' one) the class itself.
+type SysTrayClass = typeof systray2.default;
+const SysTray: SysTrayClass = 'default' in systray2 ? systray2.default : (systray2 as unknown as SysTrayClass);
 
 export interface TrayAction {
   title: string;
