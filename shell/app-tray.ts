@@ -5,11 +5,14 @@ import { createTray, type TrayHandle } from './frame/tray.js';
 export const TRAY_TOOLTIP = 'Tavro Agent';
 export const TRAY_SHOW = 'Show Tavro';
 export const TRAY_QUIT = 'Quit';
+/** Said once when the tray's helper program goes away while the application runs. */
+export const TRAY_GONE_TEXT = 'The tray icon went away; Tavro goes on without it';
 
 export interface AppTrayOptions {
   iconPath: string;
   onShow: () => void;
   onQuit: () => void;
+  onGone?: (reason: string) => void;
   create?: typeof createTray;
 }
 
@@ -19,5 +22,6 @@ export async function createAppTray(options: AppTrayOptions): Promise<TrayHandle
     iconPath: options.iconPath,
     tooltip: TRAY_TOOLTIP,
     items: [{ title: TRAY_SHOW, onClick: options.onShow }, 'separator', { title: TRAY_QUIT, onClick: options.onQuit }],
+    ...(options.onGone ? { onGone: options.onGone } : {}),
   });
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getAppIconPath } from './app-icon.js';
 import { registerAppProtocol, type AppProtocol } from './app-protocol.js';
 import { relaunchApp, waitForRelaunchingInstance } from './app-relaunch.js';
-import { createAppTray } from './app-tray.js';
+import { createAppTray, TRAY_GONE_TEXT } from './app-tray.js';
 import { AuthManager } from './auth-manager.js';
 import { AuthTokenRelay } from './auth-token-relay.js';
 import { BridgeChannels } from './bridge-channels.js';
@@ -249,6 +249,7 @@ export class ShellApp {
       iconPath: this.options.iconPath ?? getAppIconPath({ platform: this.platform }),
       onShow: () => void this.showFromTray(),
       onQuit: () => void this.quit(),
+      onGone: (reason) => this.onTrayGone(reason),
     }).catch(() => null);
     if (state.isQuitting) {
       await state.tray?.close().catch(() => undefined);
@@ -323,6 +324,12 @@ export class ShellApp {
     const window = this.state.windowAlive();
     if (window) await window.show();
     else await this.createWindow();
+  }
+
+  /** From now on the application is one without a tray (a closed window says how it comes back). */
+  private onTrayGone(reason: string): void {
+    this.state.tray = null;
+    console.warn(`[Remote] ${TRAY_GONE_TEXT} (${reason}).`);
   }
 
   private async onWindowClosed(window: MainWindow): Promise<void> {

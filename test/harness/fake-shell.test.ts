@@ -6,20 +6,10 @@ import { once } from 'node:events';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, REPO_ROOT, WORKER_ENTRY, type Envelope } from './fake-shell.js';
-import { exitedWithFilesClosed, processState } from './process-state.js';
+import { holdUntilExited } from './process-state.js';
 
 const ASKS_THEN_EXITS = path.join(REPO_ROOT, 'test', 'harness', 'fixtures', 'asks-then-exits.mjs');
 const ANSWER_DELAY_MS = 1000;
-
-/**
- * Holds this process until `pid` has exited and closed its end of the channel. Meanwhile nothing
- * here reads the channel or reaps the child, so the request is read afterwards with the channel
- * still open on this side.
- */
-function holdUntilExited(pid: number): void {
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  while (!exitedWithFilesClosed(pid) && processState(pid) !== null) Atomics.wait(pause, 0, 0, 1);
-}
 
 describe("the fake shell's sends to the worker", () => {
   let shell: FakeShell | null = null;

@@ -23,3 +23,13 @@ export function processState(pid: number): string | null {
 export function exitedWithFilesClosed(pid: number): boolean {
   return processState(pid) === 'Z' && statusField(pid, 'Threads') === '1';
 }
+
+/**
+ * Holds this process until its child `pid` has exited and closed its end of every channel.
+ * Meanwhile nothing here reads a channel or reaps the child, so this side learns of the exit only
+ * afterwards, with its own ends still open.
+ */
+export function holdUntilExited(pid: number): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (!exitedWithFilesClosed(pid) && processState(pid) !== null) Atomics.wait(pause, 0, 0, 1);
+}

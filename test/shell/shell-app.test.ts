@@ -6,11 +6,13 @@ import type { AuthManager } from '../../shell/auth-manager.js';
 import { BRIDGE_TABLE } from '../../shell/bridge-object.js';
 import { EXTERNAL_OPEN_WINDOW_MS, EXTERNAL_OPENS_LIMITED_TEXT } from '../../shell/external-open-limit.js';
 import { APP_ORIGIN } from '../../shell/frame/window-host.js';
+import { TRAY_GONE_TEXT } from '../../shell/app-tray.js';
 import { configPath } from '../../shell/shell-config.js';
 import { ShellApp } from '../../shell/shell-app.js';
 import { hasChromium, hasXvfb, QUIET_ARGS, startXvfb, SYSTEM_CHROMIUM } from '../browser/helpers.js';
+import { FakeTrayHelper } from '../fakes/tray-helper.js';
 import { WORKER_ENTRY } from '../harness/fake-shell.js';
-import { restoreEnv, tempDir, type TempDir } from './helpers.js';
+import { restoreEnv, tempDir, useShellDataDirs, type TempDir } from './helpers.js';
 import { keyringEncryption } from './encryption-fakes.js';
 import { ManualClock } from './manual-clock.js';
 import { FakeServices, startSignInWorld, WORLD_ANON_KEY, type SignInWorld } from './shell-fakes.js';
@@ -409,6 +411,55 @@ describeHeaded('the page hears at its load whether the user must sign in', () =>
         .toEqual([notice]);
     } finally {
       await app.quit();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!hasChromium || !hasXvfb || process.platform !== 'linux')('the shell whose tray helper goes away', () => {
+  it('says so once and goes on as a shell without a tray; Quit still ends the application', async () => {
+    const dirs = useShellDataDirs();
+    const dir = tempDir();
+    const helper = FakeTrayHelper.install('answers');
+    const xvfb = await startXvfb();
+    const out = path.join(dir.dir, 'out');
+    mkdirSync(out, { recursive: true });
+    writeFileSync(path.join(out, 'index.html'), TEST_PAGE);
+    const iconPath = path.join(dir.dir, 'icon.png');
+    writeFileSync(iconPath, Buffer.from('89504e470d0a1a0a', 'hex'));
+    const warn = vi.spyOn(console, 'warn');
+    const trayGone = () => warn.mock.calls.filter((args) => String(args[0]).includes(TRAY_GONE_TEXT));
+    const exits: number[] = [];
+    let app: ShellApp | null = null;
+    try {
+      app = (await helper.starting(() =>
+        ShellApp.start({
+          services: new FakeServices().factory,
+          argv: [process.execPath, 'shell/main.js'],
+          getApiUrl: async () => 'http://127.0.0.1:9',
+          rendererDir: out,
+          window: { executablePath: SYSTEM_CHROMIUM, extraArgs: [...QUIET_ARGS], env: { ...process.env, DISPLAY: xvfb.display } },
+          consoleHook: false,
+          processHandlers: false,
+          notificationsSupported: () => false,
+          iconPath,
+          exit: (code) => void exits.push(code),
+        }),
+      ))!;
+      await expect.poll(() => helper.received()).toMatchObject([{ tooltip: 'Tavro Agent' }]);
+      process.kill(helper.pid(), 'SIGKILL');
+      await expect.poll(trayGone).toHaveLength(1);
+      // As a shell that never had a tray: a window closed to the background says how it comes back.
+      expect(app.state.tray).toBeNull();
+      await app.quit();
+      expect(exits).toEqual([0]);
+      expect(trayGone()).toHaveLength(1);
+    } finally {
+      vi.restoreAllMocks();
+      await app?.quit();
+      await xvfb.stop();
+      helper.remove();
+      dir.remove();
+      dirs.restore();
     }
   }, 60_000);
 });
