@@ -26,6 +26,36 @@ export function project(id: string) {
 
 export type BidAnswer = 'sent' | 'second bid refused' | string;
 
+/** What every submit path does around a click: the limit, the second-bid refusal, the mark, the count. */
+export async function bidThrough(guard: SafetyGuard, job: ReturnType<typeof project>): Promise<BidAnswer> {
+  try {
+    guard.checkBeforeSubmit();
+    if (guard.wasAttempted(job)) return 'second bid refused';
+    const attempt = guard.markSubmitAttempt(job);
+    if (!attempt) return 'second bid refused';
+    await guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, attempt);
+    return 'sent';
+  } catch (error) {
+    if (error instanceof DailyLimitReached) return error.message;
+    throw error;
+  }
+}
+
+/** The days of the 40 from `first` on which a fresh start at noon, its clock right, could send no bid. */
+export function heldDaysIn(dataDir: string, first: string, limit: number): string[] {
+  const held: string[] = [];
+  for (let day = 0; day < 40; day += 1) {
+    const now = new Date(Date.parse(`${first}T12:00:00Z`) + day * DAY_MS);
+    const guard = new SafetyGuard(LimitConfig.fromUserSettings({ daily_limit: limit }), 'mostaql', null, { now: () => now, dataDir });
+    try {
+      guard.checkBeforeSubmit();
+    } catch {
+      held.push(utcDateKey(now));
+    }
+  }
+  return held;
+}
+
 export interface CountFileWorld {
   readonly dataDir: string;
   readonly limit: number;
@@ -85,35 +115,15 @@ export function countFileWorld(dataDir: string, startIso: string, limit = 3): Co
     guard: (worker) => guards.get(worker) ?? start(worker),
     restart: start,
     async bid(worker, id = String((fresh += 1))) {
-      const guard = world.guard(worker);
-      try {
-        guard.checkBeforeSubmit();
-        if (guard.wasAttempted(project(id))) return 'second bid refused';
-        const attempt = guard.markSubmitAttempt(project(id));
-        if (!attempt) return 'second bid refused';
-        await guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, attempt);
+      const answer = await bidThrough(world.guard(worker), project(id));
+      if (answer === 'sent') {
         const day = utcDateKey(new Date(real));
         sent.set(day, (sent.get(day) ?? 0) + 1);
         bidOn.push(id);
-        return 'sent';
-      } catch (error) {
-        if (error instanceof DailyLimitReached) return error.message;
-        throw error;
       }
+      return answer;
     },
-    heldDays(first) {
-      const held: string[] = [];
-      for (let day = 0; day < 40; day += 1) {
-        const now = new Date(Date.parse(`${first}T12:00:00Z`) + day * DAY_MS);
-        const guard = new SafetyGuard(LimitConfig.fromUserSettings({ daily_limit: limit }), 'mostaql', null, { now: () => now, dataDir });
-        try {
-          guard.checkBeforeSubmit();
-        } catch {
-          held.push(utcDateKey(now));
-        }
-      }
-      return held;
-    },
+    heldDays: (first) => heldDaysIn(dataDir, first, limit),
     countPath: () => path.join(dataDir, 'usage', 'mostaql.json'),
     countFile: () => JSON.parse(readFileSync(world.countPath(), 'utf8')) as Record<string, any>,
   };

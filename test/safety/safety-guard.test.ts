@@ -32,7 +32,7 @@ import {
 } from '../fakes/maker-api-usage.js';
 import { removeTree } from '../harness/remove-tree.js';
 import { captureLogs } from '../harness/capture-logs.js';
-import { clockAt } from './count-file-rig.js';
+import { bidThrough, clockAt, heldDaysIn, project } from './count-file-rig.js';
 
 const TOKEN = 'test-access-token';
 
@@ -702,7 +702,6 @@ describe('the clock set back or run ahead', () => {
   const usageDir = () => path.join(dataDir, 'usage');
   const countPath = () => path.join(usageDir(), 'mostaql.json');
   const countFile = () => JSON.parse(readFileSync(countPath(), 'utf8')) as Record<string, any>;
-  const project = (id: string) => ({ platformJobId: id, platformJobUrl: `https://mostaql.com/project/${id}-work` });
   const mark = (id: string, day: string, settled: boolean) => ({
     id: `mark-${id}`,
     job_id: id,
@@ -729,34 +728,8 @@ describe('the clock set back or run ahead', () => {
   const LIMIT_TEXT = `Daily limit reached: ${LIMIT}/${LIMIT} proposals submitted today. The agent will resume tomorrow.`;
   let fresh = 200;
 
-  /** What every submit path does around a click: the limit, the second-bid refusal, the mark, the count. */
-  async function tryBid(guard: SafetyGuard, id = String((fresh += 1))): Promise<string> {
-    try {
-      guard.checkBeforeSubmit();
-      if (guard.wasAttempted(project(id))) return 'second bid refused';
-      const attempt = guard.markSubmitAttempt(project(id));
-      await guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, attempt);
-      return 'sent';
-    } catch (error) {
-      if (error instanceof DailyLimitReached) return error.message;
-      throw error;
-    }
-  }
-
-  /** The days of the 40 from `first` on which a fresh start could send no bid. */
-  function heldDays(first: string): string[] {
-    const held: string[] = [];
-    const clock = clockAt(`${first}T12:00:00Z`);
-    for (let day = 0; day < 40; day += 1) {
-      clock.set(new Date(Date.parse(`${first}T12:00:00Z`) + day * 86_400_000).toISOString());
-      try {
-        makeGuard({ dailyLimit: LIMIT, clock, port: null }).checkBeforeSubmit();
-      } catch {
-        held.push(utcDateKey(clock()));
-      }
-    }
-    return held;
-  }
+  const tryBid = (guard: SafetyGuard, id = String((fresh += 1))) => bidThrough(guard, project(id));
+  const heldDays = (first: string) => heldDaysIn(dataDir, first, LIMIT);
 
   type Step = [at: string, expected: 'limit' | 'clock behind'];
   it.each<[string, Step[], boolean]>([
@@ -891,7 +864,6 @@ describe('the clock set back or run ahead', () => {
 describe('marks that outlive a damaged, deleted or restored file', () => {
   const usageDir = () => path.join(dataDir, 'usage');
   const countPath = () => path.join(usageDir(), 'mostaql.json');
-  const project = (id: string) => ({ platformJobId: id, platformJobUrl: `https://mostaql.com/project/${id}-work` });
   async function bid(guard: SafetyGuard, id: string): Promise<void> {
     const attempt = guard.markSubmitAttempt(project(id));
     expect(attempt, `project ${id} free`).not.toBeNull();

@@ -606,7 +606,7 @@ export class LimitState {
   markAttempt(job: AttemptJob): AttemptMark | null {
     this.refreshFromLocal();
     if (this.isDailyLimitReached()) throw this.dailyLimitError();
-    if (this.marks.some((entry) => marksJob(entry, job))) return null;
+    if (this.carriesMark(job)) return null;
     const mark: AttemptMark = {
       id: randomUUID(),
       job_id: job.platformJobId,
@@ -640,6 +640,11 @@ export class LimitState {
   /** Whether a mark of this very project says that its submit click may have gone out, whatever the day's record. */
   isMarked(job: AttemptJob): boolean {
     this.refreshFromLocal();
+    return this.carriesMark(job);
+  }
+
+  /** Whether the marks as last read name this project; no new read of the file. */
+  carriesMark(job: AttemptJob): boolean {
     return this.marks.some((mark) => marksJob(mark, job));
   }
 
@@ -855,6 +860,15 @@ export class SafetyGuard {
   checkBeforeSubmit(): void {
     this.state.refreshFromLocal();
     this.checkDailyLimit();
+  }
+
+  /**
+   * The daily limit (raised), then whether a bid on this project may already have gone out, in one
+   * read of the count file. Past the limit the day's record is trusted, so the project's marks tell.
+   */
+  markedAfterLimitCheck(job: AttemptJob): boolean {
+    this.checkBeforeSubmit();
+    return this.state.carriesMark(job);
   }
 
   /**

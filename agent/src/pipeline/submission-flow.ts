@@ -29,8 +29,8 @@ import { autoRejectUnsafeProposal, joinedIssues } from './safety-rejection.js';
 import {
   SUBMIT_FAILED_REASON,
   countSubmissionResult,
-  reportSubmitted,
   markOrRefuse,
+  reportSubmitted,
   secondBidRefusal,
   submitMarked,
   submitThroughAdapter,

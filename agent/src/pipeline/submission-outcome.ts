@@ -50,9 +50,7 @@ export async function submitMarked(
  * carry a bid, and the user should read why the day is over, not that this project may have one.
  */
 export function secondBidRefusal(ctx: PipelineContext, job: JobListing): BeforeSubmitResult | null {
-  const guard = ctx.deps.safetyGuard;
-  guard.checkBeforeSubmit();
-  return guard.wasAttempted(job) ? SECOND_BID_REFUSAL : null;
+  return ctx.deps.safetyGuard.markedAfterLimitCheck(job) ? SECOND_BID_REFUSAL : null;
 }
 
 const SECOND_BID_REFUSAL: BeforeSubmitResult = { decision: 'reject', reason: SECOND_BID_REFUSED_TEXT };
