@@ -89,7 +89,17 @@ export async function createTray(options: TrayOptions): Promise<TrayHandle | nul
   const close = async () => {
     if (helper.gone) return;
     helper.closing = true;
-    // false: systray2 would otherwise end this whole process with its helper.
+    if (!helper.watched) {
+      // Without the watch only the process itself tells whether the helper is still there.
+      const child = tray.process as ChildProcess;
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        // false: systray2 would otherwise end this whole process with its helper.
+        await Promise.race([tray.kill(false).catch(() => undefined), exited]);
+      }
+      endHelper(tray);
+      return;
+    }
     await tray.kill(false).catch(() => undefined);
   };
   let closed: Promise<void> | null = null;
@@ -97,6 +107,8 @@ export async function createTray(options: TrayOptions): Promise<TrayHandle | nul
 }
 
 interface WatchedHelper {
+  /** False where this systray2 has no writeLine to watch through: the tray is then the library's alone. */
+  watched: boolean;
   gone: boolean;
   closing: boolean;
   onGone: ((reason: string) => void) | null;
@@ -110,7 +122,7 @@ interface WatchedHelper {
  * no wait for an exit that has passed.
  */
 function watchHelper(tray: InstanceType<SysTrayClass>): WatchedHelper {
-  const helper: WatchedHelper = { gone: false, closing: false, onGone: null };
+  const helper: WatchedHelper = { watched: true, gone: false, closing: false, onGone: null };
   const lost = (reason: string, unasked: boolean) => {
     if (helper.gone) return;
     helper.gone = true;
@@ -118,8 +130,13 @@ function watchHelper(tray: InstanceType<SysTrayClass>): WatchedHelper {
     endHelper(tray);
     if (unasked) helper.onGone?.(reason);
   };
-  const internals = tray as unknown as { writeLine(line: string): unknown };
-  const writeLine = internals.writeLine.bind(tray);
+  // The watch is written for the release that package.json pins; another may not have writeLine.
+  const internals = tray as unknown as { writeLine?: unknown };
+  if (typeof internals.writeLine !== 'function') {
+    helper.watched = false;
+    return helper;
+  }
+  const writeLine = (internals.writeLine as (line: string) => unknown).bind(tray);
   let watching = false;
   internals.writeLine = (line: string) => {
     const child = tray.process;

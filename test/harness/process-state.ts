@@ -24,12 +24,24 @@ export function exitedWithFilesClosed(pid: number): boolean {
   return processState(pid) === 'Z' && statusField(pid, 'Threads') === '1';
 }
 
+/** Longer than any child here takes to exit; past it something is wrong, and the test says so. */
+const EXIT_DEADLINE_MS = 10_000;
+
 /**
  * Holds this process until its child `pid` has exited and closed its end of every channel.
  * Meanwhile nothing here reads a channel or reaps the child, so this side learns of the exit only
- * afterwards, with its own ends still open.
+ * afterwards, with its own ends still open. The hold blocks the event loop, so no test time-out can
+ * end it: a child that never gets there fails the test at the deadline instead.
  */
-export function holdUntilExited(pid: number): void {
+export function holdUntilExited(pid: number, options: { deadlineMs?: number; now?: () => number } = {}): void {
+  const now = options.now ?? Date.now;
+  const deadlineMs = options.deadlineMs ?? EXIT_DEADLINE_MS;
+  const start = now();
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  while (!exitedWithFilesClosed(pid) && processState(pid) !== null) Atomics.wait(pause, 0, 0, 1);
+  while (!exitedWithFilesClosed(pid) && processState(pid) !== null) {
+    if (now() - start >= deadlineMs) {
+      throw new Error(`process ${pid} has not exited with its files closed after ${deadlineMs} ms (state ${processState(pid)})`);
+    }
+    Atomics.wait(pause, 0, 0, 1);
+  }
 }
