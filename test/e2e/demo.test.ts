@@ -2,7 +2,8 @@
  * `npm run demo -- --new-user` walked through as a person would: the demo's own start-up, the
  * real window under Xvfb, and the whole onboarding (the profile interview, a marketplace login in
  * the worker's login window against the fixture site, the browser set-up, Telegram linking) down
- * to the dashboard; and the usual demo user's Nafezly session on its fixture site.
+ * to the dashboard; the usual demo user's Nafezly session on its fixture site; and a daily limit
+ * saved in the settings, which the demo's service keeps for the dialog and the next session.
  */
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb, startXvfb } from '../browser/helpers.js';
 import { freshScratchFolder, scratchFolder } from '../harness/scratch-folder.js';
 import { removeTree } from '../harness/remove-tree.js';
+import { SESSION_REPORT_PATH } from '../fakes/maker-api-session.js';
+import { openSettingsTab, settingsDialog } from '../renderer/settings-page.js';
 import { startDemo, type Demo } from './demo-start.js';
 import { productUnavailableReason } from './product-world.js';
 
@@ -113,4 +116,42 @@ describe.skipIf(unavailable !== null)('the demo as its usual user', () => {
     expect(world.account.profile).toMatchObject({ onboarding_completed: false, profile_data: null });
     await screenshot(page, 'rebuild-interview');
   }, 120_000);
+});
+
+describe.skipIf(unavailable !== null)('the demo settings of its usual user', () => {
+  const started = useDemo(false);
+
+  it('a daily limit saved in Settings → Safety shows when opened again and ends the next full-auto session', async () => {
+    const { page, world } = started.demo;
+    await page.getByRole('button', { name: 'I Agree & Continue' }).click({ timeout: 60_000 });
+    const dialog = settingsDialog(page);
+    const field = dialog.getByLabel('Max proposals per day');
+    await openSettingsTab(page, 'Safety');
+    await expect.poll(() => field.inputValue()).toBe('6');
+    await field.fill('1');
+    await dialog.getByRole('button', { name: 'Save Settings' }).click();
+    await dialog.getByText('Saved', { exact: true }).waitFor();
+    // Typed and not saved: opening again shows what the service keeps.
+    await field.fill('5');
+    await page.keyboard.press('Escape');
+    await openSettingsTab(page, 'Safety');
+    await expect.poll(() => field.inputValue()).toBe('1');
+    await screenshot(page, 'settings-safety-reopened');
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('radio', { name: 'Select Mostaql' }).click();
+    await page.getByRole('button', { name: 'Execution mode' }).click();
+    await page.getByRole('option', { name: 'Full Auto' }).click();
+    const consent = page.getByRole('dialog', { name: 'Enable Full Auto?' });
+    await consent.getByPlaceholder('I AGREE').fill('I AGREE');
+    await consent.getByRole('button', { name: 'Switch to Full Auto' }).click();
+    await page.getByRole('button', { name: /Start session/ }).click();
+
+    // The worker read the saved limit at the start: one bid, then the session stops at it.
+    const reports = () => world.api.requestsTo('POST', SESSION_REPORT_PATH).map((request) => (request.body as { status?: unknown }).status);
+    await expect.poll(reports, { timeout: 180_000 }).toEqual(['daily_limit']);
+    expect(world.site.bids).toHaveLength(1);
+    await page.getByText('1/1 proposals submitted today').filter({ visible: true }).first().waitFor();
+    await screenshot(page, 'daily-limit-reached');
+  }, 300_000);
 });

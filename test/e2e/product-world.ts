@@ -229,8 +229,9 @@ export async function startProductWorld(options: ProductWorldOptions): Promise<P
   for (const notice of NOTICE_PATHS) api.on('POST', notice, { body: { success: true } });
   const profile = options.newUser ? NEW_USER_PROFILE : { ...DEFAULT_PROFILE, is_beta_tester: false, onboarding_completed: true };
   const account = installRendererAccountRoutes(api, { profile: structuredClone(profile) });
-  // The settings dialog's routes; "Rebuild profile interview" empties the saved profile first.
-  const settings = installSettingsRoutes(api);
+  // The settings dialog's routes, which keep what they save on the account; "Rebuild profile
+  // interview" empties the saved profile first.
+  const settings = installSettingsRoutes(api, { account });
   settings.reset = () => {
     account.profile = { ...account.profile, onboarding_completed: false, profile_data: null };
     return { body: { ok: true } };
