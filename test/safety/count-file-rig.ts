@@ -3,10 +3,13 @@
  * each worker's clock is the real time plus its own skew, and every bid that goes out is counted
  * on the real UTC day it went out on.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { DailyLimitReached } from '../../agent/src/core/limit-errors.js';
 import { LimitConfig, SafetyGuard, utcDateKey } from '../../agent/src/core/safety-guard.js';
+import { removeTree } from '../harness/remove-tree.js';
 
 export const DAY_MS = 86_400_000;
 
@@ -130,17 +133,47 @@ export function countFileWorld(dataDir: string, startIso: string, limit = 3): Co
   return world;
 }
 
-/** A count file of `day` with its settled bids on the given projects. */
-export function plantDay(world: CountFileWorld, day: string, projects: string[], extra: Record<string, unknown> = {}): void {
-  mkdirSync(path.dirname(world.countPath()), { recursive: true });
-  const attempts = projects.map((id) => ({
+/** A new world in a temporary folder of its own for each test of the file, removed after the test. */
+export function worldForEachTest(startIso: string, limit = 3, prepare: (world: CountFileWorld) => void = () => {}): () => CountFileWorld {
+  let dataDir = '';
+  let world: CountFileWorld | null = null;
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'tavro-count-'));
+    world = countFileWorld(dataDir, startIso, limit);
+    prepare(world);
+  });
+  afterEach(() => removeTree(dataDir));
+  return () => world!;
+}
+
+/** A small seeded generator, so that a failing case can be made again from its seed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A submit mark of the project as a worker writes it, made at nine on `day`. */
+export function markOn(id: string, day: string, settled: boolean) {
+  return {
     id: `mark-${id}`,
     job_id: id,
     job_url: project(id).platformJobUrl,
     date: day,
     marked_at: `${day}T09:00:00.000Z`,
-    settled: true,
-  }));
+    ...(settled ? { settled: true as const } : {}),
+  };
+}
+
+/** A count file of `day` with its settled bids on the given projects. */
+export function plantDay(world: CountFileWorld, day: string, projects: string[], extra: Record<string, unknown> = {}): void {
+  mkdirSync(path.dirname(world.countPath()), { recursive: true });
+  const attempts = projects.map((id) => markOn(id, day, true));
   writeFileSync(
     world.countPath(),
     JSON.stringify({ platform: 'mostaql', date: day, proposals_today: projects.length, updated_at: `${day}T09:00:00.000Z`, attempts, ...extra }),

@@ -1,10 +1,17 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAILY_COUNT_CLOCK_BEHIND_TEXT } from '../../agent/src/core/safety-guard.js';
+import { LATER_DAYS_KEPT } from '../../agent/src/core/daily-count-file.js';
+import {
+  DAILY_COUNT_CLOCK_BEHIND_TEXT,
+  DAILY_COUNT_DAMAGED_TEXT,
+  LimitConfig,
+  SafetyGuard,
+  type UsageSyncPort,
+} from '../../agent/src/core/safety-guard.js';
 import { removeTree } from '../harness/remove-tree.js';
-import { countFileWorld, DAY_MS, plantDay, project, type CountFileWorld } from './count-file-rig.js';
+import { bidThrough, clockAt, countFileWorld, DAY_MS, plantDay, project, seededRandom, type CountFileWorld } from './count-file-rig.js';
 
 const REAL_DAY = '2025-03-10';
 const NEXT_DAY = '2025-03-11';
@@ -136,9 +143,13 @@ describe('a clock days behind the real day’s record', () => {
     expect(world.heldDays(NEXT_DAY).length).toBeLessThanOrEqual(2);
   });
 
-  it('holds bids on the day before the real day’s record that a stale clock, set back by a day and a half, reaches at its own midnight', async () => {
+  it.each<[string, string]>([
+    ['the day before the real day’s record, which a stale clock set back by a day and a half', '2025-03-08T22:00:00Z'],
+    ['the day after a stale clock 3 days behind found the real day’s record, which it', '2025-03-07T22:00:00Z'],
+    ['the day after a stale clock 8 days behind found the real day’s record, which it', '2025-03-02T22:00:00Z'],
+  ])('holds bids on %s reaches at its own midnight', async (_name, reads) => {
     world.setReal(`${REAL_DAY}T10:00:00Z`);
-    world.clockReads('a', '2025-03-08T22:00:00Z');
+    world.clockReads('a', reads);
     world.restart('a');
     expect(await world.bid('a')).toBe('sent');
     world.advance(3 * 60 * 60_000);
@@ -166,26 +177,156 @@ describe('a clock days behind the real day’s record', () => {
   });
 });
 
-describe('random clock moves, bids and restarts', () => {
-  /** A small seeded generator, so that a failing sequence can be replayed by its seed. */
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
+describe('what a worker whose clock went back more than a day keeps of the real day', () => {
+  const cutShort = () => writeFileSync(world.countPath(), readFileSync(world.countPath(), 'utf8').slice(0, 40));
+  it.each<[string, () => void]>([
+    ['deleted', () => removeTree(world.countPath())],
+    ['cut short', cutShort],
+  ])('keeps the real day’s count when its file is %s just before the clock goes back two days', async (_name, change) => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    expect(await world.bid('a')).toBe('sent');
+    change();
+    world.skew('a', -2);
+    expect(await world.bid('a')).not.toBe('sent');
+    world.advance(60_000);
+    await expectRealDayKept();
+  });
+
+  it.each<[string, (guard: SafetyGuard) => void, string]>([
+    ['a click counted without a mark of this worker', (guard) => guard.state.recordAttemptedSubmission(project('900')), LIMIT_TEXT],
+    ['a click marked and then given up before it went out', (guard) => guard.releaseSubmitAttempt(guard.markSubmitAttempt(project('901'))), 'sent'],
+  ])('takes %s while the clock is two days behind into the real day’s count', async (_name, act, afterwards) => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.skew('a', -2);
+    act(world.restart('a'));
+    world.advance(60_000);
+    world.skew('a', 0);
+    expect(await world.bid('a')).toBe(afterwards);
+    expect(await world.bid('a')).toBe(LIMIT_TEXT);
+  });
+
+  it('keeps counting the open click of a worker that died on the real day once the clock went back two days and was put right', async () => {
+    const record = world.countFile();
+    record.attempts.push({ id: 'open-105', job_id: '105', job_url: project('105').platformJobUrl, date: REAL_DAY, marked_at: `${REAL_DAY}T09:30:00.000Z` });
+    writeFileSync(world.countPath(), JSON.stringify(record));
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.skew('a', -2);
+    expect(await world.bid('a')).toBe(LIMIT_TEXT);
+    world.advance(60_000);
+    world.skew('a', 0);
+    expect(await world.bid('a')).toBe(LIMIT_TEXT);
+  });
+
+  it('holds, after the clock went back twice, the day it reads and the next, and then only what the days after send', async () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.skew('a', -3);
+    expect(await world.bid('a')).toBe('sent');
+    world.skew('a', -6);
+    expect(await world.bid('a')).not.toBe('sent');
+    // The clock runs on from there; the real days pass too.
+    world.advance(DAY_MS);
+    expect(await world.bid('a')).toBe(DAILY_COUNT_CLOCK_BEHIND_TEXT);
+    world.advance(DAY_MS);
+    world.restart('a');
+    expect(world.guard('a').state.standing).toBe('trusted');
+    expect(await world.bid('a')).toBe('sent');
+  });
+
+  it('raises the real day’s record too with the maker’s count read while the clock is behind', async () => {
+    const clock = clockAt('2025-03-08T10:00:00Z');
+    const port: UsageSyncPort = { getTodayUsage: async () => 3, incrementUsage: async () => null };
+    const guard = new SafetyGuard(LimitConfig.fromUserSettings({ daily_limit: LIMIT }), 'mostaql', port, { now: clock, dataDir });
+    await guard.state.syncFromServer('token', 'http://127.0.0.1:9');
+    clock.set(`${REAL_DAY}T10:05:00Z`);
+    expect(await bidThrough(guard, project('902'))).toBe(LIMIT_TEXT);
+  });
+
+  it('counts its own open click at the check once the file lost its mark and the clock went back two days', async () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    const older = readFileSync(world.countPath(), 'utf8');
+    const guard = world.guard('a');
+    expect(guard.markSubmitAttempt(project('903'))).not.toBeNull();
+    // Another guard writes from the marks it had before, while the click is out.
+    writeFileSync(world.countPath(), older);
+    world.skew('a', -2);
+    expect(await world.bid('a')).toBe(LIMIT_TEXT);
+    expect(guard.state.summary().proposals_today).toBe(LIMIT);
+  });
+
+  it('keeps the real day’s record through more moves back than later days are kept, and a new start reads it', async () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    for (let move = 1; move <= LATER_DAYS_KEPT + 2; move += 1) {
+      world.skew('a', -2 * move);
+      const answer = await world.bid('a');
+      if (move === 1) expect(answer).toBe('sent');
+      else expect(answer).toBe(LIMIT_TEXT);
+    }
+    expect(world.guard('a').state.standing).toBe('trusted');
+    world.restart('a');
+    expect(world.guard('a').state.standing).not.toBe('damaged');
+    await expectRealDayKept();
+  });
+});
+
+describe('a later day’s record that another worker wrote', () => {
+  const iso = (day: number, time: string) => new Date(Date.parse(`${REAL_DAY}T${time}Z`) + day * DAY_MS).toISOString();
+  const dayKey = (day: number) => iso(day, '00:00:00').slice(0, 10);
+  /** Worker 'a' reads the clock three days behind; then the file says what another worker with that clock wrote. */
+  function anotherWrote(laterDays: Record<string, unknown>[], date = dayKey(-3)): void {
+    writeFileSync(
+      world.countPath(),
+      JSON.stringify({ platform: 'mostaql', date, proposals_today: 2, updated_at: `${REAL_DAY}T10:00:00.000Z`, attempts: world.countFile().attempts, later_days: laterDays }),
+    );
   }
 
+  it('takes its larger count', async () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.skew('a', -3);
+    world.guard('a').state.refreshFromLocal();
+    anotherWrote([{ date: REAL_DAY, proposals_today: 3, found_date: dayKey(-3) }]);
+    expect(await world.bid('a')).toBe(DAILY_COUNT_CLOCK_BEHIND_TEXT);
+  });
+
+  it('takes its damage', async () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.skew('a', -3);
+    world.guard('a').state.refreshFromLocal();
+    anotherWrote([{ date: REAL_DAY, proposals_today: 2, found_date: dayKey(-3), damaged: true }]);
+    expect(await world.bid('a')).toBe(DAILY_COUNT_DAMAGED_TEXT);
+  });
+
+  it('takes its later finding: the record limits the day after that one', async () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.clockReads('a', iso(-4, '22:00:00'));
+    world.guard('a').state.refreshFromLocal();
+    world.advance(3 * 60 * 60_000);
+    world.guard('a').state.refreshFromLocal();
+    anotherWrote([{ date: REAL_DAY, proposals_today: 2, found_date: dayKey(-3) }]);
+    world.guard('a').state.refreshFromLocal();
+    world.advance(DAY_MS);
+    expect(await world.bid('a')).toBe('sent');
+    expect(await world.bid('a')).toBe(DAILY_COUNT_CLOCK_BEHIND_TEXT);
+  });
+
+  it('keeps the later days in order when another worker wrote one that this one lacks', () => {
+    world.setReal(`${REAL_DAY}T10:00:00Z`);
+    world.skew('a', -4);
+    world.guard('a').state.refreshFromLocal();
+    anotherWrote([{ date: dayKey(-2), proposals_today: 2, found_date: dayKey(-4) }], dayKey(-4));
+    world.guard('a').state.refreshFromLocal();
+    expect(world.guard('a').state.standing).toBe('trusted');
+    expect(world.countFile().later_days.map((later: { date: string }) => later.date)).toEqual([dayKey(-2), REAL_DAY]);
+  });
+});
+
+describe('random clock moves, bids and restarts', () => {
   it('never lets a real day past its limit, keeps every project bid on blocked, and holds no later day', async () => {
     const end = Date.parse(`${REAL_DAY}T23:00:00Z`);
     for (let seed = 1; seed <= 120; seed += 1) {
       removeTree(dataDir);
       world = countFileWorld(dataDir, `${REAL_DAY}T09:00:00Z`, LIMIT);
       plantDay(world, REAL_DAY, ['103', '104']);
-      const next = random(seed);
+      const next = seededRandom(seed);
       // With two workers on one folder, one keeps the right clock: two clocks behind by different
       // days cannot be told from days that passed.
       const workers = next() < 0.5 ? ['a'] : ['a', 'b'];
@@ -238,7 +379,7 @@ describe('random clock moves, bids and restarts', () => {
 });
 
 describe('a record of a later day', () => {
-  it('holds, of the 40 days after a clock that ran 30 days ahead and filled that day was put right, only that day and the day before it', async () => {
+  it('holds, of the 40 days after a clock that ran 30 days ahead and filled that day was put right, only the day after', async () => {
     world.setReal(`${REAL_DAY}T10:00:00Z`);
     world.skew('a', 30);
     world.restart('a');
@@ -247,7 +388,8 @@ describe('a record of a later day', () => {
     // The bids went out on the real day: they count on it.
     expect(await world.bid('a')).toBe(LIMIT_TEXT);
     for (const id of world.bidOn) expect(world.restart('later').wasAttempted(project(id)), id).toBe(true);
-    expect(world.heldDays(NEXT_DAY)).toEqual(['2025-04-08', '2025-04-09']);
+    // Had the clock been behind instead, a bid of the next day could still fall on that day.
+    expect(world.heldDays(NEXT_DAY)).toEqual([NEXT_DAY]);
   });
 
 

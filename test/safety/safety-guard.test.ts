@@ -1,9 +1,24 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  lstatSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+  mkdirSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LATER_DAYS_KEPT } from '../../agent/src/core/daily-count-file.js';
 import { DailyLimitReached, LimitReached } from '../../agent/src/core/limit-errors.js';
 import { writeJsonAtomic } from '../../agent/src/infra/atomic-file.js';
 import {
@@ -32,7 +47,7 @@ import {
 } from '../fakes/maker-api-usage.js';
 import { removeTree } from '../harness/remove-tree.js';
 import { captureLogs } from '../harness/capture-logs.js';
-import { bidThrough, clockAt, heldDaysIn, project } from './count-file-rig.js';
+import { bidThrough, clockAt, heldDaysIn, markOn, project } from './count-file-rig.js';
 
 const TOKEN = 'test-access-token';
 
@@ -702,14 +717,6 @@ describe('the clock set back or run ahead', () => {
   const usageDir = () => path.join(dataDir, 'usage');
   const countPath = () => path.join(usageDir(), 'mostaql.json');
   const countFile = () => JSON.parse(readFileSync(countPath(), 'utf8')) as Record<string, any>;
-  const mark = (id: string, day: string, settled: boolean) => ({
-    id: `mark-${id}`,
-    job_id: id,
-    job_url: project(id).platformJobUrl,
-    date: day,
-    marked_at: `${day}T09:00:00.000Z`,
-    ...(settled ? { settled: true } : {}),
-  });
   /** The real day is full: two settled bids, an open click of a worker that died; and a bid two days before. */
   const MARKED = ['101', '103', '104', '105'];
   const plantFullDay = () => {
@@ -721,7 +728,7 @@ describe('the clock set back or run ahead', () => {
         date: REAL_DAY,
         proposals_today: 2,
         updated_at: `${REAL_DAY}T09:00:00.000Z`,
-        attempts: [mark('101', '2025-03-08', true), mark('103', REAL_DAY, true), mark('104', REAL_DAY, true), mark('105', REAL_DAY, false)],
+        attempts: [markOn('101', '2025-03-08', true), markOn('103', REAL_DAY, true), markOn('104', REAL_DAY, true), markOn('105', REAL_DAY, false)],
       }),
     );
   };
@@ -785,7 +792,7 @@ describe('the clock set back or run ahead', () => {
     mkdirSync(usageDir(), { recursive: true });
     writeFileSync(
       countPath(),
-      JSON.stringify({ platform: 'mostaql', date: REAL_DAY, proposals_today: 1, updated_at: `${REAL_DAY}T09:00:00.000Z`, attempts: [mark('103', REAL_DAY, true)] }),
+      JSON.stringify({ platform: 'mostaql', date: REAL_DAY, proposals_today: 1, updated_at: `${REAL_DAY}T09:00:00.000Z`, attempts: [markOn('103', REAL_DAY, true)] }),
     );
     const clock = clockAt('2025-04-09T12:00:00Z');
     let guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
@@ -799,6 +806,8 @@ describe('the clock set back or run ahead', () => {
     clock.set('2025-03-11T12:00:00Z');
     guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
     expect(guard.state.proposalsToday).toBe(0);
+    // Had the clock been behind instead, the two bids of the day before could be today's.
+    expect(guard.state.remainingToday).toBe(1);
     for (const id of ['103', '106']) expect(guard.wasAttempted(project(id)), id).toBe(true);
     expect(heldDays('2025-03-11')).toEqual([]);
   });
@@ -822,7 +831,44 @@ describe('the clock set back or run ahead', () => {
     for (const id of MARKED) expect(next.isMarked(project(id)), id).toBe(true);
   });
 
-  it('holds at most the real day when the file was damaged while the clock ran 30 days ahead, then put right in the same worker', () => {
+  const laterDay = (offset: number, extra: Record<string, unknown> = {}) => ({
+    date: new Date(Date.parse(`${REAL_DAY}T00:00:00Z`) + offset * 86_400_000).toISOString().slice(0, 10),
+    proposals_today: 0,
+    ...extra,
+  });
+  it.each<[string, unknown[], boolean]>([
+    ['as many as are kept', Array.from({ length: LATER_DAYS_KEPT }, (_, index) => laterDay(index + 2)), false],
+    ['one more than are kept', Array.from({ length: LATER_DAYS_KEPT + 1 }, (_, index) => laterDay(index + 2)), true],
+    ['out of order', [laterDay(5), laterDay(3)], true],
+    ['the same day twice', [laterDay(3), laterDay(3)], true],
+    ['no later than the record’s own day', [laterDay(0)], true],
+    ['found on a day the record’s own day is neither on nor just after', [laterDay(5, { found_date: '2025-03-08' })], true],
+    ['found after the record’s own day', [laterDay(5, { found_date: '2025-03-11' })], true],
+    ['with a damage note that is not true', [laterDay(5, { damaged: 'yes' })], true],
+  ])('reads records of later days %s as damage of today only, or not at all', (_name, laterDays, damaged) => {
+    plantFullDay();
+    writeFileSync(countPath(), JSON.stringify({ ...countFile(), proposals_today: 0, attempts: [], later_days: laterDays }));
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    if (damaged) expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    else expect(() => guard.checkBeforeSubmit()).not.toThrow();
+    expect(heldDays('2025-03-11')).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    ['of the day before, whose later days cannot be read', '{"platform":"mostaql","date":"2025-03-09","proposals_today":0,"attempts":[],"later_days":"three"}', '2025-03-10T12:00:00Z'],
+    ['cut short while the clock reads a day behind it', '{"platform":"mostaql","date":"2025-03-1', '2025-03-09T12:00:00Z'],
+  ])('takes damage found in a file %s as damage of the day in force', (_name, text, at) => {
+    plantFullDay();
+    const clock = clockAt(at);
+    const guard = makeGuard({ dailyLimit: LIMIT, clock, port: null });
+    writeFileSync(countPath(), text);
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    clock.set('2025-03-10T12:05:00Z');
+    expect(() => makeGuard({ dailyLimit: LIMIT, clock, port: null }).checkBeforeSubmit()).toThrow(DailyLimitReached);
+  });
+
+  it('holds at most the real day and the next when the file was damaged while the clock ran 30 days ahead, then put right in the same worker', () => {
     mkdirSync(usageDir(), { recursive: true });
     writeFileSync(countPath(), '{ half');
     const clock = clockAt('2025-04-09T12:00:00Z');
@@ -839,8 +885,9 @@ describe('the clock set back or run ahead', () => {
         held.push(utcDateKey(clock()));
       }
     }
-    expect(held).toEqual([REAL_DAY]);
-    expect(heldDays('2025-03-11')).toEqual([]);
+    // Had the clock been behind instead, a bid of the next day could still fall on the damaged day.
+    expect(held).toEqual([REAL_DAY, '2025-03-11']);
+    expect(heldDays('2025-03-12')).toEqual([]);
   });
 
   it.each<[string, (record: Record<string, any>) => void, string[]]>([
@@ -909,6 +956,52 @@ describe('marks that outlive a damaged, deleted or restored file', () => {
     for (const id of ['101', '102', '103']) expect(next.wasAttempted(project(id)), id).toBe(true);
   });
 
+  it('counts a bid once when a copy from before its outcome, with its mark still open, is put back', async () => {
+    const guard = makeGuard({ dailyLimit: 3, port: null });
+    const attempt = guard.markSubmitAttempt(project('101'));
+    const beforeOutcome = readFileSync(countPath(), 'utf8');
+    await guard.recordAttemptedSubmission({ success: true, submitAttempted: true }, attempt);
+    writeFileSync(countPath(), beforeOutcome);
+    guard.checkBeforeSubmit();
+    expect(guard.state.summary().proposals_today).toBe(1);
+    await bid(guard, '102');
+    await bid(guard, '103');
+    expect(() => guard.checkBeforeSubmit()).toThrow('Daily limit reached: 3/3 proposals submitted today.');
+    expect(makeGuard({ dailyLimit: 3, port: null }).state.summary().proposals_today).toBe(3);
+  });
+
+  it.each<[string, () => void]>([
+    ['deleted', () => rmSync(countPath())],
+    ['cut short', () => writeFileSync(countPath(), readFileSync(countPath(), 'utf8').slice(0, 40))],
+  ])('keeps the open mark of another worker when the file is then %s: its project stays blocked the next day', (_name, change) => {
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    makeGuard({ dailyLimit: 3, port: null, clock }).markSubmitAttempt(project('105'));
+    const live = makeGuard({ dailyLimit: 3, port: null, clock });
+    expect(live.isMarked(project('105'))).toBe(true);
+    change();
+    live.state.refreshFromLocal();
+    clock.set('2025-03-11T12:00:00Z');
+    expect(makeGuard({ dailyLimit: 3, port: null, clock }).wasAttempted(project('105'))).toBe(true);
+  });
+
+  it('frees the count of a click that another worker marked and then gave up', () => {
+    const live = makeGuard({ dailyLimit: 1, port: null });
+    const other = makeGuard({ dailyLimit: 1, port: null });
+    const attempt = other.markSubmitAttempt(project('105'));
+    expect(() => live.checkBeforeSubmit()).toThrow(DailyLimitReached);
+    other.releaseSubmitAttempt(attempt);
+    expect(() => live.checkBeforeSubmit()).not.toThrow();
+  });
+
+  it('refuses a click whose mark would not read back, and leaves the file as it was', () => {
+    const guard = makeGuard({ dailyLimit: 3, port: null });
+    guard.state.recordAttemptedSubmission();
+    const before = readFileSync(countPath(), 'utf8');
+    // A listing whose id came through as a number: the mark would be one that no reader trusts.
+    expect(() => guard.markSubmitAttempt({ platformJobId: 105 as unknown as string, platformJobUrl: project('105').platformJobUrl })).toThrow(DAILY_COUNT_UNSAVED_TEXT);
+    expect(readFileSync(countPath(), 'utf8')).toBe(before);
+  });
+
   // Each where a parser that rolls 2026-02-30 over to 2026-03-02 would find nothing amiss.
   it.each<[string, string, (record: Record<string, any>) => void]>([
     ['the record’s day', '2026-03-03', (r) => (r.date = '2026-02-30')],
@@ -948,6 +1041,62 @@ describe('marks that outlive a damaged, deleted or restored file', () => {
   });
 });
 
+describe('a count file that lacks what a live guard knows', () => {
+  const countPath = () => path.join(dataDir, 'usage', 'mostaql.json');
+  const countFile = () => JSON.parse(readFileSync(countPath(), 'utf8')) as Record<string, any>;
+  /** What the file says, whatever the order of its marks and its time of writing. */
+  const says = ({ updated_at: _stamp, attempts, ...rest }: Record<string, any>) => ({
+    ...rest,
+    attempts: [...(attempts as { id: string }[])].sort((a, b) => (a.id < b.id ? -1 : 1)),
+  });
+  /** The real day holds a bid and a damage note; the clock then reads two days behind, and bids once. */
+  async function behindTheRealDay() {
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const first = makeGuard({ dailyLimit: 3, port: null, clock });
+    await bidThrough(first, project('101'));
+    clock.set('2025-03-08T12:00:00Z');
+    const guard = makeGuard({ dailyLimit: 3, port: null, clock });
+    await bidThrough(guard, project('102'));
+    return { guard, clock };
+  }
+  async function damagedRealDay() {
+    const clock = clockAt('2025-03-10T12:00:00Z');
+    const guard = makeGuard({ dailyLimit: 3, port: null, clock });
+    await bidThrough(guard, project('101'));
+    writeFileSync(countPath(), '{ half');
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    return { guard, clock };
+  }
+  async function damagedRealDayBehind() {
+    const { guard, clock } = await damagedRealDay();
+    clock.set('2025-03-08T12:00:00Z');
+    expect(() => guard.checkBeforeSubmit()).toThrow(DAILY_COUNT_DAMAGED_TEXT);
+    return { guard, clock };
+  }
+  it.each<[string, typeof behindTheRealDay, (record: Record<string, any>) => Record<string, any>]>([
+    ['names an earlier day', behindTheRealDay, (r) => ({ platform: 'mostaql', date: '2025-03-05', proposals_today: 0, updated_at: r.updated_at, attempts: [] })],
+    ['still names the later day as the day in force', behindTheRealDay, (r) => ({ ...r, date: '2025-03-10', proposals_today: 1, later_days: undefined })],
+    ['holds a lower count', behindTheRealDay, (r) => ({ ...r, proposals_today: 0 })],
+    ['lacks the later day', behindTheRealDay, (r) => ({ ...r, later_days: undefined })],
+    ['holds a lower count of the later day', behindTheRealDay, (r) => ({ ...r, later_days: [{ ...r.later_days[0], proposals_today: 0 }] })],
+    ['names an earlier day on which the later day was found', behindTheRealDay, (r) => ({ ...r, later_days: [{ ...r.later_days[0], found_date: '2025-03-07' }] })],
+    ['lacks a mark', behindTheRealDay, (r) => ({ ...r, attempts: r.attempts.slice(1) })],
+    ['holds a settled mark as open', behindTheRealDay, (r) => ({ ...r, attempts: r.attempts.map(({ settled: _settled, ...mark }: Record<string, unknown>) => mark) })],
+    ['lacks the damage of the day in force', damagedRealDay, (r) => ({ ...r, damaged_date: undefined })],
+    ['lacks the damage of the later day', damagedRealDayBehind, (r) => ({ ...r, later_days: [{ ...r.later_days[0], damaged: undefined }] })],
+  ])('is written back at the next check when it %s', async (_name, prepare, change) => {
+    const { guard } = await prepare();
+    const known = says(countFile());
+    writeFileSync(countPath(), JSON.stringify(change(countFile())));
+    try {
+      guard.checkBeforeSubmit();
+    } catch (error) {
+      if (!(error instanceof DailyLimitReached)) throw error;
+    }
+    expect(says(countFile())).toEqual(known);
+  });
+});
+
 describe('one check and mark before the click', () => {
   const JOB = { platformJobId: '105', platformJobUrl: 'https://mostaql.com/project/105-logo' };
 
@@ -976,7 +1125,10 @@ describe('a count file that cannot be read or rewritten', () => {
   const asideFiles = () => readdirSync(usageDir()).filter((name) => name.startsWith('mostaql.json.corrupt-'));
   const builtGuard = path.resolve('agent/dist/core/safety-guard.js');
 
-  /** A start of the built guard in a process of its own, so that a read that waits cannot stall the tests. */
+  /**
+   * A start of the built guard in a process of its own, so that a read that waits cannot stall the
+   * tests: its standing as the start read the file, and what the check before a click says.
+   */
   function startBuiltGuard(): { standing: string; message: string } {
     const script = `
       const { SafetyGuard, LimitConfig } = await import(${JSON.stringify(pathToFileURL(builtGuard).href)});
@@ -984,9 +1136,10 @@ describe('a count file that cannot be read or rewritten', () => {
         dataDir: process.env.TAVRO_AGENT_DATA_DIR,
         now: () => new Date('2025-03-10T12:00:00Z'),
       });
+      const standing = guard.state.standing;
       let message = '';
       try { guard.checkBeforeSubmit(); } catch (error) { message = error.message; }
-      console.log(JSON.stringify({ standing: guard.state.standing, message }));
+      console.log(JSON.stringify({ standing, message }));
     `;
     const run = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
       env: { ...process.env, TAVRO_AGENT_DATA_DIR: dataDir },
@@ -1016,6 +1169,23 @@ describe('a count file that cannot be read or rewritten', () => {
     // Written over by a record of the damaged day, which the next start reads.
     expect(lstatSync(countPath()).isFile()).toBe(true);
     expect(startBuiltGuard()).toEqual({ standing: 'damaged', message: DAILY_COUNT_DAMAGED_TEXT });
+  });
+
+  it('takes a FIFO that another process feeds a valid record as damaged, and trusts none of it', () => {
+    mkdirSync(usageDir(), { recursive: true });
+    execFileSync('mkfifo', [countPath()]);
+    // A reader kept open holds what the writer leaves in the pipe for the guard's own read, which
+    // then meets the end of it: nothing waits.
+    const holder = openSync(countPath(), constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      const writer = openSync(countPath(), constants.O_WRONLY | constants.O_NONBLOCK);
+      writeSync(writer, JSON.stringify({ platform: 'mostaql', date: '2025-03-10', proposals_today: 0, updated_at: '2025-03-10T09:00:00.000Z', attempts: [] }));
+      closeSync(writer);
+      expect(startBuiltGuard()).toEqual({ standing: 'damaged', message: DAILY_COUNT_DAMAGED_TEXT });
+    } finally {
+      closeSync(holder);
+    }
+    expect(lstatSync(countPath()).isFile()).toBe(true);
   });
 
   it.each<[string, string, string]>([

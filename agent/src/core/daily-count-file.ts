@@ -42,14 +42,18 @@ export interface AttemptMark {
 }
 
 /**
- * The record of a day after the day in force, kept while the clock reads more than a day before it:
- * whichever clock is right, that day's count is not lost, and every bid sent meanwhile counts on it
- * too.
+ * The record of a day after the day in force, kept once the clock read more than a day before it:
+ * whichever clock is right, that day's count is not lost. Bids sent while the clock reads the day it
+ * was found on, or the next, may be bids of that day: they count on it, and it limits those days.
  */
 export interface LaterDayRecord {
   date: string;
-  /** Every bid of that day, open marks included. */
+  /** Every bid of that day, open marks included, and those of the two days it limits. */
   proposals_today: number;
+  /** The clock's day when the record was last found more than a day ahead of it; the record's `date` when absent. */
+  found_date?: string;
+  /** The record of that day was lost: that day stays at its limit when the clock comes to it. */
+  damaged?: true;
 }
 
 /** More later days than a clock set back again and again leaves; the file never grows without end. */
@@ -78,6 +82,20 @@ export function isAttemptMark(value: unknown): value is AttemptMark {
     isDayKey(value.date) &&
     typeof value.marked_at === 'string'
   );
+}
+
+/** A mark with the fields a worker writes and nothing else: another program's extras go no further. */
+function markOf(value: AttemptMark): AttemptMark {
+  const { id, job_id, job_url, date, marked_at } = value;
+  return { id, job_id, job_url, date, marked_at, ...(value.settled === true ? { settled: true as const } : {}) };
+}
+
+/** A value of the file in a problem text, short and safe: it may be nested past any stack. */
+function shown(value: unknown, length: number): string {
+  if (typeof value === 'string') return JSON.stringify(value.slice(0, length));
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  if (isRecord(value)) return 'a record';
+  return String(value);
 }
 
 /**
@@ -154,6 +172,11 @@ export function readCountFile(file: string, platform: string): CountFileRead {
     if (code === 'ENOENT' || code === 'ENOTDIR') return { status: 'absent' };
     return unreadable(error instanceof Error ? error.message : String(error));
   }
+  return parseCountFile(text, platform);
+}
+
+/** What a count file's text holds; see `readCountFile`. */
+export function parseCountFile(text: string, platform: string): CountFileRead {
   // Tavro never writes a byte-order mark: another program saved the file, and may have changed the
   // count; its marks are still read.
   const foreign = text.startsWith('\uFEFF');
@@ -165,13 +188,13 @@ export function readCountFile(file: string, platform: string): CountFileRead {
   }
   if (!isRecord(record)) return unreadable('the count file holds no record');
   const { attempts } = record;
-  const marks = Array.isArray(attempts) ? attempts.filter(isAttemptMark) : [];
+  const marks = Array.isArray(attempts) ? attempts.filter(isAttemptMark).map(markOf) : [];
   const date = isDayKey(record.date) ? record.date : null;
   if (typeof record.platform !== 'string' || record.platform.trim().toLowerCase() !== platform.trim().toLowerCase()) {
     // Another marketplace's marks name another marketplace's projects.
     return unreadable('the count file names no platform, or another one');
   }
-  if (date === null) return unreadable(`the count file's day is missing or no day: ${String(JSON.stringify(record.date)).slice(0, 40)}`, marks);
+  if (date === null) return unreadable(`the count file's day is missing or no day: ${shown(record.date, 40)}`, marks);
   const count = record.proposals_today;
   const readCount = isCount(count) ? count : null;
   const damaged = record.damaged_date;
@@ -183,16 +206,20 @@ export function readCountFile(file: string, platform: string): CountFileRead {
     problem = 'the count file holds a submit mark that cannot be read';
   } else if (damaged !== undefined && !(isDayKey(damaged) && damaged <= date)) {
     // A damaged day later than the record's would hold the user back for days to come.
-    problem = `the count file notes a damaged day that is no day or later than its own: ${String(JSON.stringify(damaged)).slice(0, 40)}`;
+    problem = `the count file notes a damaged day that is no day or later than its own: ${shown(damaged, 40)}`;
   } else if (later !== undefined && laterDays === null) {
-    problem = `the count file's records of later days cannot be read: ${String(JSON.stringify(later)).slice(0, 80)}`;
+    problem = `the count file's records of later days cannot be read: ${shown(later, 80)}`;
   } else if (foreign) {
     problem = 'the count file was saved by another program (it begins with a byte-order mark)';
   }
   return { status: 'present', problem, date, count: readCount, marks, damagedDate: problem === null && isDayKey(damaged) ? damaged : null, laterDays: laterDays ?? [] };
 }
 
-/** Records of days after `date`, each later than the one before; null when any cannot be read. */
+/**
+ * Records of days after `date`, each later than the one before, each found on `date` or the day
+ * before it (a worker drops a record once the clock has moved on from those days); null when any
+ * cannot be read. A record without its day of finding was found on `date`.
+ */
 function readLaterDays(value: unknown, date: string): LaterDayRecord[] | null {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > LATER_DAYS_KEPT) return null;
@@ -200,10 +227,43 @@ function readLaterDays(value: unknown, date: string): LaterDayRecord[] | null {
   let after = date;
   for (const entry of value) {
     if (!isRecord(entry) || !isDayKey(entry.date) || entry.date <= after || !isCount(entry.proposals_today)) return null;
-    days.push({ date: entry.date, proposals_today: entry.proposals_today });
+    const found = entry.found_date === undefined ? date : entry.found_date;
+    if (!isDayKey(found) || found > date || nextDayKey(found) < date) return null;
+    if (entry.damaged !== undefined && entry.damaged !== true) return null;
+    days.push({ date: entry.date, proposals_today: entry.proposals_today, found_date: found, ...(entry.damaged === true ? { damaged: true as const } : {}) });
     after = entry.date;
   }
   return days;
+}
+
+/** The text of a count file, as every write stores it. */
+export function countFileText(record: CountFileRecord): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
+/**
+ * The record as it can be stored and read back: while its text would pass the read bound, the
+ * oldest settled marks give way (they only block projects; the count keeps their bids). Null when
+ * even that gives no record that reads back whole.
+ */
+export function storableRecord(record: CountFileRecord, platform: string): CountFileRecord | null {
+  let attempts = record.attempts;
+  for (;;) {
+    const stored = { ...record, attempts };
+    const text = countFileText(stored);
+    let excess = Buffer.byteLength(text) - COUNT_FILE_MAX_BYTES;
+    if (excess <= 0) {
+      const back = parseCountFile(text, platform);
+      return back.status === 'present' && back.problem === null ? stored : null;
+    }
+    const kept: AttemptMark[] = [];
+    for (const mark of attempts) {
+      if (excess > 0 && mark.settled === true) excess -= Buffer.byteLength(JSON.stringify(mark));
+      else kept.push(mark);
+    }
+    if (kept.length === attempts.length) return null;
+    attempts = kept;
+  }
 }
 
 function sameFile(a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean {

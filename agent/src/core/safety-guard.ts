@@ -11,7 +11,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { errorMessage } from '../foundation/errors.js';
-import { removeStaleTempFiles, writeJsonAtomic } from '../infra/atomic-file.js';
+import { removeStaleTempFiles, writeFileAtomic } from '../infra/atomic-file.js';
 import { getConfigDir } from '../infra/data-dirs.js';
 import { fetchWithTimeout, joinUrl, trimTrailingSlashes } from '../infra/http.js';
 import { agentLog } from '../infra/logger.js';
@@ -20,11 +20,13 @@ import type { SubmissionResult } from '../platforms/contract.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { appVersion } from '../foundation/settings.js';
 import {
+  countFileText,
   isAttemptMark,
   keepDamagedAside,
   LATER_DAYS_KEPT,
   nextDayKey,
   readCountFile,
+  storableRecord,
   type AttemptMark,
   type CountFileRead,
   type CountFileRecord,
@@ -285,7 +287,7 @@ export interface LimitStateOptions {
   /** Root of the worker data; the daily counts live in its `usage` folder. Default: the worker's config folder. */
   dataDir?: string;
   /** Writes the count file; by default atomically and flushed, since a mark must be on disk before its click. */
-  writeCountFile?: (file: string, record: object) => void;
+  writeCountFile?: (file: string, record: CountFileRecord) => void;
 }
 
 export type { AttemptMark } from './daily-count-file.js';
@@ -295,31 +297,39 @@ export type AttemptJob = Pick<JobListing, 'platformJobId' | 'platformJobUrl'>;
 
 /**
  * How far the day's count can be trusted, in the order the user is told of it:
- * - `damaged`: the record of the day in force was lost; the day stays full and any project may carry a bid;
+ * - `damaged`: the record of the day in force, or of a later day that limits it, was lost; the day stays full and any project may carry a bid;
  * - `clock-behind`: the clock reads the day before the last record's, whose day stays in force, with no bid until the clock is back;
  * - `unsaved`: the latest count is not on disk, so a restart would forget it;
  * - `trusted`: the count is the day's, on disk.
  */
 export type DayStanding = 'trusted' | 'unsaved' | 'damaged' | 'clock-behind';
 
-/** A later day's count, kept while the clock reads more than a day before that day. */
+/** A later day's record, kept once the clock read more than a day before that day. */
 interface LaterDay {
   day: string;
+  /** Every bid of that day, and every bid sent while the clock read `found` or the day after. */
   count: number;
+  /** The clock's day when the record was last found more than a day ahead of it. */
+  found: string;
+  /** The record of that day was lost: it holds the days it limits, and its own day when the clock comes to it. */
+  damaged: boolean;
 }
 
-/** What a count file means for the UTC day `today`. */
-interface FileDay {
-  /** The day in force: today, or the record's day when the clock reads one day before it. */
+/** What is known of the days: the day in force, the records of later days, and the marks. */
+interface DayBook {
+  /** The clock's day, or the day after it while the clock reads one day before the last record. */
   day: string;
+  /** Settled bids of `day`; its open marks count on top. */
   counter: number;
-  marks: AttemptMark[];
-  /** The day in force lost its record: now (`problem` says how) or before (noted in the file). */
+  /** The record of `day` was lost. */
   damaged: boolean;
-  /** The damage found in the file now, which is kept aside; null when there is none. */
-  problem: string | null;
-  /** Records of days after the day in force, in order; every bid counts on each of them too. */
+  marks: AttemptMark[];
+  /** Records of days after `day`, in order. Each limits `day`, and every bid of `day` counts on each. */
   laters: LaterDay[];
+}
+
+function emptyBook(day: string): DayBook {
+  return { day, counter: 0, damaged: false, marks: [], laters: [] };
 }
 
 /** Open marks dated after the day in force count on that day once, not on every day until theirs. */
@@ -332,61 +342,98 @@ function openMarksFrom(marks: AttemptMark[], day: string): number {
   return marks.filter((mark) => mark.settled !== true && mark.date >= day).length;
 }
 
-/** The marks of both lists, each id once; a mark settled in either list is settled. */
+/** The marks of both lists, each id once, in the first list's order; a mark settled in either list is settled. */
 function mergeMarks(first: AttemptMark[], second: AttemptMark[]): AttemptMark[] {
-  const merged = [...first];
+  const merged = new Map(first.map((mark) => [mark.id, mark]));
   for (const mark of second) {
-    const index = merged.findIndex((entry) => entry.id === mark.id);
-    if (index < 0) merged.push(mark);
-    else if (mark.settled === true && merged[index]!.settled !== true) merged[index] = { ...merged[index]!, settled: true };
+    const known = merged.get(mark.id);
+    if (!known || (mark.settled === true && known.settled !== true)) merged.set(mark.id, mark);
   }
-  return merged;
+  return [...merged.values()];
 }
 
 /**
- * The later days of both lists, each day once with the larger count, in order. Past the bound, the
- * days nearest the day in force go first: the latest day is the one a clock that is behind needs.
+ * The later days of both lists, each day once with the larger count and the later finding, in
+ * order. Past the bound, the days nearest the day in force go first: the latest day is the one a
+ * clock that is behind needs.
  */
 function mergeLaters(a: LaterDay[], b: LaterDay[]): LaterDay[] {
-  const byDay = new Map<string, number>();
-  for (const later of [...a, ...b]) byDay.set(later.day, Math.max(byDay.get(later.day) ?? 0, later.count));
-  const merged = [...byDay].map(([day, count]) => ({ day, count })).sort((x, y) => (x.day < y.day ? -1 : 1));
+  const byDay = new Map<string, LaterDay>();
+  for (const later of [...a, ...b]) {
+    const known = byDay.get(later.day);
+    byDay.set(
+      later.day,
+      known
+        ? { day: later.day, count: Math.max(known.count, later.count), found: known.found > later.found ? known.found : later.found, damaged: known.damaged || later.damaged }
+        : later,
+    );
+  }
+  const merged = [...byDay.values()].sort((x, y) => (x.day < y.day ? -1 : 1));
   return merged.slice(Math.max(0, merged.length - LATER_DAYS_KEPT));
 }
 
 /**
- * A record of the next day comes from a clock set back a little (a time-sync step, a time-zone slip)
- * and keeps its day in force. A record more than a day ahead, seen first from an earlier day,
- * counts its bids on that day too, and is kept as a later day's record: it may be the clock that
- * is wrong now (a stale clock at boot), or the one that wrote it.
+ * The clock's rules, in the one place they stand, for what this guard knows and what the file says
+ * alike. The clock is the only time source, so each rule takes the guess that keeps the limit.
+ * - Forward, today becomes the day in force. A later day's record of today gives today its count
+ *   and its damage; any other holds nothing more once the clock reads the second day after the one
+ *   it was found on: if the clock was behind then, that day has passed by now, and if a clock that
+ *   ran ahead wrote the record, no bid of these days was ever that day's.
+ * - Back by one day (a time-sync step, a zone slip), the day in force stays: no bid until the clock
+ *   is back.
+ * - Back by more, the day in force is kept as a later day's record, and today's count starts from
+ *   it. Every later day's record is found again today: the clock may be behind by about that much,
+ *   so a bid sent today or tomorrow may be a bid of that day.
  */
-function fileDayFor(read: CountFileRead, today: string): FileDay {
-  if (read.status === 'absent') return { day: today, counter: 0, marks: [], damaged: false, problem: null, laters: [] };
-  const { date } = read;
-  const stored = read.laterDays.map((later) => ({ day: later.date, count: later.proposals_today }));
-  let day = today;
-  let counter = 0;
-  let laters = stored.filter((later) => later.day > today);
-  const come = stored.find((later) => later.day === today);
-  if (come) counter = come.count;
-  else if (date === today) counter = read.count ?? 0;
-  else if (date !== null && date > today) {
-    counter = read.count ?? 0;
-    if (date === nextDayKey(today)) day = date;
-    else laters = mergeLaters([{ day: date, count: (read.count ?? 0) + openMarksFrom(read.marks, date) }], laters);
+function followClock(book: DayBook, today: string): DayBook {
+  let next: DayBook = book;
+  if (today > book.day) {
+    const come = book.laters.find((later) => later.day === today);
+    next = {
+      day: today,
+      counter: come?.count ?? 0,
+      damaged: come?.damaged ?? false,
+      marks: book.marks,
+      laters: book.laters.filter((later) => later.day > today && today <= nextDayKey(later.found)),
+    };
+  } else if (today < book.day && book.day !== nextDayKey(today)) {
+    const left: LaterDay = { day: book.day, count: book.counter + openMarksFrom(book.marks, book.day), found: today, damaged: book.damaged };
+    next = {
+      day: today,
+      counter: book.counter,
+      damaged: false,
+      marks: book.marks,
+      laters: mergeLaters([left], book.laters.map((later) => ({ ...later, found: today }))),
+    };
   }
-  // Otherwise a new day: the record of an earlier day counts no more, its marks still block their projects.
-  const current = date !== null && date >= day;
-  const problem = read.problem ?? (current && read.count === null ? "the count of the file's day is not a whole number" : null);
+  return { ...next, marks: marksOfDay(next.marks, next.day) };
+}
+
+/** What the file says, before the clock is asked: a file that names no day speaks of today. */
+function bookOfFile(read: CountFileRead, problem: string | null, today: string): DayBook {
+  if (read.status === 'absent') return emptyBook(today);
+  const day = read.date ?? today;
   return {
     day,
-    counter,
-    marks: marksOfDay(read.marks, day),
-    // A later day's damage is today's: it must not hold the days to come.
-    damaged: problem !== null || (current && read.damagedDate === date),
-    problem,
-    laters: laters.filter((later) => later.day > day),
+    counter: read.count ?? 0,
+    damaged: problem !== null || (read.date !== null && read.damagedDate === read.date),
+    marks: read.marks,
+    laters: read.laterDays.map((later) => ({ day: later.date, count: later.proposals_today, found: later.found_date ?? day, damaged: later.damaged === true })),
   };
+}
+
+function recordOf(book: DayBook, platform: string, updatedAt: string): CountFileRecord {
+  const record: CountFileRecord = { platform, date: book.day, proposals_today: book.counter, updated_at: updatedAt, attempts: book.marks };
+  if (book.damaged) record.damaged_date = book.day;
+  if (book.laters.length > 0) {
+    record.later_days = book.laters.map((later) => ({
+      date: later.day,
+      proposals_today: later.count,
+      found_date: later.found,
+      ...(later.damaged ? { damaged: true as const } : {}),
+    }));
+  }
+  return record;
 }
 
 /** Why a write of the count file failed, in the user's words. */
@@ -401,8 +448,8 @@ export function dailyCountDamagedUnsavedText(reason: string): string {
   return `Today's record of sent proposals was damaged, and Tavro could not save a new one because ${reason}, so it will send no more proposals today to protect your account.`;
 }
 
-function writeCountFileDurably(file: string, record: object): void {
-  writeJsonAtomic(file, record, 2, { durable: true });
+function writeCountFileDurably(file: string, record: CountFileRecord): void {
+  writeFileAtomic(file, countFileText(record), { durable: true });
 }
 
 function marksJob(mark: AttemptMark, job: AttemptJob): boolean {
@@ -417,31 +464,20 @@ function marksJob(mark: AttemptMark, job: AttemptJob): boolean {
 export class LimitState {
   readonly config: LimitConfig;
   readonly platform: string;
-  /** The UTC day the counter belongs to. */
-  private day: string;
-  /** Settled bids of `day`; open marks count on top. */
-  private counter = 0;
-  /** The marks of the count file as last read or written, this worker's open ones always among them. */
-  private marks: AttemptMark[] = [];
-  /** The last day whose record was lost; the day in force is damaged while it is this day. */
-  private damagedDay: string | null = null;
+  /** What is known of the days, as last read or written; this worker's open marks always among its marks. */
+  private book: DayBook;
   /** A damaged file was found and today's loss is not on disk yet: a restart would forget it. */
   private lossUnwritten = false;
   /** Why the latest count is not on disk (no folder could be had, or the last write failed); null once saved. */
   private saveProblem: unknown = null;
   /** This worker's marks whose outcome is not known yet. */
   private readonly ownOpen = new Map<string, AttemptMark>();
-  /**
-   * Records of days after the day in force, in order, kept while the clock reads more than a day
-   * before them. Each counts every bid and every open mark made meanwhile, this worker's included.
-   */
-  private laters: LaterDay[] = [];
   private accessToken = '';
   private apiBase = '';
   private readonly usagePort: UsageSyncPort | null;
   private readonly now: Clock;
   private readonly countFile: string | null;
-  private readonly writeCountFile: (file: string, record: object) => void;
+  private readonly writeCountFile: (file: string, record: CountFileRecord) => void;
 
   constructor(
     config: LimitConfig,
@@ -454,42 +490,40 @@ export class LimitState {
     this.usagePort = usagePort;
     this.now = options.now ?? systemClock;
     this.writeCountFile = options.writeCountFile ?? writeCountFileDurably;
-    this.day = utcDateKey(this.now());
+    this.book = emptyBook(utcDateKey(this.now()));
     this.countFile = this.resolveCountFile(options.dataDir);
     this.loadLocal();
   }
 
-  /** Today's count, open marks included; while the count is not trusted, at least the daily limit. */
+  /**
+   * Today's count, open marks included; while the day is held for anything but its own count (a
+   * count not trusted, a later day's record at the limit), at least the daily limit.
+   */
   get proposalsToday(): number {
-    const count = Math.max(this.countedToday, this.nextDayCount());
-    return this.standing === 'trusted' ? count : Math.max(count, this.config.dailyLimit);
+    const counted = this.countedToday;
+    return this.standing === 'trusted' && this.laterCount() < this.config.dailyLimit ? counted : Math.max(counted, this.config.dailyLimit);
   }
 
-  /**
-   * The later day's count while the clock reads the day before it: if that clock is behind, the
-   * bids of that day are today's. Further back, they count on the first day only, so that a clock
-   * that ran ahead holds no more than that day.
-   */
-  private nextDayCount(): number {
-    const next = nextDayKey(this.day);
-    return this.laters.find((later) => later.day === next)?.count ?? 0;
+  /** The largest count of the later days' records: each limits the day in force. */
+  private laterCount(): number {
+    return this.book.laters.reduce((most, later) => Math.max(most, later.count), 0);
   }
 
   get remainingToday(): number {
-    return Math.max(0, this.config.dailyLimit - this.proposalsToday);
+    return Math.max(0, this.config.dailyLimit - Math.max(this.proposalsToday, this.laterCount()));
   }
 
   /** The one verdict on the day's count; every rule that holds bids back reads it. */
   get standing(): DayStanding {
-    if (this.damagedDay === this.day) return 'damaged';
-    if (utcDateKey(this.now()) < this.day) return 'clock-behind';
+    if (this.book.damaged || this.book.laters.some((later) => later.damaged)) return 'damaged';
+    if (utcDateKey(this.now()) < this.book.day) return 'clock-behind';
     if (this.saveProblem !== null) return 'unsaved';
     return 'trusted';
   }
 
   /** The UTC day the counter belongs to (YYYY-MM-DD). */
   get trackingDate(): string {
-    return this.day;
+    return this.book.day;
   }
 
   /** Where the local daily count is kept, or null when no folder could be had. */
@@ -504,12 +538,13 @@ export class LimitState {
   /** The error of a reached limit; a count that is not trusted says why instead of claiming bids. */
   dailyLimitError(): DailyLimitReached {
     let text: string | undefined;
-    if (this.counter < this.config.dailyLimit) {
+    if (this.book.counter < this.config.dailyLimit) {
       const standing = this.standing;
       if (standing === 'damaged') {
         text = this.saveProblem === null ? DAILY_COUNT_DAMAGED_TEXT : dailyCountDamagedUnsavedText(countSaveFailureReason(this.saveProblem));
       } else if (standing === 'clock-behind') text = DAILY_COUNT_CLOCK_BEHIND_TEXT;
       else if (standing === 'unsaved') text = DAILY_COUNT_UNSAVED_TEXT;
+      // A later day's record holds the day: the clock may be behind it.
       else if (this.countedToday < this.config.dailyLimit) text = DAILY_COUNT_CLOCK_BEHIND_TEXT;
     }
     return new DailyLimitReached(this.config.dailyLimit, this.proposalsToday, text);
@@ -521,7 +556,7 @@ export class LimitState {
 
   /** The bids counted for the day in force, open marks included: what went out, not the verdict on it. */
   get countedToday(): number {
-    return this.counter + this.openMarksToday();
+    return this.book.counter + openMarksFrom(this.book.marks, this.book.day);
   }
 
   /** A day held back for its record is at its limit, but is no count of that many sent proposals. */
@@ -556,7 +591,7 @@ export class LimitState {
           code: 'USAGE_SYNC_FAILED',
           component: COMPONENT,
           platform: this.platform,
-          message: `Usage read failed; keeping the local count ${this.counter}: ${errorMessage(error)}`,
+          message: `Usage read failed; keeping the local count ${this.book.counter}: ${errorMessage(error)}`,
         });
       }
     }
@@ -572,7 +607,7 @@ export class LimitState {
     if (!this.usagePort || this.accessToken === '' || this.apiBase === '') return;
     try {
       const server = await this.usagePort.incrementUsage(this.platform, this.accessToken, this.apiBase);
-      if (typeof server === 'number' && Number.isFinite(server) && server >= this.counter) {
+      if (typeof server === 'number' && Number.isFinite(server) && server >= this.book.counter) {
         this.raiseTo(Math.trunc(server));
         this.writeLocalCount();
       }
@@ -582,7 +617,7 @@ export class LimitState {
         code: 'USAGE_INCREMENT_FAILED',
         component: COMPONENT,
         platform: this.platform,
-        message: `Usage increment failed; the local count stays ${this.counter}: ${errorMessage(error)}`,
+        message: `Usage increment failed; the local count stays ${this.book.counter}: ${errorMessage(error)}`,
       });
     }
   }
@@ -611,11 +646,11 @@ export class LimitState {
       id: randomUUID(),
       job_id: job.platformJobId,
       job_url: job.platformJobUrl,
-      date: this.day,
+      date: this.book.day,
       marked_at: this.now().toISOString(),
     };
     this.ownOpen.set(mark.id, mark);
-    this.marks.push(mark);
+    this.book = { ...this.book, marks: [...this.book.marks, mark] };
     this.countOnLaters(1);
     this.writeLocalCount();
     return mark;
@@ -627,7 +662,7 @@ export class LimitState {
     if (!own) return;
     this.refreshFromLocal();
     this.ownOpen.delete(own.id);
-    this.marks = this.marks.filter((entry) => entry.id !== own.id);
+    this.book = { ...this.book, marks: this.book.marks.filter((entry) => entry.id !== own.id) };
     this.countOnLaters(-1);
     this.writeLocalCount();
   }
@@ -645,31 +680,29 @@ export class LimitState {
 
   /** Whether the marks as last read name this project; no new read of the file. */
   carriesMark(job: AttemptJob): boolean {
-    return this.marks.some((mark) => marksJob(mark, job));
+    return this.book.marks.some((mark) => marksJob(mark, job));
   }
 
   /** Picks up a count written by another run of the worker for the same day; never lowers. */
   refreshFromLocal(): void {
-    this.loadLocal(this.followClock());
+    this.loadLocal();
   }
 
   /**
-   * The maker's count is of its own day, which may be the later day's as well as the one in force:
+   * The maker's count is of its own day, which may be a later day's as well as the one in force:
    * it raises both.
    */
   private raiseTo(count: number): void {
-    this.counter = Math.max(this.counter, count);
-    this.laters = this.laters.map((later) => ({ ...later, count: Math.max(later.count, count) }));
+    this.book = {
+      ...this.book,
+      counter: Math.max(this.book.counter, count),
+      laters: this.book.laters.map((later) => ({ ...later, count: Math.max(later.count, count) })),
+    };
   }
 
-  /** A bid, or an open mark, counts on every later day too. */
+  /** A bid, or an open mark, counts on every later day's record too. */
   private countOnLaters(change: number): void {
-    this.laters = this.laters.map((later) => ({ ...later, count: Math.max(0, later.count + change) }));
-  }
-
-  /** Open marks of the day in force, and of days still to come: a clock set back must not free their bids. */
-  private openMarksToday(): number {
-    return this.marks.filter((mark) => mark.settled !== true && mark.date >= this.day).length;
+    this.book = { ...this.book, laters: this.book.laters.map((later) => ({ ...later, count: Math.max(0, later.count + change) })) };
   }
 
   /** This worker's open mark: the one given, or the one of the given project. */
@@ -684,94 +717,61 @@ export class LimitState {
     // Another worker may have counted meanwhile: never write back a smaller number.
     this.refreshFromLocal();
     const own = this.ownMark(ref);
+    let marks = this.book.marks;
     if (own) {
       this.ownOpen.delete(own.id);
       // The newest of the marks now: the retention keeps it among the newest, however old its click.
-      const settled = { ...(this.marks.find((mark) => mark.id === own.id) ?? own), settled: true as const };
-      this.marks = [...this.marks.filter((mark) => mark.id !== own.id), settled];
+      const settled = { ...(marks.find((mark) => mark.id === own.id) ?? own), settled: true as const };
+      marks = [...marks.filter((mark) => mark.id !== own.id), settled];
     }
     // The outcome is known now, so the click went out no earlier than its mark and counts on the
     // day in force too, even when it was marked before midnight: one too many is the safe side.
-    this.counter += 1;
+    this.book = { ...this.book, counter: this.book.counter + 1, marks };
     // The later days counted this worker's open mark already.
     if (!own) this.countOnLaters(1);
     this.writeLocalCount();
   }
 
   /**
-   * The day in force follows the clock forward, into a later day's record when the clock reaches
-   * one. Set back by one day, the clock leaves the day in force where it is (no bid until the clock
-   * is back); set back further, the day in force moves to today, whose count starts from it, and
-   * its record is kept as a later day's.
+   * What this guard knows and what the file says, each brought to the clock and then joined,
+   * lowering nothing and forgetting no settled mark; a loss found, or a file that does not hold
+   * all of it (deleted, replaced by an older copy, written by a worker whose clock reads another
+   * day), is written at once.
    */
-  private followClock(): string | null {
+  private loadLocal(): void {
     const today = utcDateKey(this.now());
-    if (today > this.day) {
-      this.day = today;
-      this.counter = this.laters.find((later) => later.day === today)?.count ?? 0;
-      this.laters = this.laters.filter((later) => later.day > today);
-    } else if (today < this.day && this.day !== nextDayKey(today)) {
-      this.laters = mergeLaters([{ day: this.day, count: this.counter + this.openMarksToday() }], this.laters);
-      if (this.damagedDay === this.day) this.damagedDay = today;
-      const carried = this.day;
-      this.day = today;
-      this.marks = marksOfDay(this.marks, today);
-      return carried;
+    const known = followClock(this.book, today);
+    if (!this.countFile) {
+      this.book = known;
+      return;
     }
-    return null;
-  }
-
-  /**
-   * Takes in what the file says without lowering anything or forgetting a settled mark; a loss
-   * found, or a file that knows less than this guard (deleted, or replaced by an older copy), is
-   * written at once.
-   */
-  private loadLocal(carriedFrom: string | null = null): void {
-    if (!this.countFile) return;
-    const read = readCountFile(this.countFile, normalizePlatformId(this.platform));
-    const file = fileDayFor(read, utcDateKey(this.now()));
-    if (file.day > this.day) {
-      this.day = file.day;
-      this.counter = file.counter;
-    } else if (file.day === this.day) {
-      this.counter = Math.max(this.counter, file.counter);
-    }
-    this.takeLaters(file.laters);
-    // The day just left for an earlier one may have more bids on disk than this worker knew of.
-    const carried = carriedFrom === null ? undefined : this.laters.find((later) => later.day === carriedFrom);
-    if (carried) this.counter = Math.max(this.counter, carried.count - this.openMarksToday());
-    const own = [...this.ownOpen.values()];
+    const platform = normalizePlatformId(this.platform);
+    const read = readCountFile(this.countFile, platform);
+    const problem =
+      read.status === 'absent'
+        ? null
+        : (read.problem ?? (read.count === null && read.date !== null && read.date >= today ? "the count of the file's day is not a whole number" : null));
+    const onDisk = bookOfFile(read, problem, today);
+    const said = followClock(onDisk, today);
+    // The later of the two days in force: a record of a later day is never written over by an earlier one.
+    const day = known.day > said.day ? known.day : said.day;
+    const mine = followClock(known, day);
+    const theirs = followClock(said, day);
     // A file read whole is the truth of the open marks, releases included; a settled mark is never
     // released, and a damaged or missing file lost the marks, so those known before are kept.
-    const known = read.status === 'present' && !file.damaged ? this.marks.filter((mark) => mark.settled === true) : this.marks;
-    this.marks = mergeMarks(mergeMarks(file.marks, known), own);
-    if (file.problem !== null) this.setAsideDamaged(this.countFile, file.problem);
-    if (file.damaged) this.damagedDay = this.day;
-    if (this.lossUnwritten || this.fileKnowsLess(read, file)) this.writeLocalCount();
-  }
-
-  /** The file's later days merged in; one that is the day in force now gives its count. */
-  private takeLaters(fromFile: LaterDay[]): void {
-    const merged = mergeLaters(this.laters, fromFile);
-    const come = merged.find((later) => later.day === this.day);
-    if (come) this.counter = Math.max(this.counter, come.count);
-    this.laters = merged.filter((later) => later.day > this.day);
-  }
-
-  /**
-   * Whether the file lacks what this guard knows: a record of a day still to come that now counts
-   * today, a day, count, later day or mark it does not hold.
-   */
-  private fileKnowsLess(read: CountFileRead, file: FileDay): boolean {
-    const knows = this.counter > 0 || this.laters.length > 0 || this.marks.length > 0;
-    if (read.status === 'absent') return knows;
-    if (read.date !== null && read.date > this.day) return true;
-    // Another day's record, an earlier day's say that a worker whose clock is behind wrote: the
-    // file must name the day in force, or a start on a day between would take it for a new one.
-    if (read.date !== this.day) return knows;
-    if (file.counter < this.counter) return true;
-    if (this.laters.some((later) => !file.laters.some((entry) => entry.day === later.day && entry.count >= later.count))) return true;
-    return this.marks.some((mark) => !file.marks.some((entry) => entry.id === mark.id && (entry.settled === true || mark.settled !== true)));
+    const whole = read.status === 'present' && !theirs.damaged;
+    const kept = whole ? mine.marks.filter((mark) => mark.settled === true) : mine.marks;
+    this.book = {
+      day,
+      counter: Math.max(mine.counter, theirs.counter),
+      // Damage found now may have hidden bids of the day in force, whatever the file's day.
+      damaged: mine.damaged || theirs.damaged || problem !== null,
+      marks: mergeMarks(mergeMarks(theirs.marks, kept), [...this.ownOpen.values()]),
+      laters: mergeLaters(mine.laters, theirs.laters),
+    };
+    if (problem !== null) this.setAsideDamaged(this.countFile, problem);
+    const holds = (book: DayBook) => JSON.stringify(recordOf(book, platform, ''));
+    if (this.lossUnwritten || holds(this.book) !== holds(onDisk)) this.writeLocalCount();
   }
 
   private resolveCountFile(dataDir: string | undefined): string | null {
@@ -796,23 +796,20 @@ export class LimitState {
     if (failed !== null) this.logLocal('USAGE_LOCAL_READ_FAILED', failed);
   }
 
+  /** Never a file that would not read back whole: the next start would take it for damage. */
   private writeLocalCount(): void {
     if (!this.countFile) return;
     const cutoff = this.now().getTime() - ATTEMPT_MARK_RETENTION_DAYS * DAY_MS;
-    const newest = this.marks.length - ATTEMPT_MARKS_KEPT;
-    this.marks = this.marks.filter(
+    const newest = this.book.marks.length - ATTEMPT_MARKS_KEPT;
+    const marks = this.book.marks.filter(
       (mark, index) => index >= newest || this.ownOpen.has(mark.id) || !(Date.parse(mark.marked_at) < cutoff),
     );
-    const record: CountFileRecord = {
-      platform: normalizePlatformId(this.platform),
-      date: this.day,
-      proposals_today: this.counter,
-      updated_at: this.now().toISOString(),
-      attempts: this.marks,
-    };
-    if (this.damagedDay === this.day) record.damaged_date = this.day;
-    if (this.laters.length > 0) record.later_days = this.laters.map((later) => ({ date: later.day, proposals_today: later.count }));
+    const platform = normalizePlatformId(this.platform);
+    const record = storableRecord(recordOf({ ...this.book, marks }, platform, this.now().toISOString()), platform);
+    // Marks that could not be stored are not kept here either, or every check would write again.
+    this.book = { ...this.book, marks: record?.attempts ?? marks };
     try {
+      if (record === null) throw new Error('the count file would not read back whole');
       this.writeCountFile(this.countFile, record);
       this.saveProblem = null;
       this.lossUnwritten = false;
