@@ -249,12 +249,23 @@ const AUTO_REJECTED = [
   autoRejected('403', 'تطوير تطبيق جوال لإدارة المهام'),
   autoRejected('404', 'ترجمة ملف تقني من الإنجليزية إلى العربية'),
 ];
+/** Five notices of a session in the order raised, two with an action: together taller than a 600 px window. */
+const FIVE_NOTICES = [
+  AUTO_REJECTED[0]!,
+  m('COOKIE_STATUS', { platform: 'mostaql', status: 'expired', message: 'Session cookies have expired. Please log in again.' }),
+  AUTO_REJECTED[1]!,
+  AUTO_REJECTED[2]!,
+  m('TELEGRAM_STATUS', { event: 'proposal_submitted', delivered: false, message: 'Telegram notification was not delivered. Check Telegram settings or server bot configuration.' }),
+];
+const FIVE_NOTICE_IDS = ['safety-402', 'platform-login-mostaql-expired', 'safety-403', 'safety-404', 'telegram-delivery-failed-runtime'];
 /** A minimise, maximise or close button of the window, by the names the page ever gave them. */
 const WINDOW_BUTTON = /^(minimi[sz]e|maximi[sz]e|close)( window)?$/i;
 const NEW_USER_STORAGE = onboardingStorage();
 const NOT_AGREED_NEW_USER_STORAGE = { ...NEW_USER_STORAGE, 'tavro-onboarding-storage': { state: { hasAgreedToLegal: false }, version: 0 } };
 const MOSTAQL_LOGIN = { platform: 'mostaql', isValid: true, lastVerifiedAt: 1, platformUsername: '' };
 const ONE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/** Hides the daily-limit dialog, backdrop and all. */
+const LOWER_DIALOG_TAKEN_AWAY = '[data-testid="modal-overlay"]:has([aria-label="Safety Warning"]) { visibility: hidden !important; }';
 const SPIN_BUTTONS_STYLED_AWAY = 'input::-webkit-inner-spin-button, input::-webkit-outer-spin-button { -webkit-appearance: none !important; margin: 0 !important; }';
 
 /** The document and every box whose overflow scrolls, where the content is wider than the view. */
@@ -296,6 +307,27 @@ async function fieldsWithSpinButtons(page: Page, fields: Locator): Promise<strin
     if (!drawn.equals(without)) shown.push(await field.evaluate((element) => element.closest('label')?.firstChild?.textContent?.trim() || 'field'));
   }
   return shown;
+}
+
+/** The largest difference of a colour channel between two screenshots of the window, compared in the page. */
+function largestColourDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([first, second]) => {
+      const pixels = async (base64: string) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const drawing = canvas.getContext('2d')!;
+        drawing.drawImage(bitmap, 0, 0);
+        return drawing.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [one, two] = [await pixels(first!), await pixels(second!)];
+      if (one.length !== two.length) return Infinity;
+      let largest = 0;
+      for (let index = 0; index < one.length; index += 1) largest = Math.max(largest, Math.abs(one[index]! - two[index]!));
+      return largest;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
 }
 
 /** The product logo's drawing, without the size each screen gives it. */
@@ -487,37 +519,60 @@ describe.skipIf(!hasChromium)('the page at the window\'s minimum size, under the
     { button: 'Edit', reached: () => browser.page.locator('[data-review-job="101"]').getByRole('textbox', { name: 'Proposal' }).count(), after: 1 },
   ];
   /**
-   * The smallest window, also with the sidebar expanded; windows as short but wide enough for the
-   * two columns side by side; and one tall enough for a row of buttons under three notices beside them.
+   * Window sizes from the smallest to a large screen, the common laptop sizes among them, with the
+   * sidebar collapsed as the window opens, and expanded where that leaves the card less room or puts
+   * the live screen's columns one under the other; also windows as short as the smallest but wide.
    */
   const WINDOWS = [
     { width: 900, height: 600, sidebar: 'collapsed' },
     { width: 900, height: 600, sidebar: 'expanded' },
+    { width: 1024, height: 768, sidebar: 'collapsed' },
     { width: 1280, height: 600, sidebar: 'collapsed' },
-    { width: 1440, height: 600, sidebar: 'collapsed' },
     { width: 1280, height: 700, sidebar: 'collapsed' },
+    { width: 1280, height: 720, sidebar: 'collapsed' },
+    { width: 1280, height: 720, sidebar: 'expanded' },
+    { width: 1280, height: 800, sidebar: 'collapsed' },
+    { width: 1366, height: 768, sidebar: 'collapsed' },
+    { width: 1366, height: 768, sidebar: 'expanded' },
+    { width: 1440, height: 600, sidebar: 'collapsed' },
+    { width: 1440, height: 900, sidebar: 'collapsed' },
+    { width: 1440, height: 900, sidebar: 'expanded' },
+    { width: 1920, height: 1080, sidebar: 'collapsed' },
+    { width: 1920, height: 1080, sidebar: 'expanded' },
   ];
   it.each(WINDOWS.flatMap((window) => REVIEW_BUTTONS.map((button) => ({ ...window, ...button }))))(
-    'at $width × $height, the sidebar $sidebar, with three notices up, the review card\'s $button can be scrolled to where it is drawn on top, and a press there reaches it',
+    "at $width × $height, the sidebar $sidebar, with one to five notices up, the newest stays whole and closable and the review card's $button can be scrolled to where it is drawn on top, and a press there reaches it",
     async ({ width, height, sidebar, button, reached, after }) => {
       const { page } = browser;
       const bridge = await openSettled({ width, height });
       await playUpToReview(bridge);
       const card = page.locator('[data-review-job="101"]');
       await card.waitFor();
-      // The sidebar collapsed as the window opens, unless the user expanded it; the decision notice read and closed; then three drafts rejected.
+      // The sidebar collapsed as the window opens, unless the user expanded it; the decision notice read and closed; then the notices come one by one.
       if (sidebar === 'expanded') {
         await page.getByTestId('sidebar').locator('.sidebarToggle').click();
         await page.locator('[data-testid="sidebar"][data-expanded="true"]').waitFor();
       }
       for (const dismiss of await page.getByRole('button', { name: 'Dismiss notification' }).all()) await dismiss.click();
-      await bridge.playAgentMessages(AUTO_REJECTED, page);
-      await expect.poll(() => page.getByTestId('toast').count()).toBe(3);
-      await animationsSettled(page);
       const target = card.getByRole('button', { name: button, exact: true });
-      const place = await scrollToWhereDrawn(target);
-      expect(place, `a place where ${button} is drawn on top`).not.toBeNull();
-      await screenshotSettled(page, `look-review-card-three-notices-${width}x${height}-sidebar-${sidebar}-${button.toLowerCase()}`);
+      const newest = page.getByTestId('toast').last();
+      const seen: Array<{ notices: number; newestWhole: boolean; closeInReach: boolean; buttonDrawn: boolean }> = [];
+      let place: { x: number; y: number } | null = null;
+      for (let up = 1; up <= FIVE_NOTICES.length; up += 1) {
+        await bridge.playAgentMessages([FIVE_NOTICES[up - 1]!], page);
+        await expect.poll(() => newest.getAttribute('data-external-id')).toBe(FIVE_NOTICE_IDS[up - 1]);
+        await animationsSettled(page);
+        const box = await boxOf(newest);
+        place = await scrollToWhereDrawn(target);
+        seen.push({
+          notices: up,
+          newestWhole: box.y >= 0 && box.y + box.height <= height,
+          closeInReach: await isCoveredBy(page, newest.getByRole('button', { name: 'Dismiss notification' }), newest),
+          buttonDrawn: place !== null,
+        });
+      }
+      await screenshotSettled(page, `look-review-card-five-notices-${width}x${height}-sidebar-${sidebar}-${button.toLowerCase()}`);
+      expect(seen).toEqual(seen.map(({ notices }) => ({ notices, newestWhole: true, closeInReach: true, buttonDrawn: true })));
       await page.mouse.click(place!.x, place!.y);
       await expect.poll(() => reached(bridge)).toEqual(after);
     },
@@ -1050,6 +1105,30 @@ describe.skipIf(!hasChromium)('notices', () => {
   };
 
   it.each([MIN_WINDOW, { width: 1280, height: 800 }])(
+    'at $width × $height the receipt over the daily-limit dialog is the one dialog drawn: hiding the lower one changes nothing drawn, and it is drawn once the receipt closes',
+    async (size) => {
+      const page = await openWithMessages(size, endAtDailyLimit);
+      const receipt = page.getByRole('dialog', { name: 'Session receipt' });
+      await receipt.waitFor();
+      await expect.poll(() => page.getByTestId('toast').count()).toBe(5);
+      await animationsSettled(page);
+      const dialogs = () => page.getByRole('dialog').evaluateAll((found) => found.map((dialog) => dialog.getAttribute('aria-label')));
+      expect(await dialogs()).toEqual(['Session receipt']);
+      await screenshotSettled(page, `look-receipt-over-daily-limit-${size.width}`);
+      const drawn = await page.screenshot({ animations: 'disabled' });
+      const lowerGone = await page.addStyleTag({ content: LOWER_DIALOG_TAKEN_AWAY });
+      const without = await page.screenshot({ animations: 'disabled' });
+      await lowerGone.evaluate((element) => (element as Element).remove());
+      // A repaint may round a colour by one; the dialog's card or a second backdrop changes them by tens.
+      expect(await largestColourDifference(page, drawn, without), 'the window with and without the daily-limit dialog under the receipt').toBeLessThanOrEqual(2);
+
+      await receipt.getByRole('button', { name: 'Close receipt' }).click();
+      await page.getByRole('dialog', { name: 'Safety Warning' }).waitFor();
+      expect(await dialogs()).toEqual(['Safety Warning']);
+    },
+  );
+
+  it.each([MIN_WINDOW, { width: 1280, height: 800 }])(
     'at $width × $height no notice covers a button of the dialog on top, and each notice closes once the dialogs are closed',
     async (size) => {
       const page = await openWithMessages(size, endAtDailyLimit);
@@ -1097,15 +1176,6 @@ describe.skipIf(!hasChromium)('notices', () => {
     const STACK_TOP = 56;
     const STACK_EDGE = 16;
     const STACK_GAP = 12;
-    /** Five notices of a session in the order raised, two with an action: together taller than a 600 px window. */
-    const FIVE_NOTICES = [
-      AUTO_REJECTED[0]!,
-      m('COOKIE_STATUS', { platform: 'mostaql', status: 'expired', message: 'Session cookies have expired. Please log in again.' }),
-      AUTO_REJECTED[1]!,
-      AUTO_REJECTED[2]!,
-      m('TELEGRAM_STATUS', { event: 'proposal_submitted', delivered: false, message: 'Telegram notification was not delivered. Check Telegram settings or server bot configuration.' }),
-    ];
-    const IDS = ['safety-402', 'platform-login-mostaql-expired', 'safety-403', 'safety-404', 'telegram-delivery-failed-runtime'];
 
     /**
      * The stack shows the newest of `open` (the undismissed notices, oldest first), as many as fit
@@ -1136,19 +1206,19 @@ describe.skipIf(!hasChromium)('notices', () => {
     it('five notices taller than the window: as many of the newest as fit show, and older ones come back as newer ones close', async () => {
       const page = await openWithMessages(MIN_WINDOW, FIVE_NOTICES);
       const newestClose = page.getByTestId('toast').last().getByRole('button', { name: 'Dismiss notification' });
-      await expect.poll(() => page.getByTestId('toast').last().getAttribute('data-external-id')).toBe(IDS.at(-1));
+      await expect.poll(() => page.getByTestId('toast').last().getAttribute('data-external-id')).toBe(FIVE_NOTICE_IDS.at(-1));
       await animationsSettled(page);
       expect((await shownNotices(page)).length).toBeLessThan(5);
       await screenshotSettled(page, 'look-min-window-five-notices');
 
       // In a tall window all five fit: their heights, as drawn.
       await page.setViewportSize({ width: MIN_WINDOW.width, height: 1200 });
-      await expect.poll(async () => (await shownNotices(page)).map((notice) => notice.id)).toEqual(IDS);
+      await expect.poll(async () => (await shownNotices(page)).map((notice) => notice.id)).toEqual(FIVE_NOTICE_IDS);
       const heights = new Map((await shownNotices(page)).map((notice) => [notice.id, notice.height]));
       expect([...heights.values()].reduce((sum, height) => sum + height, 0) + STACK_GAP * 4).toBeGreaterThan(MIN_WINDOW.height - STACK_TOP - STACK_EDGE);
 
       await page.setViewportSize(MIN_WINDOW);
-      const open = [...IDS];
+      const open = [...FIVE_NOTICE_IDS];
       await expectAsManyAsFit(page, open, heights);
       while (open.length > 0) {
         // Closed as a person does, with the pointer on the newest's close button.

@@ -60,9 +60,12 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     await page.keyboard.press('Escape');
     await page.mouse.click(5, 5);
     expect(await confirm.count()).toBe(1);
-    expect(await dialog.count()).toBe(1);
+    // The settings stay open under it, not drawn while it is up.
+    expect(await page.getByRole('dialog', { name: 'Settings', includeHidden: true }).count()).toBe(1);
+    expect(await dialog.count()).toBe(0);
     await saveScreenshot(page, 'settings-relogin-confirm');
     await confirm.getByRole('button', { name: 'Clear session & log in' }).click();
+    await dialog.waitFor();
     await expect.poll(() => bridge.sentToAgent('PLATFORM_LOGIN').length).toBe(1);
     expect(bridge.sentToAgent('PLATFORM_LOGIN')[0]!.payload).toEqual({ platform: 'nafezly', login_url: 'https://nafezly.com/login', reset_session: true });
     expect(await rowStatus(page, 'nafezly')).toBe('Not connected');

@@ -1,5 +1,6 @@
 /** The one dialog frame of the page: backdrop, modal box, Escape, overlay press and a focus trap. */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { isCoveredDialog, useDialogLayer } from './dialog-stack.js';
 import { LAYER } from './layers.js';
 
 export interface ModalOverlayProps {
@@ -39,6 +40,8 @@ export function ModalOverlay({
   className,
 }: ModalOverlayProps) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const level = zIndex ?? LAYER.dialog;
+  const layer = useDialogLayer(level);
   // Escape and overlay presses read the opener's current wishes, not those at mount.
   const latest = useRef({ onClose, closeOnEscape });
   latest.current = { onClose, closeOnEscape };
@@ -58,7 +61,8 @@ export function ModalOverlay({
     if (!box) return undefined;
     // Collected once: controls that appear later are reached by Tab's own course.
     const focusables = focusableIn(box);
-    focusables[0]?.focus();
+    // One that opens under another leaves the focus in the one on top.
+    if (!layer.ref.current || !isCoveredDialog(layer.ref.current)) focusables[0]?.focus();
     const onTab = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || focusables.length === 0) return;
       const first = focusables[0]!;
@@ -77,8 +81,9 @@ export function ModalOverlay({
 
   return (
     <div
+      ref={layer.ref}
       className="modalOverlay noDrag"
-      style={{ zIndex: zIndex ?? LAYER.dialog }}
+      style={{ zIndex: level, ...layer.style }}
       data-testid="modal-overlay"
       onClick={(event) => {
         if (event.target !== event.currentTarget) return;

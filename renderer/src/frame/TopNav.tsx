@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { bridgeMethod, callBridgeQuietly, hasBridge } from '../bridge/bridge.js';
 import { useAgentStore } from '../stores/agent-store.js';
 import { useProfileStore } from '../stores/profile-store.js';
+import { useDialogLayer } from './dialog-stack.js';
 import { isManualUpdateInfo } from './update-banner-state.js';
 import { LAYER } from './layers.js';
 import { SessionNavStatus } from './SessionNavStatus.js';
@@ -47,10 +48,12 @@ function useUpdateNotice(): UpdateNotice {
 }
 
 function BetaDialog({ onClose }: { onClose: () => void }) {
+  const layer = useDialogLayer(LAYER.betaDialog);
   return (
     <div
+      ref={layer.ref}
       className="betaBackdrop noDrag"
-      style={{ zIndex: LAYER.betaDialog }}
+      style={{ zIndex: LAYER.betaDialog, ...layer.style }}
       onClick={(event) => {
         if (event.target === event.currentTarget) onClose();
       }}

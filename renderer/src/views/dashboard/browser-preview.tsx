@@ -1,11 +1,42 @@
 /** The live picture of the agent's browser, swapped only once a new picture has fully loaded, with a larger focus view. */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDialogLayer } from '../../frame/dialog-stack.js';
+import { LAYER } from '../../frame/layers.js';
 
 export const LIVE_PREVIEW_WINDOW_MS = 4500;
 
 export function previewStatus(shown: string | null, updatedAt: number | null, now: number): string {
   if (!shown) return 'Waiting for preview';
   return updatedAt !== null && now - updatedAt < LIVE_PREVIEW_WINDOW_MS ? 'Live preview' : 'Updating...';
+}
+
+/** The larger picture on the dialog layer; a press on its backdrop closes it. */
+function FocusView({ status, onClose, children }: { status: string; onClose: () => void; children: ReactNode }) {
+  const layer = useDialogLayer(LAYER.dialog);
+  return (
+    <div
+      ref={layer.ref}
+      className="dashOverlay"
+      style={layer.style}
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="dashDialog previewFocus" role="dialog" aria-modal="true" aria-label="Browser preview">
+        <header className="dashCardHeader">
+          <div>
+            <small className="dashEyebrow">Live browser</small>
+            <h2>Browser preview</h2>
+          </div>
+          <span className="previewStatus">{status}</span>
+          <button className="button buttonSecondary buttonSmall" type="button" aria-label="Close browser preview" onClick={onClose}>
+            ✕
+          </button>
+        </header>
+        {children}
+      </div>
+    </div>
+  );
 }
 
 export interface BrowserPreviewProps {
@@ -69,26 +100,9 @@ export function BrowserPreview({ image, updatedAt }: BrowserPreviewProps) {
         )}
       </div>
       {focused ? (
-        <div
-          className="dashOverlay"
-          onMouseDown={(event) => {
-            if (event.target === event.currentTarget) setFocused(false);
-          }}
-        >
-          <div className="dashDialog previewFocus" role="dialog" aria-modal="true" aria-label="Browser preview">
-            <header className="dashCardHeader">
-              <div>
-                <small className="dashEyebrow">Live browser</small>
-                <h2>Browser preview</h2>
-              </div>
-              <span className="previewStatus">{status}</span>
-              <button className="button buttonSecondary buttonSmall" type="button" aria-label="Close browser preview" onClick={() => setFocused(false)}>
-                ✕
-              </button>
-            </header>
-            {picture('previewImageLarge')}
-          </div>
-        </div>
+        <FocusView status={status} onClose={() => setFocused(false)}>
+          {picture('previewImageLarge')}
+        </FocusView>
       ) : null}
     </section>
   );
