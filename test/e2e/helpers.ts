@@ -4,6 +4,9 @@
  * AI service, usage and notice routes, and the hosted backend with the platform configuration
  * rows, run on loopback. Every test gets fresh servers and fresh data folders.
  */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startFakeAiService, type AiAnswer, type ChatRequest, type FakeAiService } from '../fakes/ai-service.js';
@@ -183,6 +186,47 @@ export async function sessionReport(shell: FakeShell, sessionId: string, timeout
 
 export function messagesOf(shell: FakeShell, type: string, sessionId?: string): Envelope[] {
   return shell.ofType(type).filter((m) => sessionId === undefined || m.payload.session_id === undefined || m.payload.session_id === sessionId);
+}
+
+/** The worker's browser processes (Chromium runs as its direct child), by process id. */
+export function browserProcesses(shell: FakeShell): number[] {
+  const pid = shell.child?.pid;
+  if (!pid) return [];
+  try {
+    return execFileSync('ps', ['-o', 'pid=,comm=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => /chrom/i.test(line))
+      .map((line) => Number.parseInt(line.trim(), 10));
+  } catch {
+    return [];
+  }
+}
+
+/** Waits until the worker runs no browser: a pause, a stop or a crash has closed it. */
+export async function browserGone(shell: FakeShell, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (browserProcesses(shell).length > 0) {
+    if (Date.now() > deadline) throw new Error('the browser was still running');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The review drafts that the worker's store keeps for a platform, by job id. */
+export function storedReviews(shell: FakeShell, platform: PlatformKey): Record<string, Record<string, any>> {
+  const root = path.join(shell.env.TAVRO_SESSION_DATA_DIR!, 'pending');
+  if (!existsSync(root)) return {};
+  const files = (readdirSync(root, { recursive: true }) as string[]).filter(
+    (name) => name.split(path.sep).includes(platform) && name.endsWith('.json') && !name.endsWith('.seen.json'),
+  );
+  return Object.assign({}, ...files.map((name) => JSON.parse(readFileSync(path.join(root, name), 'utf8')).reviews ?? {}));
+}
+
+/** The worker's local daily count of a platform's bids, as its usage file keeps it. */
+export function localDailyCount(shell: FakeShell, platform: PlatformKey): Record<string, any> | null {
+  const dir = path.join(shell.env.TAVRO_AGENT_DATA_DIR!, 'usage');
+  const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.json')) : [];
+  const records = files.map((name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as Record<string, any>);
+  return records.find((record) => record.platform === platform) ?? null;
 }
 
 /** Fixture project ids by platform and title: the single-job AI requests name a job by its title only. */

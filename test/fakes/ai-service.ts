@@ -68,11 +68,14 @@ export function chatRequestOf(request: RecordedRequest): ChatRequest {
 export class FakeAiService extends FakeMakerApi {
   private readonly queued = new Map<string, AiAnswer[]>();
   private readonly standing = new Map<string, AiAnswer>();
+  private readonly holds = new Map<string, Array<Promise<void>>>();
 
   /** Installs the chat and warnings routes; call once after start. */
   withAiRoutes(): this {
-    this.on('POST', CHAT_PATH, (req) => {
+    this.on('POST', CHAT_PATH, async (req) => {
       const chat = chatRequestOf(req);
+      const hold = this.holds.get(chat.mode)?.shift();
+      if (hold) await hold;
       const answer = this.queued.get(chat.mode)?.shift() ?? this.standing.get(chat.mode);
       if (!answer) return { status: 500, body: { error: `no scripted answer for mode ${chat.mode}` } };
       return toResponse(answer, chat);
@@ -87,6 +90,14 @@ export class FakeAiService extends FakeMakerApi {
     queue.push(...answers);
     this.queued.set(mode, queue);
     return this;
+  }
+
+  /** Holds the next request of a mode unanswered until the returned release is called; it is then answered as scripted. */
+  holdNext(mode: string): () => void {
+    let release = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    this.holds.set(mode, [...(this.holds.get(mode) ?? []), hold]);
+    return release;
   }
 
   /** The answer of every later request of a mode, after the queued ones. */
@@ -113,6 +124,7 @@ export class FakeAiService extends FakeMakerApi {
     super.reset();
     this.queued.clear();
     this.standing.clear();
+    this.holds.clear();
     this.withDefaults().withAiRoutes();
   }
 }

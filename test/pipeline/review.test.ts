@@ -116,6 +116,43 @@ describe.skipIf(!hasChromium)('review mode on the fixture site', () => {
     expect(env.site.bids[0]?.fields.details).toBe(EDITED);
   });
 
+  it.each([
+    {
+      name: 'the browser a pause closed: what was approved is kept as an approved draft of the job, for the new page',
+      meet: () => env.browser.context.close(),
+      kept: {
+        status: 'approved_pending_submit',
+        review_response: { platform_job_id: '102', decision: 'approve', edited_proposal: EDITED, edited_budget: 45, edited_duration: 3 },
+      },
+      active: 0,
+    },
+    {
+      name: 'a bid form without its submit button: the draft goes back to the user',
+      meet: () => env.browser.page.evaluate(() => document.querySelector('#bid__submit')?.remove()),
+      kept: { status: 'submit_failed' },
+      active: 1,
+    },
+  ])('an approval that meets $name; nothing is sent, counted or marked', async ({ meet, kept, active }) => {
+    env.ai.answerOnce('application_package', packageAnswer());
+    const rig = env.rig({ session: { autonomyLevel: 'review' } });
+    answerReviews(rig, [
+      () => rig.reviewFlow.handleResponse({ platform_job_id: '102', decision: 'edit_save', edited_proposal: EDITED }),
+      async () => {
+        await meet();
+        rig.reviewFlow.handleResponse({ platform_job_id: '102', decision: 'approve', edited_budget: 45 });
+      },
+    ]);
+    await expect(rig.runner.processJob(listing(env.site, '102'), rig.config, rig.state, null, 1, 1, APPLY_NOW)).rejects.toMatchObject({
+      submitAttempted: false,
+    });
+    expect(env.site.bids).toEqual([]);
+    expect(rig.ofType('PROPOSAL_SUBMITTED')).toEqual([]);
+    expect(rig.guard.state.proposalsToday).toBe(0);
+    expect(rig.state.stats.submissionAttempts).toBe(0);
+    expect(rig.store.getReview('102')).toMatchObject({ ...kept, submit_attempted: false, proposal_text: EDITED });
+    expect(rig.store.activeReviewDraftCount()).toBe(active);
+  });
+
   it('a time-out keeps a saved draft that a later approval fills anew and submits without a second review', async () => {
     env.ai.answerOnce('application_package', packageAnswer());
     const rig = env.rig({ session: { autonomyLevel: 'review' }, reviewTimeoutSeconds: 0.5 });

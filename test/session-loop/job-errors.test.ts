@@ -7,9 +7,11 @@ import { SessionEndingRecovery } from '../../agent/src/session/loop-recovery.js'
 import type { PipelineDeps } from '../../agent/src/pipeline/index.js';
 import { BrowserSessionLostError, SelectorDriftError, type PlatformAdapter } from '../../agent/src/platforms/contract.js';
 import type { JobListing } from '../../agent/src/platforms/records.js';
+import type { IpcEnvelope } from '../../agent/src/protocol/envelope.js';
 import { SUBMIT_OUTCOME_UNKNOWN_TEXT } from '../../agent/src/pipeline/submit-attempts.js';
-import { batchVerdicts, useSessionWorld } from '../session/helpers.js';
-import { listing, loopRig, type JobOutcome } from './helpers.js';
+import { JOB_SET_ASIDE_REASON } from '../../agent/src/session/session-loop-texts.js';
+import { batchVerdicts, fakePage, useSessionWorld } from '../session/helpers.js';
+import { listing, loopRig, type JobOutcome, type LoopRig } from './helpers.js';
 
 const world = useSessionWorld();
 const CLOSED = 'page.goto: Target page, context or browser has been closed';
@@ -37,6 +39,47 @@ function losesBrowser(afterApproval: boolean): PlatformAdapter['submitProposal']
     if (afterApproval) await beforeSubmit?.({ proposal_text: 'proposal', proposed_budget: 10, proposed_duration: 3 });
     throw new Error(CLOSED);
   };
+}
+
+/** The notices that told the user a job was set aside. */
+function setAsideNotices(rig: LoopRig, jobId: string): IpcEnvelope[] {
+  return rig.ofType('SESSION_NOTIFICATION').filter((m) => m.payload.external_id === `job_set_aside:s-1:${jobId}`);
+}
+
+/** The manager's own recovery, on a page recovery that hands out fresh pages, and controls that close the browser. */
+function pausableRig(): LoopRig {
+  const rig = loopRig(world, { defaultRecovery: true });
+  rig.manager.deps.recoverPage = async () => fakePage();
+  rig.manager.deps.interruptActiveWork = async () => undefined;
+  return rig;
+}
+
+/** A step that the user pauses and resumes, and that then meets the closed browser; the later runs return. */
+function pausedThenLost(rig: LoopRig, times: number): JobOutcome {
+  let runs = 0;
+  return async (job, deps) => {
+    runs += 1;
+    if (runs > times) return false;
+    deps.setActiveApplication(job, { stage: 'writing' });
+    rig.manager.requestPause();
+    rig.manager.requestResume();
+    throw new Error(CLOSED);
+  };
+}
+
+function applyAnyway(rig: LoopRig, job: JobListing): void {
+  rig.manager.overrideDecision({ platform_job_id: job.platformJobId, platform_job_url: job.platformJobUrl, title: job.title });
+}
+
+/** The job as a found job of the feed, or as the user's "Apply anyway", playing `outcome`. */
+function offerJob(rig: LoopRig, where: string, job: JobListing, outcome: JobOutcome): void {
+  if (where === 'feed') {
+    rig.adapter.searches.push([job]);
+    rig.pipeline.script(job.platformJobId, outcome);
+  } else {
+    rig.pipeline.priorityOutcome = outcome;
+    applyAnyway(rig, job);
+  }
 }
 
 describe('job errors', () => {
@@ -85,7 +128,7 @@ describe('job errors', () => {
     await rig.finish();
   });
 
-  it('a job that needs recovery twice in a row is failed, not queued again, and counts as a job error', async () => {
+  it('a job that needs recovery twice in a row is set aside for the user to apply again, not queued again, and counts as a job error', async () => {
     applyAll();
     const [stubborn, second, third] = [listing(), listing(), listing()];
     const rig = loopRig(world);
@@ -97,9 +140,60 @@ describe('job errors', () => {
     await rig.finish();
     expect(rig.recovery.handled).toHaveLength(2);
     expect(rig.pipeline.processed.map((job) => job.id)).toEqual([stubborn, stubborn, second, third].map((job) => job.platformJobId));
-    expect(rig.decisions(stubborn.platformJobId).map(([, decision]) => decision)).toEqual(['queued', 'failed']);
-    // The failed job and the two after it make three job errors in a row.
+    expect(rig.decisions(stubborn.platformJobId).map(([, decision, reason]) => [decision, reason])).toEqual([
+      ['queued', 'Browser recovered; job queued for retry.'],
+      // A skipped job is what the job feed offers "Apply anyway" for.
+      ['skip', JOB_SET_ASIDE_REASON],
+    ]);
+    expect(setAsideNotices(rig, stubborn.platformJobId)).toHaveLength(1);
+    // The set-aside job and the two after it make three job errors in a row.
     expect(report(rig)).toMatchObject({ status: 'failed', error_code: 'TOO_MANY_ERRORS' });
+  });
+
+  it.each([
+    ['a found job', 'feed'],
+    ['priority work', 'priority'],
+  ])("the user's pauses do not count against %s: paused three times, it is tried each time and never set aside", async (_name, where) => {
+    applyAll();
+    const job = listing();
+    const rig = pausableRig();
+    offerJob(rig, where, job, pausedThenLost(rig, 3));
+    await rig.start();
+    const runs = () => (where === 'feed' ? rig.pipeline.processed.length : rig.pipeline.priority.length);
+    await rig.advanceUntil(() => runs() === 4 && !rig.manager.priorityQueue.hasPending());
+    expect(rig.decisions(job.platformJobId).map(([, decision]) => decision)).toEqual(where === 'feed' ? ['queued', 'queued', 'queued'] : []);
+    expect(setAsideNotices(rig, job.platformJobId)).toEqual([]);
+    expect(rig.manager.safetyGuard.state.proposalsToday).toBe(0);
+    rig.manager.requestStop();
+    await rig.finish();
+  });
+
+  it.each([
+    ['a found job', 'feed'],
+    ['priority work', 'priority'],
+  ])('%s set aside after lost browsers runs again on "Apply anyway", with its retries whole', async (_name, where) => {
+    applyAll();
+    const job = listing();
+    const rig = pausableRig();
+    const lost: JobOutcome = async (found, deps) => {
+      deps.setActiveApplication(found, { stage: 'writing' });
+      throw new Error(CLOSED);
+    };
+    offerJob(rig, where, job, lost);
+    rig.pipeline.priorityOutcome = lost;
+    await rig.start();
+    await rig.advanceUntil(() => setAsideNotices(rig, job.platformJobId).length === 1);
+    const before = rig.pipeline.priority.length;
+    applyAnyway(rig, job);
+    // Read again and lost twice more: set aside once more, and told again.
+    await rig.advanceUntil(() => setAsideNotices(rig, job.platformJobId).length === 2);
+    expect(rig.pipeline.priority.length - before).toBe(2);
+    expect(rig.decisions(job.platformJobId).filter(([, decision]) => decision === 'skip').map(([, , reason]) => reason)).toEqual([
+      JOB_SET_ASIDE_REASON,
+      JOB_SET_ASIDE_REASON,
+    ]);
+    rig.manager.requestStop();
+    await rig.finish();
   });
 
   it('selector drift fails the found job or backs the search off, without recovery', async () => {
@@ -193,7 +287,7 @@ describe('a bid whose submit click may have gone out', () => {
 
   it.each([
     ['after the approval is reported unknown and not requeued', true, 1],
-    ['before the approval is requeued once, then failed', false, 2],
+    ['before the approval is requeued once, then set aside for the user', false, 2],
   ])('priority work left in work by a lost browser %s', async (_name, afterApproval, runs) => {
     const job = listing();
     const rig = loopRig(world);
@@ -207,7 +301,8 @@ describe('a bid whose submit click may have gone out', () => {
     expect(rig.pipeline.priority).toEqual(Array(runs).fill(`apply:${job.platformJobId}`));
     expect(rig.manager.priorityQueue.hasPending()).toBe(false);
     const last = rig.decisions(job.platformJobId).at(-1)!;
-    expect(last[2]).toBe(afterApproval ? SUBMIT_OUTCOME_UNKNOWN_TEXT : 'Could not process this job safely.');
+    expect(last.slice(1, 3)).toEqual(afterApproval ? ['failed', SUBMIT_OUTCOME_UNKNOWN_TEXT] : ['skip', JOB_SET_ASIDE_REASON]);
+    expect(setAsideNotices(rig, job.platformJobId)).toHaveLength(afterApproval ? 0 : 1);
     expect(rig.manager.safetyGuard.state.proposalsToday).toBe(afterApproval ? 1 : 0);
     rig.manager.requestStop();
     await rig.finish();

@@ -14,6 +14,15 @@ import { systemPipelineTimers, type PipelineDeps, type PipelineSnapshotStore, ty
 
 export const PIPELINE_COMPONENT = 'pipeline-runner';
 
+/** Whether the page is closed (a pause closes the browser); a page that cannot say is taken as open. */
+export function pageIsClosed(page: Pick<Page, 'isClosed'>): boolean {
+  try {
+    return typeof page.isClosed === 'function' && page.isClosed();
+  } catch {
+    return false;
+  }
+}
+
 export class PipelineContext {
   readonly timers: PipelineTimers;
   readonly log: (input: StructuredLogInput) => void;

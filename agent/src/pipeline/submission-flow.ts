@@ -16,14 +16,22 @@ import {
 import type { AttemptMark } from '../core/safety-guard.js';
 import type { SessionConfig } from '../core/session-config.js';
 import type { SessionState } from '../core/session-state.js';
-import { AgentError } from '../foundation/errors.js';
-import { REVIEW_DEFERRED_PREFIX, type BeforeSubmitResult, type FilledProposalValues, type SubmissionResult } from '../platforms/contract.js';
+import { AgentError, errorMessage } from '../foundation/errors.js';
+import {
+  BrowserSessionLostError,
+  PlatformAuthExpiredError,
+  REVIEW_DEFERRED_PREFIX,
+  type BeforeSubmitResult,
+  type FilledProposalValues,
+  type SubmissionResult,
+} from '../platforms/contract.js';
 import type { CustomQuestionSpec, JobListing, ResourceBalance } from '../platforms/records.js';
+import { isRecord } from '../protocol/envelope.js';
 import { isolatedText } from '../protocol/isolated-text.js';
 import { SUBMITTING_STATUS, type PendingRuntimeStore } from '../infra/drafts-store.js';
 import { AI_PROPOSAL_QUALITY_USER_MESSAGE } from './user-safe-error.js';
-import { emptyCustomContext, normalizeQuestionSpecs, type CustomQuestionContext } from './custom-answers.js';
-import { PIPELINE_COMPONENT, type PipelineContext } from './pipeline-context.js';
+import { answerDetails, emptyCustomContext, normalizeQuestionSpecs, type CustomQuestionContext } from './custom-answers.js';
+import { PIPELINE_COMPONENT, pageIsClosed, type PipelineContext } from './pipeline-context.js';
 import { APPROVED_PENDING_SUBMIT, SUBMIT_FAILED, waitForReview } from './review-wait.js';
 import { autoRejectUnsafeProposal, joinedIssues } from './safety-rejection.js';
 import {
@@ -169,15 +177,22 @@ export class SubmissionFlow {
     const context = emptyCustomContext();
     const handler = this.customQuestionsHandler(job, state, context, storedSpecs, preWrittenProposal, prefetched);
     let mark: AttemptMark | null = null;
+    const review: { approval: BeforeSubmitResult | null } = { approval: null };
     const beforeSubmit = async (values: FilledProposalValues) => {
       const answer = await this.beforeSubmit(job, config, state, values, context);
-      if (answer.decision === 'approve' || answer.decision === 'edit') mark = answer.mark;
+      if (answer.decision === 'approve' || answer.decision === 'edit') {
+        mark = answer.mark;
+        if (config.autonomyLevel === 'review') review.approval = answer.result;
+      }
       return answer.result;
     };
     let result: SubmissionResult;
     await deps.suspendScreenshots?.();
     try {
       result = await submitMarked(ctx, () => submitThroughAdapter(ctx, job, { text, budget, duration }, beforeSubmit, handler), () => mark);
+    } catch (error) {
+      if (review.approval) this.keepUnsentApproval(job, review.approval, context, error);
+      throw error;
     } finally {
       deps.resumeScreenshots?.();
     }
@@ -211,6 +226,41 @@ export class SubmissionFlow {
     const status = String(stored?.status ?? '');
     if (!stored || (status !== APPROVED_PENDING_SUBMIT && status !== SUBMITTING_STATUS)) return;
     settleFailedDraft(store, job.platformJobId, result);
+  }
+
+  /**
+   * The user's approval met a lost browser or login before the click (a pause closes the browser,
+   * and whatever the form steps then conclude was read from no page): nothing went out, so the
+   * stored draft is an approved saved draft again, with the very values approved and the job
+   * named, for the session to carry out on its new page instead of writing a new one. Any other
+   * error before the click gives the draft back to the user; one that may have come after the
+   * click leaves the draft marked as being submitted.
+   */
+  private keepUnsentApproval(job: JobListing, approval: BeforeSubmitResult, context: CustomQuestionContext, error: unknown): void {
+    if (!isRecord(error) || error.submitAttempted !== false) return;
+    const store = this.ctx.deps.pendingStore;
+    const id = job.platformJobId;
+    const stored = store.getReview(id);
+    if (!stored) return;
+    const lost = error instanceof BrowserSessionLostError || error instanceof PlatformAuthExpiredError || pageIsClosed(this.ctx.page());
+    if (!lost) {
+      settleFailedDraft(store, id, { errorMessage: errorMessage(error), submitAttempted: false });
+      return;
+    }
+    const response = isRecord(stored.review_response) ? stored.review_response : {};
+    store.updateReview(id, {
+      status: APPROVED_PENDING_SUBMIT,
+      submit_attempted: false,
+      review_response: {
+        ...response,
+        platform_job_id: id,
+        decision: approval.decision,
+        edited_proposal: approval.edited_proposal,
+        edited_budget: approval.edited_budget,
+        edited_duration: approval.edited_duration,
+        edited_custom_answers: answerDetails(context.answers),
+      },
+    });
   }
 
   private requestAnswers(questions: readonly CustomQuestionSpec[], job: JobListing, state: SessionState): Promise<QuestionAnswer[]> {

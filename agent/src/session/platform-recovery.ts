@@ -17,6 +17,7 @@ import {
 } from './loop-recovery.js';
 import { PlatformAuthExpiredError, PlatformRecoverableError } from '../platforms/contract.js';
 import { cookieStatus, sessionError, sessionStatus } from '../protocol/builders.js';
+import { pageIsClosed } from '../pipeline/pipeline-context.js';
 import { PAUSE_POLL_MS } from './session-tunables.js';
 
 export type PlatformRecoveryDeps = SessionRecoveryDeps;
@@ -41,10 +42,6 @@ export function loginStillExpiredText(platform: string): string {
 
 function platformKey(platform: string): string {
   return platform.trim().toLowerCase();
-}
-
-function pageIsClosed(page: Page): boolean {
-  return typeof page.isClosed === 'function' && page.isClosed();
 }
 
 type LoginCookies = Parameters<BrowserContext['addCookies']>[0];

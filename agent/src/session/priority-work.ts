@@ -1,7 +1,9 @@
 /**
  * The priority work the loop runs before any search or found job: each queued item in queue
  * order, through the pipeline's priority entry points. A stop passes on, a limit ends the
- * session, any other failure of one item is reported and the next item runs.
+ * session, a lost browser or login passes on to the loop's recovery (which tries the job in work
+ * again) with the items behind it left queued, and any other failure of one item is reported and
+ * the next item runs.
  */
 import type { SessionConfig } from '../core/session-config.js';
 import { isLimitReached, SessionStoppedError } from '../core/limit-errors.js';
@@ -10,6 +12,8 @@ import { ACTIVE_REVIEW_DRAFT_STATUSES, isSubmitUnresolved, type PendingRuntimeSt
 import { agentLog } from '../infra/logger.js';
 import type { ResourceBalance } from '../platforms/records.js';
 import type { PriorityWorkItem } from './priority-queue.js';
+import { activeApplicationRecord, isActiveJob } from './active-application.js';
+import { isPlatformRecoverableError, judgedOnPage } from './recoverable-errors.js';
 import { jobFromOverridePayload } from './override-request.js';
 import { SUBMIT_FAILED } from '../pipeline/review-wait.js';
 import { buildMessage, jobDecision } from '../protocol/builders.js';
@@ -31,6 +35,8 @@ export type PriorityWorkHost = Pick<
   | 'send'
   | 'emitQueueState'
   | 'returnToProjects'
+  | 'activeApplication'
+  | 'page'
 > & {
   readonly pendingStore: Pick<PendingRuntimeStore, 'getReview' | 'updateReview' | 'removeAskUser' | 'rememberSeenJob'>;
 };
@@ -41,14 +47,20 @@ export async function processPriorityQueue(host: PriorityWorkHost, config: Sessi
   if (!state) return;
   for (let item = host.priorityQueue.next(); item !== null; item = host.priorityQueue.next()) {
     let limitReached = false;
+    let lost: unknown = null;
     try {
       await runItem(host, item, config, state, balance);
     } catch (error) {
       if (error instanceof SessionStoppedError) throw error;
       const draft = settleThrownSavedDraft(host, item, error);
+      const judged = judgedOnPage(error, host.page, host.platform);
+      if (isPlatformRecoverableError(judged)) lost = judged;
       if (isLimitReached(error)) {
         await host.platformRecovery.stopForLimit(error);
         limitReached = true;
+      } else if (lost !== null && item.kind !== 'review_approved_submit' && item.job) {
+        // Tried again once the loop's recovery has a page: it stays the job in work until then.
+        if (!isActiveJob(host.activeApplication, item.jobId)) host.activeApplication = activeApplicationRecord(item.job);
       } else {
         await reportFailedItem(host, state, item, error, draft !== 'unknown');
       }
@@ -56,9 +68,11 @@ export async function processPriorityQueue(host: PriorityWorkHost, config: Sessi
     } finally {
       host.priorityQueue.complete(item);
       await host.emitQueueState();
-      if (!host.stopRequested) await host.returnToProjects();
+      // A lost page is replaced by the recovery; there is no project list to go back to.
+      if (!host.stopRequested && lost === null) await host.returnToProjects();
     }
     if (limitReached) return;
+    if (lost !== null) throw lost;
   }
 }
 

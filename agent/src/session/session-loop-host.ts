@@ -20,6 +20,7 @@ import type { PriorityQueue } from './priority-queue.js';
 import type { IpcEnvelope } from '../protocol/envelope.js';
 import type { ReviewFlow } from '../pipeline/review-flow.js';
 import type { SubmitAttemptLedger } from '../pipeline/submit-attempts.js';
+import type { ActiveApplication, RequeueOptions } from './active-application.js';
 
 /** The job pipeline's entry points that the session uses. */
 export type SessionPipeline = Pick<
@@ -54,11 +55,15 @@ export interface SessionLoopHost {
   readonly telegram: Pick<TelegramNotificationService, 'notifyReviewDraftLimitPause'> | null;
   readonly priorityQueue: PriorityQueue;
   readonly submitAttempts: Pick<SubmitAttemptLedger, 'wasAttempted'>;
+  /** The job whose proposal is being written or submitted. */
+  activeApplication: ActiveApplication;
 
   // Controls, set by the manager's control operations and read at the checkpoints.
   readonly stopRequested: boolean;
   readonly pauseRequested: boolean;
   readonly pauseReason: string;
+  /** Whether the user's pause or stop has closed the browser since the current page was put in place. */
+  readonly pageClosedByControl: boolean;
   clearSeenJobsRequested: boolean;
   resourceBalanceWarningSent: boolean;
 
@@ -92,7 +97,7 @@ export interface SessionLoopHost {
   /** Runs all queued priority work with this iteration's balance. */
   processAskUserQueues(config: SessionConfig, balance: ResourceBalance | null): Promise<void>;
   /** After a recovery outside a found job: the job left in work goes back as priority work. */
-  requeueActiveApplication(): Promise<void>;
+  requeueActiveApplication(options?: RequeueOptions): Promise<void>;
 }
 
 export type SessionLoop = (host: SessionLoopHost, config: SessionConfig) => Promise<void>;

@@ -1,4 +1,5 @@
 /** The session loop's own wording, shared by the loop, discovery, priority work and the manager. */
+import { isolatedText } from '../protocol/isolated-text.js';
 
 export const STOPPED_BY_USER_CODE = 'STOPPED_BY_USER';
 export const STOPPED_BY_USER_TEXT = 'Session stopped by user';
@@ -13,6 +14,14 @@ export const JOB_REQUEUED_TEXT = 'Browser recovered; job queued for retry.';
 export const JOB_FAILED_DECISION_TEXT = 'Could not process this job safely.';
 export const JOB_FAILED_STATUS_TEXT = 'Unexpected issue while processing this job. Continuing safely...';
 export const TOO_MANY_ERRORS_CODE = 'TOO_MANY_ERRORS';
+/** A job that lost browsers ended: skipped, so that the job feed offers "Apply anyway" for it. */
+export const JOB_SET_ASIDE_REASON =
+  'The browser was lost again while Tavro worked on this job, so Tavro set it aside; nothing was submitted. Choose Apply anyway to try it again.';
+export const JOB_SET_ASIDE_TITLE = 'Job set aside safely';
+
+export function jobSetAsideMessage(title: string): string {
+  return `Tavro set "${isolatedText(title)}" aside after the browser was lost on it again; nothing was submitted. Choose Apply anyway in the job feed to try it again.`;
+}
 
 export function tooManyErrorsText(limit: number): string {
   return `Paused after ${limit} consecutive job errors. Please retry after checking the session logs.`;

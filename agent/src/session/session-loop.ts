@@ -24,7 +24,7 @@ import {
 } from './job-discovery.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import { buildMessage, jobDecision } from '../protocol/builders.js';
-import { isPlatformRecoverableError, toPlatformRecoverableError } from './recoverable-errors.js';
+import { isPlatformRecoverableError, judgedOnPage, toPlatformRecoverableError } from './recoverable-errors.js';
 import { isSearchDue, noteSearchStarted, recordHtmlPollFailure, resetHtmlPollBackoff } from './search-pacing.js';
 import type { SessionLoop, SessionLoopHost } from './session-loop-host.js';
 import {
@@ -54,6 +54,7 @@ import {
   SCREENSHOT_ACTIVE_INTERVAL_MS,
 } from './session-tunables.js';
 import { reportUnknownSubmitOutcome } from '../pipeline/submit-attempts.js';
+import { queueApprovedDraft, setJobAside } from './active-application.js';
 
 export type { SessionLoop, SessionLoopHost } from './session-loop-host.js';
 export { RESUMING_TEXT } from './session-loop-texts.js';
@@ -233,7 +234,8 @@ class LoopRun {
     return handled;
   }
 
-  private async handleStepError(error: unknown): Promise<PassEnd | 'other'> {
+  private async handleStepError(raised: unknown): Promise<PassEnd | 'other'> {
+    const error = judgedOnPage(raised, this.host.page, this.host.platform);
     if (error instanceof SessionStoppedError) {
       await endAsStopped(this.host);
       return 'end';
@@ -247,8 +249,10 @@ class LoopRun {
   }
 
   private async afterRecovery(error: unknown): Promise<PassEnd> {
+    // Read before the recovery, which puts a new page in place.
+    const closedByControl = this.host.pageClosedByControl;
     if (!(await this.recover(error))) return 'end';
-    await this.host.requeueActiveApplication();
+    await this.host.requeueActiveApplication({ closedByControl });
     return 'next';
   }
 
@@ -368,10 +372,12 @@ class LoopRun {
     return 'next';
   }
 
-  private async onJobError(job: JobListing, error: unknown): Promise<PassEnd> {
+  private async onJobError(job: JobListing, raised: unknown): Promise<PassEnd> {
     const { host, state } = this;
-    if (error instanceof SessionStoppedError || isLimitReached(error)) return this.onStepError(error);
+    if (raised instanceof SessionStoppedError || isLimitReached(raised)) return this.onStepError(raised);
+    const error = judgedOnPage(raised, host.page, host.platform);
     if (!isPlatformRecoverableError(error)) return this.jobFailure(job, error);
+    const closedByControl = host.pageClosedByControl;
     if (!(await this.recover(error))) return 'end';
     const id = job.platformJobId;
     // A bid may have gone out: the job is never tried again automatically.
@@ -380,10 +386,17 @@ class LoopRun {
       await reportUnknownSubmitOutcome(host, state, job);
       return 'next';
     }
-    const recoveries = (this.recoveries.get(id) ?? 0) + 1;
+    if (queueApprovedDraft(host, job)) {
+      this.recoveries.delete(id);
+      host.evaluatedIds.add(id);
+      await host.send(jobDecision(state.sessionId, id, job.title, 'queued', JOB_REQUEUED_TEXT, 0));
+      return 'next';
+    }
+    // A browser closed by the user's pause is no fault of the job's: that try is not counted.
+    const recoveries = (this.recoveries.get(id) ?? 0) + (closedByControl ? 0 : 1);
     if (recoveries >= MAX_JOB_RECOVERIES) {
       this.recoveries.delete(id);
-      return this.jobFailure(job, error);
+      return this.jobFailure(job, error, true);
     }
     this.recoveries.set(id, recoveries);
     this.putBack(job);
@@ -398,7 +411,8 @@ class LoopRun {
     this.host.queuedFeedIds.add(id);
   }
 
-  private async jobFailure(job: JobListing, error: unknown): Promise<PassEnd> {
+  /** A job that failed, or, `setAside`, one that lost browsers ended, which the user may take up again. */
+  private async jobFailure(job: JobListing, error: unknown, setAside = false): Promise<PassEnd> {
     const { host, state } = this;
     const id = job.platformJobId;
     const text = errorMessage(error);
@@ -411,10 +425,13 @@ class LoopRun {
       message: text,
       context: { phase: state.phase },
     });
-    state.recordFailed(id, job.title, text);
     host.evaluatedIds.add(id);
     host.pendingStore.rememberSeenJob(job, 'evaluated');
-    await host.send(jobDecision(state.sessionId, id, job.title, 'failed', JOB_FAILED_DECISION_TEXT, 0));
+    if (setAside) await setJobAside(host, state, job);
+    else {
+      state.recordFailed(id, job.title, text);
+      await host.send(jobDecision(state.sessionId, id, job.title, 'failed', JOB_FAILED_DECISION_TEXT, 0));
+    }
     this.consecutiveErrors += 1;
     await host.emitStatus(state.phase, JOB_FAILED_STATUS_TEXT);
     if (this.consecutiveErrors < MAX_CONSECUTIVE_ERRORS) return 'next';

@@ -23,7 +23,13 @@ import { ReviewFlow } from '../pipeline/review-flow.js';
 import { SubmitAttemptLedger } from '../pipeline/submit-attempts.js';
 import type { JobListing, ResourceBalance } from '../platforms/records.js';
 import type { IpcEnvelope, JsonObject } from '../protocol/envelope.js';
-import { activeApplicationRecord, jobIdForUrl, requeueActiveApplication, type ActiveApplication } from './active-application.js';
+import {
+  activeApplicationRecord,
+  jobIdForUrl,
+  requeueActiveApplication,
+  type ActiveApplication,
+  type RequeueOptions,
+} from './active-application.js';
 import { processChatQueue } from './chat-instructions.js';
 import type { LoopRecovery } from './loop-recovery.js';
 import { PlatformRecovery } from './platform-recovery.js';
@@ -127,6 +133,8 @@ export class SessionManager implements SessionLoopHost {
   private telegramActions: TelegramActionPoller | null = null;
   /** Browser closes by the controls so far; a re-login wait reopens the page after one. */
   private browserInterruptions = 0;
+  /** The controls' browser closes when recovery last put a page in place. */
+  private interruptionsAtPage = 0;
 
   constructor(deps: SessionManagerDeps, options: SessionManagerOptions = {}) {
     this.deps = deps;
@@ -185,6 +193,10 @@ export class SessionManager implements SessionLoopHost {
 
   get platform(): string {
     return this.deps.adapter.platformName;
+  }
+
+  get pageClosedByControl(): boolean {
+    return this.browserInterruptions > this.interruptionsAtPage;
   }
 
   get authToken(): string {
@@ -261,8 +273,8 @@ export class SessionManager implements SessionLoopHost {
   }
 
   /** After a recovery outside a found job: the job left in work goes back as priority work. */
-  requeueActiveApplication(): Promise<void> {
-    return requeueActiveApplication(this, this.recoveryRequeues);
+  requeueActiveApplication(options: RequeueOptions = {}): Promise<void> {
+    return requeueActiveApplication(this, this.recoveryRequeues, options);
   }
 
   /** The ask-user request: stored for a later answer, then shown to the user. */
@@ -465,9 +477,10 @@ export class SessionManager implements SessionLoopHost {
     this.activeApplication = activeApplicationRecord(job, context);
   }
 
-  private adoptPage(page: Page, activeInterval: boolean): void {
+  private adoptPage(page: Page, recovered: boolean): void {
     this.pageValue = page;
+    if (recovered) this.interruptionsAtPage = this.browserInterruptions;
     this.screenshotStreamer?.setPage(page);
-    if (activeInterval) this.screenshotStreamer?.setIntervalMs(SCREENSHOT_ACTIVE_INTERVAL_MS);
+    if (recovered) this.screenshotStreamer?.setIntervalMs(SCREENSHOT_ACTIVE_INTERVAL_MS);
   }
 }
