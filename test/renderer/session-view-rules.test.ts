@@ -2,6 +2,7 @@ import './page-env.js';
 import { describe, expect, it } from 'vitest';
 import { historyRecordChip, receiptDetail, receiptTitle, currentSessionChip } from '../../renderer/src/session/session-outcome.js';
 import { historyRecordDuration, mergeSessionHistory, sessionHistoryKey } from '../../renderer/src/session/history-records.js';
+import { JOB_SET_ASIDE_REASON } from '../../agent/src/session/session-loop-texts.js';
 import { jobFeedAction, jobScoreText, jobStatusLabel, orderFeedJobs, jobReasonLine } from '../../renderer/src/session/job-feed-rules.js';
 import { editCheckError, isSavedDraft, savedDraftText } from '../../renderer/src/session/review-card-rules.js';
 import type { JobEntry, PendingReview } from '../../renderer/src/stores/session-store.js';
@@ -106,6 +107,8 @@ describe('the job feed rows', () => {
     ['a listing-filter skip at score 0', { decision: 'skip', reason: 'Too few skills in common', matchScore: 0 }, 'Skipped', '0%', 'apply_anyway'],
     ['a blacklisted keyword', { decision: 'skip', reason: 'Blacklisted keyword: logo', matchScore: 0 }, 'Skipped', '', 'apply_anyway'],
     ['a read that timed out', { decision: 'skipped', reason: 'Project page timed out' }, 'Skipped', '', 'none'],
+    // No match was judged: the worker set the job aside after losing its browser on it.
+    ['a job set aside, which may be applied for again', { decision: 'skip', reason: JOB_SET_ASIDE_REASON, matchScore: 0 }, 'Skipped', '', 'apply_anyway'],
     ['a decision needed', { decision: 'ask_user', matchScore: 0.55 }, 'Needs decision', '55%', 'ask'],
     ['just found', { decision: '', matchScore: 0.9 }, 'Found', '', 'none'],
     ['submitted whatever the decision says', { decision: 'writing', submitted: true, matchScore: 0.8 }, 'Submitted', '80%', 'none'],

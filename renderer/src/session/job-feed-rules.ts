@@ -56,6 +56,8 @@ const NO_SCORE_REASONS = [
   'skipped by user',
   'budget',
   'applicant limit',
+  // The worker's own: a job set aside after its browser was lost on it again.
+  'set it aside',
 ];
 
 /** The score as a whole percentage, or empty when it means nothing for this job. */
