@@ -54,12 +54,13 @@ export async function processPriorityQueue(host: PriorityWorkHost, config: Sessi
       if (error instanceof SessionStoppedError) throw error;
       const draft = settleThrownSavedDraft(host, item, error);
       const judged = judgedOnPage(error, host.page, host.platform);
-      if (isPlatformRecoverableError(judged)) lost = judged;
       if (isLimitReached(error)) {
         await host.platformRecovery.stopForLimit(error);
         limitReached = true;
-      } else if (lost !== null && item.kind !== 'review_approved_submit' && item.job) {
-        // Tried again once the loop's recovery has a page: it stays the job in work until then.
+      } else if (isPlatformRecoverableError(judged) && item.kind !== 'review_approved_submit' && item.job) {
+        // Tried again once the loop's recovery has a page: it stays the job in work until then. A
+        // saved draft's failure is settled above and reported below, as any other.
+        lost = judged;
         if (!isActiveJob(host.activeApplication, item.jobId)) host.activeApplication = activeApplicationRecord(item.job);
       } else {
         await reportFailedItem(host, state, item, error, draft !== 'unknown');
