@@ -4,7 +4,6 @@
  * service, usage, notices and session records. Each test asserts what the renderer would get,
  * what the fakes received and the files the worker left behind.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +18,10 @@ import {
   ASK_USER_REASON,
   FAST_POLL,
   PRE_SCREEN_SKIP_REASON,
+  browserGone,
   hasChromium,
   killWorker,
+  localDailyCount,
   messagesOf,
   savedLogin,
   scriptAi,
@@ -97,14 +98,6 @@ function seenJobs(worker: FakeShell): Record<string, any> {
   return files.length === 0 ? {} : (JSON.parse(readFileSync(files[0]!, 'utf8')).seen_jobs ?? {});
 }
 
-/** The worker's local daily count of Mostaql bids, as its usage file keeps it. */
-function localDailyCount(worker: FakeShell): Record<string, any> | null {
-  const dir = path.join(worker.env.TAVRO_AGENT_DATA_DIR!, 'usage');
-  const files = existsSync(dir) ? readdirSync(dir).filter((name) => name.endsWith('.json')) : [];
-  const records = files.map((name) => JSON.parse(readFileSync(path.join(dir, name), 'utf8')) as Record<string, any>);
-  return records.find((record) => record.platform === 'mostaql') ?? null;
-}
-
 /** Puts a text in the worker's count file of Mostaql bids, as damage would leave it. */
 function plantDailyCount(worker: FakeShell, text: string): void {
   const dir = path.join(worker.env.TAVRO_AGENT_DATA_DIR!, 'usage');
@@ -114,19 +107,6 @@ function plantDailyCount(worker: FakeShell, text: string): void {
 
 function reportOf(message: Envelope): Record<string, any> {
   return message.payload.report as Record<string, any>;
-}
-
-/** The Chromium processes the worker still runs. */
-function browserChildren(worker: FakeShell): string[] {
-  const pid = worker.child?.pid;
-  if (!pid) return [];
-  try {
-    return execFileSync('ps', ['-o', 'comm=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .filter((name) => /chrom/i.test(name));
-  } catch {
-    return [];
-  }
 }
 
 describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () => {
@@ -264,8 +244,7 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     expect(messagesOf(worker, 'PROPOSAL_SUBMITTED')).toEqual([]);
     expect(pendingFile(worker)).toMatchObject({ ask_user: {}, reviews: {} });
     // The browser was closed by the stop; its processes may take a moment to go.
-    for (let tries = 0; tries < 50 && browserChildren(worker).length > 0; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(browserChildren(worker)).toEqual([]);
+    await browserGone(worker, 5_000);
   }, 180_000);
 
   it('rides out two AI failures, and after a crash keeps the open decisions and the daily count: no second bid', async () => {
@@ -288,7 +267,7 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     await killWorker(first);
     expect(messagesOf(first, 'SESSION_REPORT')).toEqual([]);
     expect(pendingFile(first).ask_user['104']).toMatchObject({ reason: ASK_USER_REASON });
-    expect(localDailyCount(first)).toMatchObject({ proposals_today: 1, date: new Date().toISOString().slice(0, 10) });
+    expect(localDailyCount(first, 'mostaql')).toMatchObject({ proposals_today: 1, date: new Date().toISOString().slice(0, 10) });
     // The server lost today's count, and the user lowered the daily limit to the one bid made.
     world.usage.counts.mostaql = 0;
     world.api.on('GET', PROFILE_PATH, { body: { ...DEFAULT_PROFILE, agent_settings: { ...DEFAULT_PROFILE.agent_settings, daily_limit: 1 } } });
@@ -319,7 +298,7 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     first.send('SESSION_START', { session_id: 'mq-killed-1', platform: 'mostaql', autonomy_level: 'full_auto' });
     await first.waitForExit(120_000);
     expect(fixture.site.bids.map((bid) => bid.projectId)).toEqual(['105']);
-    expect(localDailyCount(first)?.attempts).toEqual([expect.objectContaining({ job_id: '105' })]);
+    expect(localDailyCount(first, 'mostaql')?.attempts).toEqual([expect.objectContaining({ job_id: '105' })]);
 
     // The site shows no sign of the bid on 105; the restarted worker must not bid there again.
     fixture.site.set({ listed: ['105', '104'], bidOutcome: 'success' });
@@ -357,7 +336,7 @@ describe.skipIf(!hasChromium)('whole Mostaql sessions in the built worker', () =
     const first = reportOf(await sessionReport(worker, 'mq-damaged-1'));
     worker.send('SESSION_START', { session_id: 'mq-damaged-2', platform: 'mostaql', autonomy_level: 'full_auto', max_applications: 1 });
     const second = reportOf(await sessionReport(worker, 'mq-damaged-2'));
-    expect(localDailyCount(worker)).toMatchObject({ date: today, damaged_date: today });
+    expect(localDailyCount(worker, 'mostaql')).toMatchObject({ date: today, damaged_date: today });
 
     await killWorker(worker);
     const restarted = await startWorker({ restartOf: worker });
