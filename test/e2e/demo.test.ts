@@ -12,7 +12,7 @@ import { hasXvfb, startXvfb } from '../browser/helpers.js';
 import { freshScratchFolder, scratchFolder } from '../harness/scratch-folder.js';
 import { removeTree } from '../harness/remove-tree.js';
 import { SESSION_REPORT_PATH } from '../fakes/maker-api-session.js';
-import { openSettingsTab, settingsDialog } from '../renderer/settings-page.js';
+import { openSettingsTab, saveLimitThenReopen, settingsDialog } from '../renderer/settings-page.js';
 import { startDemo, type Demo } from './demo-start.js';
 import { productUnavailableReason } from './product-world.js';
 
@@ -124,17 +124,10 @@ describe.skipIf(unavailable !== null)('the demo settings of its usual user', () 
   it('a daily limit saved in Settings → Safety shows when opened again and ends the next full-auto session', async () => {
     const { page, world } = started.demo;
     await page.getByRole('button', { name: 'I Agree & Continue' }).click({ timeout: 60_000 });
-    const dialog = settingsDialog(page);
-    const field = dialog.getByLabel('Max proposals per day');
     await openSettingsTab(page, 'Safety');
-    await expect.poll(() => field.inputValue()).toBe('6');
-    await field.fill('1');
-    await dialog.getByRole('button', { name: 'Save Settings' }).click();
-    await dialog.getByText('Saved', { exact: true }).waitFor();
+    await expect.poll(() => settingsDialog(page).getByLabel('Max proposals per day').inputValue()).toBe('6');
     // Typed and not saved: opening again shows what the service keeps.
-    await field.fill('5');
-    await page.keyboard.press('Escape');
-    await openSettingsTab(page, 'Safety');
+    const field = await saveLimitThenReopen(page, '1', '5');
     await expect.poll(() => field.inputValue()).toBe('1');
     await screenshot(page, 'settings-safety-reopened');
     await page.keyboard.press('Escape');

@@ -17,6 +17,7 @@ import { PROJECTS as MOSTAQL_PROJECTS } from '../fakes/mostaql-site/projects.js'
 import { PROJECTS as NAFEZLY_PROJECTS } from '../fakes/nafezly-site/projects.js';
 import { FakeShell, type Envelope } from '../harness/fake-shell.js';
 import { fixtureDoc } from '../platform-config/helpers.js';
+import { waitUntil } from '../harness/wait-until.js';
 
 export { hasChromium } from '../harness/browser.js';
 
@@ -203,12 +204,8 @@ export function browserProcesses(shell: FakeShell): number[] {
 }
 
 /** Waits until the worker runs no browser: a pause, a stop or a crash has closed it. */
-export async function browserGone(shell: FakeShell, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (browserProcesses(shell).length > 0) {
-    if (Date.now() > deadline) throw new Error('the browser was still running');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+export function browserGone(shell: FakeShell, timeoutMs = 30_000): Promise<void> {
+  return waitUntil(() => browserProcesses(shell).length === 0, "the worker's browser to close", timeoutMs, 100);
 }
 
 /** The review drafts that the worker's store keeps for a platform, by job id. */

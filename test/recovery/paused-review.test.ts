@@ -26,6 +26,7 @@ import {
   useWorkerWorld,
   type PlatformKey,
 } from '../e2e/helpers.js';
+import { waitUntil } from '../harness/wait-until.js';
 
 const mostaql = useFixtureSite(() => new MostaqlSite());
 const nafezly = useFixtureSite(() => new NafezlySite());
@@ -132,13 +133,8 @@ async function crashBrowser(worker: FakeShell): Promise<void> {
   await browserGone(worker);
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 180_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/** Waits for the worker to come to a point that shows only on the fake servers. */
+const until = (condition: () => boolean, what: string) => waitUntil(condition, what, 180_000, 50);
 
 /**
  * A review session of one bid whose first two proposal requests are held while `breakBrowser`

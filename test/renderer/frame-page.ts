@@ -92,13 +92,7 @@ export function screens(page: Page): Promise<string[]> {
   return page.locator('[data-screen]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-screen') ?? ''));
 }
 
-export async function waitUntil(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+export { waitUntil } from '../harness/wait-until.js';
 
 /**
  * Runs the page clock in steps of `stepMs` until `done()` holds. A page that sets its next timer only

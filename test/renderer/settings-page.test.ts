@@ -5,7 +5,7 @@ import { shellUpdateCheck } from '../harness/shell-update-check.js';
 import { workerMessage, type FakeBridge } from '../harness/fake-bridge.js';
 import { ensureRendererBuilt, saveScreenshot, serveRendererPage } from '../harness/renderer-page.js';
 import { AGENT_SETTINGS_PATH, installSettingsRoutes, PROFILE_QUICK_EDIT_PATH, PROFILE_RECOVER_PATH, TELEGRAM_LINK_TOKEN_PATH, TELEGRAM_STATUS_PATH } from '../fakes/maker-api-settings.js';
-import { openSettingsPage, openSettingsTab, resetSettingsWorld, SETTLED_PROFILE, settingsDialog, startSettingsWorld, type SettingsWorld } from './settings-page.js';
+import { openSettingsPage, openSettingsTab, resetSettingsWorld, saveLimitThenReopen, SETTLED_PROFILE, settingsDialog, startSettingsWorld, type SettingsWorld } from './settings-page.js';
 import { runClockUntil, SETTLED_USER_STORAGE, textNow } from './frame-page.js';
 
 const cookieStatus = (platform: string, status: string) => workerMessage('COOKIE_STATUS', { platform, status, message: `${platform} ${status}` });
@@ -105,16 +105,10 @@ describe.skipIf(!hasChromium)('the settings dialog', () => {
     world.settings = installSettingsRoutes(world.api, { account: world.account });
     await openSettingsPage(context, page, world);
     await openSettingsTab(page, 'Safety');
-    const field = page.getByLabel('Max proposals per day');
-    await expect.poll(() => field.inputValue()).toBe('4');
-    await field.fill('3');
-    await page.getByRole('button', { name: 'Save Settings' }).click();
-    await page.getByText('Saved', { exact: true }).waitFor();
+    await expect.poll(() => page.getByLabel('Max proposals per day').inputValue()).toBe('4');
     // Typed and not saved: opening again shows what the service keeps.
-    await field.fill('5');
-    await page.keyboard.press('Escape');
-    await openSettingsTab(page, 'Safety');
-    await expect.poll(() => page.getByLabel('Max proposals per day').inputValue()).toBe('3');
+    const field = await saveLimitThenReopen(page, '3', '5');
+    await expect.poll(() => field.inputValue()).toBe('3');
   });
 
   it('Updates: the version, a manual check, then the updater events with the install', async () => {

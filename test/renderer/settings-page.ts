@@ -93,3 +93,19 @@ export async function openSettingsTab(page: Page, tab: string): Promise<void> {
 export function settingsDialog(page: Page) {
   return page.getByRole('dialog', { name: 'Settings' });
 }
+
+/**
+ * On the open Safety tab: saves `saved` as the daily limit, then types `typed` without saving, closes
+ * the dialog and opens the tab again. Gives the field, which then shows what the service kept.
+ */
+export async function saveLimitThenReopen(page: Page, saved: string, typed: string) {
+  const dialog = settingsDialog(page);
+  const field = dialog.getByLabel('Max proposals per day');
+  await field.fill(saved);
+  await dialog.getByRole('button', { name: 'Save Settings' }).click();
+  await dialog.getByText('Saved', { exact: true }).waitFor();
+  await field.fill(typed);
+  await page.keyboard.press('Escape');
+  await openSettingsTab(page, 'Safety');
+  return field;
+}
