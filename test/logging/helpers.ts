@@ -10,18 +10,18 @@ export const SPOOL_FILE = 'agent-upload-spool.jsonl';
 
 const liveLoggers: StructuredAgentLogger[] = [];
 
-/** A temporary logs folder; its cleanup first stops the test's loggers so none writes into it afterwards. */
+/**
+ * A temporary logs folder; its cleanup first stops the test's loggers so none writes into it
+ * afterwards. A stop waits for the logger's file steps and ends a request in flight at its time-out:
+ * cut short, a logger on a busy machine still wrote into the folder as it was removed.
+ */
 export function tempLogsDir(): { dir: string; cleanup: () => Promise<void> } {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavro-logs-'));
   return {
     dir,
     cleanup: async () => {
       const loggers = liveLoggers.splice(0);
-      await Promise.all(
-        loggers.map((logger) =>
-          Promise.race([logger.stop().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 500))]),
-        ),
-      );
+      await Promise.all(loggers.map((logger) => logger.stop()));
       removeTree(dir);
     },
   };
