@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { hasChromium, useBrowserPerFile } from '../harness/browser.js';
 import { FakeBridge, signedInAnswers } from '../harness/fake-bridge.js';
 import { APP_ORIGIN, ensureRendererBuilt, forwardOriginToServer, openRendererPage, seedPageStorage, serveRendererPage, TEST_API_ORIGIN } from '../harness/renderer-page.js';
-import { connectBackend, pauseClock, SETTLED_USER_STORAGE, startTestBackend, type TestBackend } from './frame-page.js';
+import { connectBackend, pauseClock, SETTLED_USER_STORAGE, startTestBackend, waitUntil, type TestBackend } from './frame-page.js';
 import { startFakeMakerApi, type FakeMakerApi } from '../fakes/maker-api.js';
 import { installRendererAccountRoutes } from '../fakes/maker-api-renderer.js';
 import { liveSession, replayAfterReload } from './session-stream.js';
@@ -34,13 +34,12 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
   };
   const text = (page: Page, id: string) => page.getByTestId(id).textContent();
   let lastCount = () => 0;
-  const until = async (check: () => boolean, what: string) => {
-    for (let i = 0; i < 200; i += 1) {
-      if (check()) return;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    throw new Error(`timed out waiting for ${what} (state requests: ${lastCount()})`);
-  };
+  // Each request crosses the bridge twice. A fixed 200 steps of 10 ms gave them 2 s of real time,
+  // less than the page tests' shared wait; on a machine running the whole suite that fell short.
+  const until = (check: () => boolean, what: string) =>
+    waitUntil(check, what).catch((error: Error) => {
+      throw new Error(`${error.message} (state requests: ${lastCount()})`);
+    });
 
   it('runs without the bridge in a plain tab and says so', async () => {
     const { page } = browser;
@@ -54,6 +53,7 @@ describe.skipIf(!hasChromium)('the built page in Chromium', () => {
   it('subscribes once, asks a running worker for its state on the probe and at 150, 800 and 2200 ms, and applies a whole session', async () => {
     const { context, page } = browser;
     const bridge = new FakeBridge({ answers: { ...SIGNED_IN, getAgentStatus: { running: true } } });
+    lastCount = () => bridge.sentToAgent('SESSION_STATE_REQUEST').length;
     await bridge.installInPage(context);
     await seedPageStorage(context, SETTLED_USER_STORAGE);
     await connectBackend(context, backend);
