@@ -47,7 +47,7 @@ export interface WindowSample {
 }
 
 /** Samples every managed window, one after another, until stopped. */
-export function sampleWindows(display: string): { samples: WindowSample[]; stop: () => Promise<WindowSample[]> } {
+export function sampleWindows(display: string): { samples: WindowSample[]; elapsed: () => number; stop: () => Promise<WindowSample[]> } {
   const env = { ...process.env, DISPLAY: display };
   const samples: WindowSample[] = [];
   const started = Date.now();
@@ -86,6 +86,8 @@ export function sampleWindows(display: string): { samples: WindowSample[]; stop:
   })();
   return {
     samples,
+    /** Milliseconds since the sampler started, on the samples' own scale. */
+    elapsed: () => Date.now() - started,
     stop: async () => {
       running = false;
       await loop;

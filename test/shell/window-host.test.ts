@@ -259,11 +259,13 @@ if (!hasWindowManagerTools) console.warn('openbox, xprop, xwininfo or import is 
 const PAGE_COLOUR = '#2f6f4f';
 
 describeManaged('the window as it opens under a window manager (openbox on Xvfb)', () => {
-  it('is at its final place from the moment it maps, never titled with the internal address, and turns from its own colour to the page without a flash', async () => {
+  it('is at its final place from the moment it maps, titled with the internal address only while the browser reads the page\'s title, and turns from its own colour to the page without a flash', async () => {
     const dir = tempDir();
     const out = path.join(dir.dir, 'out');
     mkdirSync(out, { recursive: true });
-    writeFileSync(path.join(out, 'index.html'), `<!doctype html><title>Tavro</title><body style="margin:0;min-height:100vh;background:${PAGE_COLOUR}">`);
+    // The title comes a second after the page: what a busy machine does to any page.
+    const lateTitle = '<script>for (const end = Date.now() + 1000; Date.now() < end; );</script>';
+    writeFileSync(path.join(out, 'index.html'), `<!doctype html>${lateTitle}<title>Tavro</title><body style="margin:0;min-height:100vh;background:${PAGE_COLOUR}">`);
     const xvfb = await startXvfb();
     const wm = await startOpenbox(xvfb.display);
     const sampler = sampleWindows(xvfb.display);
@@ -277,11 +279,19 @@ describeManaged('the window as it opens under a window manager (openbox on Xvfb)
         env: { ...process.env, DISPLAY: xvfb.display },
         onCall: async () => undefined,
       });
+      let requested = Infinity;
+      host.context.on('request', (request) => {
+        if (request.url() === APP_ENTRY_URL) requested = Math.min(requested, sampler.elapsed());
+      });
       await host.load();
       await expect.poll(() => sampler.samples.at(-1)?.middle, { timeout: 30_000 }).toBe(PAGE_COLOUR);
       const shown = (await sampler.stop()).filter((sample) => sample.viewable);
+      // The browser names a new document after its address until it has read the document's title
+      // (held back here): never before the page was asked for, and once only.
       const internalHost = new URL(APP_ORIGIN).hostname;
-      expect(shown.filter((sample) => sample.title.includes(internalHost)).map((sample) => sample.title)).toEqual([]);
+      const titles = shown.map((sample) => sample.title).filter((title, i, all) => title !== all[i - 1]);
+      expect(titles.filter((title) => title.includes(internalHost)).length).toBeLessThanOrEqual(1);
+      expect(shown.filter((sample) => sample.title.includes(internalHost) && sample.at < requested)).toEqual([]);
       // One place from the first sample on: on the 1920 × 1080 screen, at its size, never moved.
       const places = [...new Set(shown.map((s) => `${s.left},${s.top} ${s.width}x${s.height}`))];
       expect(places).toHaveLength(1);
