@@ -320,9 +320,11 @@ describe('a later day’s record that another worker wrote', () => {
 });
 
 describe('random clock moves, bids and restarts', () => {
-  it('never lets a real day past its limit, keeps every project bid on blocked, and holds no later day', async () => {
+  // 120 seeds, in batches that each stay far inside a test's time on a busy machine.
+  const batches = Array.from({ length: 8 }, (_, i) => [i * 15 + 1, i * 15 + 15] as const);
+  it.each(batches)('seeds %i to %i: never lets a real day past its limit, keeps every project bid on blocked, and holds no later day', async (first, last) => {
     const end = Date.parse(`${REAL_DAY}T23:00:00Z`);
-    for (let seed = 1; seed <= 120; seed += 1) {
+    for (let seed = first; seed <= last; seed += 1) {
       removeTree(dataDir);
       world = countFileWorld(dataDir, `${REAL_DAY}T09:00:00Z`, LIMIT);
       plantDay(world, REAL_DAY, ['103', '104']);
