@@ -1004,6 +1004,42 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       expect({ applicationButton: rest.applicationButton, control: rest.control }).toEqual({ applicationButton: '', control: '' });
     });
 
+    it.each([
+      { width: 1280, height: 720 },
+      { width: 1200, height: 800 },
+    ])('at $width × $height, rooms the card stack and the queue give up as the pointer comes to a button leave drawn there, a frame later, what the page showed at the move', async (size) => {
+      const { page, bridge } = await openLiveDashboard(size, { clock: true });
+      await bridge.playAgentMessages([session(2)[0]!, ...DRAFTS.flatMap(({ id, title }) => [m('JOB_FOUND', job(id, title)), review(id, title)])], page);
+      await pressAndStay(page, onCard('Approve')(page));
+      expect(await page.locator('[data-held-place]').count()).toBe(2);
+      // At the foot of the view, the queue's band is what lets it scroll this far.
+      await page.locator('.viewArea').evaluate((view) => view.scrollTo(0, view.scrollHeight));
+      const target = page.locator('[data-review-job="402"]').getByRole('button', { name: 'Reject', exact: true });
+      const box = await boxOf(target);
+      const pointer = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      // What the page draws at the pointer once every listener of the move has run.
+      await page.evaluate(({ x, y }) => {
+        document.addEventListener(
+          'pointermove',
+          () => {
+            const element = document.elementFromPoint(x, y);
+            (window as unknown as { atMove: unknown }).atMove = element ? { text: element.textContent?.slice(0, 40), top: element.getBoundingClientRect().top } : null;
+          },
+          { capture: true, once: true },
+        );
+      }, pointer);
+      await page.mouse.move(pointer.x, pointer.y);
+      const atMove = await page.evaluate(() => (window as unknown as { atMove: unknown }).atMove);
+      // A screenshot makes the page draw a frame.
+      await page.screenshot();
+      const drawn = await page.evaluate(({ x, y }) => {
+        const element = document.elementFromPoint(x, y);
+        return element ? { text: element.textContent?.slice(0, 40), top: element.getBoundingClientRect().top } : null;
+      }, pointer);
+      expect(drawn).toEqual(atMove);
+      expect(await page.locator('[data-held-place]').count()).toBe(0);
+    });
+
     it("an emptied queue goes once the pointer has moved off its last row's room", async () => {
       const { page, bridge } = await openLiveDashboard({ width: 1200, height: 800 }, { clock: true });
       await bridge.playAgentMessages(session(1), page);

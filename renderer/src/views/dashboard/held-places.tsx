@@ -42,7 +42,7 @@ function stillDrawn(before: Drawn, point: { x: number; y: number }): boolean {
   return after !== null && after.element === before.element && Math.abs(after.top - before.top) < 0.5 && Math.abs(after.left - before.left) < 0.5;
 }
 
-function scrollerOf(node: HTMLElement): HTMLElement | null {
+function scrollerOf(node: Element): HTMLElement | null {
   for (let up = node.parentElement; up; up = up.parentElement) {
     const overflow = getComputedStyle(up).overflowY;
     if (overflow === 'auto' || overflow === 'scroll') return up;
@@ -62,8 +62,25 @@ function naturalHeight(place: HTMLElement): number {
 const CONTROLS = 'button, a[href], input, select, textarea';
 
 /**
- * Closes the held room under `root`. Best, what lies at `point` stays where it is (the view scrolls
- * by the room it took, where it can); else the room closes only when no control comes under the
+ * What follows a list's size elsewhere on the page (the band the queue keeps under the view) and is
+ * told at once when a room closes or comes back: a size that followed only at the next frame would
+ * move the view under the pointer after the check below had passed.
+ */
+const layoutFollowers = new Set<() => void>();
+
+/** Keeps `update` told of every room closed or put back; returns its removal. */
+export function followHeldRooms(update: () => void): () => void {
+  layoutFollowers.add(update);
+  return () => layoutFollowers.delete(update);
+}
+
+function layoutChanged(): void {
+  for (const update of [...layoutFollowers]) update();
+}
+
+/**
+ * Closes the held room under `root`. Best, what lies at `point` stays where it is (its view scrolls
+ * by what closing moved it, where it can); else the room closes only when no control comes under the
  * point; otherwise everything is put back. A null point (the pointer left the window) closes it at
  * once. True when it closed.
  */
@@ -71,8 +88,11 @@ function closeHeldRoom(root: HTMLElement, point: { x: number; y: number } | null
   const held = Array.from(root.querySelectorAll<HTMLElement>(':scope > [data-held-place]'));
   if (held.length === 0) return false;
   const before = point ? drawnAt(point) : null;
-  const scroller = scrollerOf(root);
-  const scrolled = scroller?.scrollTop ?? 0;
+  // The room's own view, and the view of what the pointer is over: closing can move both.
+  const view = before ? scrollerOf(before.element) : null;
+  const scrollers = [...new Set([scrollerOf(root), view].filter((scroller): scroller is HTMLElement => scroller !== null))];
+  const scrolled = scrollers.map((scroller) => scroller.scrollTop);
+  const putBackScroll = () => scrollers.forEach((scroller, i) => void (scroller.scrollTop = scrolled[i]!));
   const undo = held.map((place) => {
     const { display, minHeight } = place.style;
     if (place.hasAttribute('data-gap')) place.style.display = 'none';
@@ -82,16 +102,18 @@ function closeHeldRoom(root: HTMLElement, point: { x: number; y: number } | null
       place.style.minHeight = minHeight;
     };
   });
+  layoutChanged();
   let closed = point === null || before === null || stillDrawn(before, point);
-  if (!closed && point && before && scroller && before.element.isConnected) {
-    scroller.scrollTop += before.element.getBoundingClientRect().top - before.top;
+  if (!closed && point && before && view && before.element.isConnected) {
+    view.scrollTop += before.element.getBoundingClientRect().top - before.top;
     closed = stillDrawn(before, point);
-    if (!closed) scroller.scrollTop = scrolled;
+    if (!closed) putBackScroll();
   }
   if (!closed && point) closed = !document.elementFromPoint(point.x, point.y)?.closest(CONTROLS);
   if (!closed) {
     for (const restore of undo) restore();
-    if (scroller) scroller.scrollTop = scrolled;
+    layoutChanged();
+    putBackScroll();
     return false;
   }
   for (const place of held) place.removeAttribute('data-held-place');

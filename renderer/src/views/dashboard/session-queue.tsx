@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { IsolatedText } from '../../display/isolated-text.js';
 import { JobExternalLink } from '../../display/job-external-link.js';
 import { closedJobNotice } from '../../display/project-status.js';
-import { HeldPlaces } from './held-places.js';
+import { followHeldRooms, HeldPlaces } from './held-places.js';
 import { SKIP_ROW_LIFETIME_MS } from '../../session/agent-answers.js';
 import { unsavedEditsOf } from '../../session/review-edits.js';
 import type { JobEntry, QueuedAction } from '../../stores/session-store.js';
@@ -45,7 +45,9 @@ function useQueueSpace(element: RefObject<HTMLElement | null>, shown: boolean, m
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
     observer?.observe(node);
+    const unfollow = followHeldRooms(measure);
     return () => {
+      unfollow();
       observer?.disconnect();
       root.style.removeProperty(QUEUE_SPACE_VARIABLE);
     };
