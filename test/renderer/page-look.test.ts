@@ -1017,13 +1017,13 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       const target = page.locator('[data-review-job="402"]').getByRole('button', { name: 'Reject', exact: true });
       const box = await boxOf(target);
       const pointer = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      // What the page draws at the pointer once every listener of the move has run.
+      // What the page has at the pointer once every listener of the move has run, as `drawnAt` reads it.
       await page.evaluate(({ x, y }) => {
         document.addEventListener(
           'pointermove',
           () => {
             const element = document.elementFromPoint(x, y);
-            (window as unknown as { atMove: unknown }).atMove = element ? { text: element.textContent?.slice(0, 40), top: element.getBoundingClientRect().top } : null;
+            (window as unknown as { atMove: unknown }).atMove = element ? { element: `${element.tagName.toLowerCase()}.${element.className}`, top: element.getBoundingClientRect().top } : null;
           },
           { capture: true, once: true },
         );
@@ -1032,10 +1032,8 @@ describe.skipIf(!hasChromium)('the live dashboard: titles read right, and what t
       const atMove = await page.evaluate(() => (window as unknown as { atMove: unknown }).atMove);
       // A screenshot makes the page draw a frame.
       await page.screenshot();
-      const drawn = await page.evaluate(({ x, y }) => {
-        const element = document.elementFromPoint(x, y);
-        return element ? { text: element.textContent?.slice(0, 40), top: element.getBoundingClientRect().top } : null;
-      }, pointer);
+      const { element, top } = await drawnAt(page, pointer);
+      const drawn = { element, top };
       expect(drawn).toEqual(atMove);
       expect(await page.locator('[data-held-place]').count()).toBe(0);
     });

@@ -75,7 +75,7 @@ export function followHeldRooms(update: () => void): () => void {
 }
 
 function layoutChanged(): void {
-  for (const update of [...layoutFollowers]) update();
+  for (const update of layoutFollowers) update();
 }
 
 /**
@@ -92,7 +92,9 @@ function closeHeldRoom(root: HTMLElement, point: { x: number; y: number } | null
   const view = before ? scrollerOf(before.element) : null;
   const scrollers = [...new Set([scrollerOf(root), view].filter((scroller): scroller is HTMLElement => scroller !== null))];
   const scrolled = scrollers.map((scroller) => scroller.scrollTop);
-  const putBackScroll = () => scrollers.forEach((scroller, i) => void (scroller.scrollTop = scrolled[i]!));
+  const putBackScroll = () => {
+    for (const [i, scroller] of scrollers.entries()) scroller.scrollTop = scrolled[i]!;
+  };
   const undo = held.map((place) => {
     const { display, minHeight } = place.style;
     if (place.hasAttribute('data-gap')) place.style.display = 'none';
